@@ -1,0 +1,2 @@
+-- The starting balance of every newly signed-up driver.
+insert into public.config_app ("mountWallet") values (50);
