@@ -1,0 +1,98 @@
+// Location: service state, permission and the stream of fixes.
+import { Capacitor } from '@capacitor/core';
+import { Geolocation, type Position } from '@capacitor/geolocation';
+
+/**
+ * `denied`: not granted but may be asked; `deniedForever`: refused for good (or blocked);
+ * `whileInUse`: granted; `unableToDetermine`: the platform cannot tell.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'unableToDetermine';
+
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  /** metres per second */
+  speed: number | null;
+  heading: number | null;
+}
+
+function toPermission(state: string): LocationPermission {
+  switch (state) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'deniedForever';
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'denied';
+    default:
+      return 'unableToDetermine';
+  }
+}
+
+function isServiceOffError(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /location services? (are|is) (not enabled|disabled)|location disabled/i.test(message);
+}
+
+/** Whether the device's location service is switched on. */
+export async function isLocationServiceEnabled(): Promise<boolean> {
+  if (!Capacitor.isNativePlatform()) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  try {
+    await Geolocation.checkPermissions();
+    return true;
+  } catch (err) {
+    if (isServiceOffError(err)) return false;
+    throw err;
+  }
+}
+
+export async function checkLocationPermission(): Promise<LocationPermission> {
+  try {
+    const status = await Geolocation.checkPermissions();
+    return toPermission(status.location);
+  } catch (err) {
+    if (isServiceOffError(err)) return 'denied';
+    return 'unableToDetermine';
+  }
+}
+
+/** Asks the user; on the web, asking for a position is what shows the browser's prompt. */
+export async function requestLocationPermission(): Promise<LocationPermission> {
+  if (Capacitor.isNativePlatform()) {
+    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+    return toPermission(status.location);
+  }
+  await new Promise<void>((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(),
+      () => resolve(),
+      { timeout: 5000, maximumAge: Infinity },
+    );
+  });
+  return checkLocationPermission();
+}
+
+/** Starts a stream of fixes; resolves with the function that stops it. */
+export async function watchPosition(
+  onFix: (fix: LocationFix) => void,
+  onError?: (err: unknown) => void,
+): Promise<() => Promise<void>> {
+  const id = await Geolocation.watchPosition(
+    { enableHighAccuracy: true, maximumAge: 0 },
+    (position: Position | null, err?: unknown) => {
+      if (position) {
+        const { latitude, longitude, speed, heading } = position.coords;
+        onFix({ latitude, longitude, speed: speed ?? null, heading: heading ?? null });
+      } else if (onError) {
+        onError(err);
+      }
+    },
+  );
+  let stopped = false;
+  return async () => {
+    if (stopped) return;
+    stopped = true;
+    await Geolocation.clearWatch({ id });
+  };
+}

@@ -1,0 +1,39 @@
+// Local notifications (Capacitor Local Notifications; the Notification API in a browser).
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import {
+  LocalNotifications,
+  type ActionPerformed,
+  type Channel,
+  type LocalNotificationSchema,
+} from '@capacitor/local-notifications';
+
+export type { ActionPerformed, Channel, LocalNotificationSchema };
+
+/** Channels exist on Android only; elsewhere there is nothing to set up. */
+export async function createNotificationChannel(channel: Channel): Promise<void> {
+  if (Capacitor.getPlatform() !== 'android') return;
+  await LocalNotifications.createChannel(channel);
+}
+
+export async function scheduleNotification(notification: LocalNotificationSchema): Promise<void> {
+  await LocalNotifications.schedule({ notifications: [notification] });
+}
+
+export interface NotificationHandlers {
+  onAction?: (action: ActionPerformed) => void;
+  onDisplayed?: (notification: LocalNotificationSchema) => void;
+}
+
+/** Registers the handlers; resolves with a function that removes them. */
+export async function addNotificationListeners(handlers: NotificationHandlers): Promise<() => Promise<void>> {
+  const handles: PluginListenerHandle[] = [];
+  if (handlers.onAction) {
+    handles.push(await LocalNotifications.addListener('localNotificationActionPerformed', handlers.onAction));
+  }
+  if (handlers.onDisplayed) {
+    handles.push(await LocalNotifications.addListener('localNotificationReceived', handlers.onDisplayed));
+  }
+  return async () => {
+    await Promise.all(handles.map((h) => h.remove()));
+  };
+}
