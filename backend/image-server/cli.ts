@@ -1,0 +1,34 @@
+// Runs the image server on its own, configured from the environment (put it behind HTTPS).
+import { DEFAULT_MAX_BODY_BYTES, startImageServer } from './server';
+
+function fail(message: string): never {
+  console.error(`image-server: ${message}`);
+  process.exit(1);
+}
+
+const env = process.env;
+const port = Number(env.IMAGE_SERVER_PORT ?? 54330);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('IMAGE_SERVER_PORT must be a port number');
+const maxBodyBytes = Number(env.MAX_BODY_BYTES ?? DEFAULT_MAX_BODY_BYTES);
+if (!Number.isInteger(maxBodyBytes) || maxBodyBytes <= 0) fail('MAX_BODY_BYTES must be a positive whole number');
+if (!env.JWT_SECRET && !env.JWKS_URL) fail('set JWT_SECRET or JWKS_URL so that uploads can be verified');
+
+const server = await startImageServer({
+  port,
+  host: env.IMAGE_SERVER_HOST ?? '127.0.0.1',
+  storageDir: env.IMAGE_STORAGE_DIR ?? '.local/images',
+  jwtSecret: env.JWT_SECRET || undefined,
+  jwksUrl: env.JWKS_URL || undefined,
+  serviceRoleKey: env.SERVICE_ROLE_KEY || undefined,
+  maxBodyBytes,
+});
+console.log(`image server on ${server.origin}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

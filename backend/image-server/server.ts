@@ -1,0 +1,182 @@
+// The document image server: drivers upload their photos once, the owner or the back office reads them.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { AccessVerifier, type Caller } from './access_verifier';
+import { ownerOfFileName, readImagePayload, type StoredImage } from './image_payload';
+
+export interface ImageServerOptions {
+  port?: number;
+  host?: string;
+  storageDir: string;
+  jwtSecret?: string;
+  jwksUrl?: string;
+  serviceRoleKey?: string;
+  maxBodyBytes?: number;
+  quiet?: boolean;
+}
+
+export interface ImageServer {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+const UPLOAD_PATH = '/image_driver/v1/set_image.php';
+const DOWNLOAD_PREFIX = '/image_driver/v1/upload/';
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-max-age': '600',
+};
+
+class Refusal extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+function sendRefusal(res: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  // The rest of an unread body is not worth the connection.
+  res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+  res.end(body);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) throw new Refusal(413, 'The request body is too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new Refusal(413, 'The request body is too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function storeAtomically(dir: string, image: StoredImage): Promise<void> {
+  const target = path.join(dir, image.name);
+  const temporary = path.join(dir, `.${randomUUID()}.part`);
+  try {
+    await writeFile(temporary, image.bytes, { flag: 'wx' });
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function startImageServer(opts: ImageServerOptions): Promise<ImageServer> {
+  const storageDir = path.resolve(opts.storageDir);
+  await mkdir(storageDir, { recursive: true });
+  const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const verifier = new AccessVerifier(opts);
+  const log = opts.quiet ? () => undefined : (line: string) => console.log(`[image-server] ${line}`);
+
+  async function upload(req: IncomingMessage, res: ServerResponse, caller: Caller): Promise<void> {
+    if (caller.kind !== 'driver') throw new Refusal(401, 'A signed-in driver is required');
+    const raw = await readBody(req, limit);
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new Refusal(400, 'The body is not valid JSON');
+    }
+    const result = readImagePayload(body, caller.userId);
+    if (!result.ok) throw new Refusal(result.status, result.message);
+    for (const image of result.images) await storeAtomically(storageDir, image);
+    log(`stored ${result.images.length} image(s) of ${caller.userId}`);
+    res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
+    res.end(JSON.stringify({ message: 'Ok' }));
+  }
+
+  async function download(res: ServerResponse, encodedName: string, caller: Caller): Promise<void> {
+    let name: string;
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      throw new Refusal(400, 'Malformed file name');
+    }
+    const owner = ownerOfFileName(name);
+    if (owner === null) throw new Refusal(404, 'No such image');
+    if (caller.kind === 'none') throw new Refusal(401, 'Authorization required');
+    if (caller.kind === 'driver' && caller.userId !== owner) throw new Refusal(403, 'This image belongs to another driver');
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path.join(storageDir, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Refusal(404, 'No such image');
+      throw error;
+    }
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'content-type': 'image/jpeg',
+      'content-length': String(bytes.length),
+      'cache-control': 'private, no-store',
+    });
+    res.end(bytes);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    const caller = await verifier.identify(req.headers.authorization);
+    if (pathname === UPLOAD_PATH) {
+      if (req.method !== 'POST') throw new Refusal(405, 'Method not allowed');
+      await upload(req, res, caller);
+    } else if (pathname.startsWith(DOWNLOAD_PREFIX) && !pathname.slice(DOWNLOAD_PREFIX.length).includes('/')) {
+      if (req.method !== 'GET') throw new Refusal(405, 'Method not allowed');
+      await download(res, pathname.slice(DOWNLOAD_PREFIX.length), caller);
+    } else {
+      throw new Refusal(404, 'Not found');
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).then(
+      () => log(`${req.method} ${req.url} ${res.statusCode}`),
+      (error: unknown) => {
+        if (error instanceof Refusal) {
+          sendRefusal(res, error.status, error.message);
+        } else {
+          console.error('[image-server] request failed:', error);
+          if (!res.headersSent) sendRefusal(res, 500, 'The server could not handle the request');
+          else res.destroy();
+        }
+        log(`${req.method} ${req.url} ${res.statusCode}`);
+      },
+    );
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${port}`;
+  log(`listening on ${origin}, storing under ${storageDir}`);
+
+  return {
+    origin,
+    stop: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
