@@ -1,0 +1,21 @@
+import { AuthLoginModel } from '../../models/auth_login_model';
+import { AuthResponseModel } from '../../models/auth_response_model';
+import { AuthSignUpModel } from '../../models/auth_signup_model';
+import { SupabaseAuthService } from '../services/supabase_auth_service';
+
+export class AuthController {
+  /** Never throws; `error` true on any failure. */
+  async signUp(model: AuthSignUpModel): Promise<AuthResponseModel | undefined> {
+    return new SupabaseAuthService().signUpService(model);
+  }
+
+  /** Never throws; `error` true on any failure. */
+  async login(model: AuthLoginModel): Promise<AuthResponseModel | undefined> {
+    return new SupabaseAuthService().loginService(model);
+  }
+
+  /** The device session is gone afterwards even when this throws. */
+  async logoutService(): Promise<void> {
+    await new SupabaseAuthService().logoutService();
+  }
+}

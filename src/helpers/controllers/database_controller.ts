@@ -1,0 +1,44 @@
+import { DriverModel } from '../../models/driver_model';
+import { SupabaseDatabaseService, type Row } from '../services/supabase_database_service';
+
+function toDouble(row: Row, key: string): number {
+  const value = row[key];
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number, got ${value === null ? 'null' : typeof value}`);
+  return value;
+}
+
+/** Turns raw rows into the values the app uses. */
+export class DatabaseController {
+  /** The amount a new driver's wallet starts with: the first config row's "mountWallet", or 0. */
+  async getMountWallet(): Promise<number> {
+    const rows = await new SupabaseDatabaseService().getConfig();
+    return rows.length === 0 ? 0 : toDouble(rows[0], 'mountWallet');
+  }
+
+  /** The driver's balance, 0 when he has no wallet row. */
+  async getDriverWalletValue(uid: string): Promise<number> {
+    const rows = await new SupabaseDatabaseService().getUserWallet(uid);
+    return rows.length === 0 ? 0 : toDouble(rows[0], 'wallet');
+  }
+
+  /** Undefined when the driver has no profile row yet. */
+  async getDataDriver(uid: string): Promise<DriverModel | undefined> {
+    const rows = await new SupabaseDatabaseService().getUserData(uid);
+    if (rows.length === 0) return undefined;
+    const { vehicle_type: vehicleType, count_stevedore: countStevedore } = rows[0];
+    if (typeof vehicleType !== 'string') throw new TypeError('"vehicle_type" must be a text');
+    if (typeof countStevedore !== 'number' || !Number.isInteger(countStevedore)) {
+      throw new TypeError('"count_stevedore" must be an integer');
+    }
+    return new DriverModel({ userUid: uid, vehicleType, countStevedore });
+  }
+
+  /** Fails with RouteNotAvailableError when the route was taken or is not offered to him. */
+  async acceptedTransportation(uidDriver: string, routeId: number): Promise<void> {
+    await new SupabaseDatabaseService().acceptedTransportation(uidDriver, routeId);
+  }
+
+  async declineTransportation(id: number): Promise<void> {
+    await new SupabaseDatabaseService().declineTransportation(id);
+  }
+}

@@ -1,0 +1,66 @@
+import { AuthLoginModel } from '../../models/auth_login_model';
+import { AuthResponseModel } from '../../models/auth_response_model';
+import { AuthSignUpModel } from '../../models/auth_signup_model';
+import { DatabaseController } from '../controllers/database_controller';
+import { forgetStoredSession, getSupabaseClient } from './supabase_client';
+import { SupabaseDatabaseService } from './supabase_database_service';
+
+const failed = () => new AuthResponseModel({ error: true });
+
+/** Sign-up (with the wallet row), sign-in and sign-out by phone and password. */
+export class SupabaseAuthService {
+  /** Never throws: every failure, including a refused wallet insert, gives `error` true. */
+  async signUpService(model: AuthSignUpModel): Promise<AuthResponseModel> {
+    try {
+      const { data, error } = await getSupabaseClient().auth.signUp({
+        phone: model.phone,
+        password: model.password,
+        options: {
+          data: {
+            isActiveUser: true,
+            isRegisterUser: true,
+            email_verified: true,
+            phone_verified: true,
+            username: model.name,
+          },
+        },
+      });
+      if (error) throw error;
+      const user = data.user;
+      if (!user) return failed();
+      const amount = await new DatabaseController().getMountWallet();
+      await new SupabaseDatabaseService().insertDriverWallet({ driver_id: user.id, wallet: amount });
+      return new AuthResponseModel({ error: false, userUid: user.id });
+    } catch {
+      // The reason is not passed on: the form shows one generic message.
+      return failed();
+    }
+  }
+
+  /** Never throws: a wrong password, an unknown phone or no network give `error` true. */
+  async loginService(model: AuthLoginModel): Promise<AuthResponseModel> {
+    try {
+      const { data, error } = await getSupabaseClient().auth.signInWithPassword({
+        phone: model.phone,
+        password: model.password,
+      });
+      if (error) throw error;
+      if (!data.user) return failed();
+      return new AuthResponseModel({ error: false, userUid: data.user.id });
+    } catch {
+      return failed();
+    }
+  }
+
+  /**
+   * Signs out on this device only. If the server call fails the session kept on
+   * the device is dropped all the same, and the error reaches the caller.
+   */
+  async logoutService(): Promise<void> {
+    const { error } = await getSupabaseClient().auth.signOut({ scope: 'local' });
+    if (error) {
+      await forgetStoredSession();
+      throw error;
+    }
+  }
+}

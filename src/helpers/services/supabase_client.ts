@@ -1,0 +1,68 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+/** Where the client keeps its session: Capacitor Preferences on the phone, memory in tests. */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null> | string | null;
+  setItem(key: string, value: string): Promise<void> | void;
+  removeItem(key: string): Promise<void> | void;
+}
+
+export interface SupabaseClientOptions {
+  storage?: SessionStorage;
+  /** WebSocket constructor for runtimes without a global one (Node 20). */
+  realtimeTransport?: unknown;
+}
+
+interface ClientState {
+  client: SupabaseClient;
+  storage: SessionStorage;
+  storageKey: string;
+}
+
+let state: ClientState | null = null;
+
+function memoryStorage(): SessionStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/**
+ * Creates the one backend client of the process. The session lives in `storage`
+ * and is restored from it; tokens refresh on their own.
+ */
+export function initSupabaseClient(url: string, anonKey: string, options: SupabaseClientOptions = {}): SupabaseClient {
+  if (state) throw new Error('The backend client is already initialised');
+  const storage = options.storage ?? memoryStorage();
+  // The client's own default key, named here so the stored session can be found again.
+  const storageKey = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+  const client = createClient(url, anonKey, {
+    auth: { storage, storageKey, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    ...(options.realtimeTransport
+      ? { realtime: { transport: options.realtimeTransport as never } }
+      : {}),
+  });
+  state = { client, storage, storageKey };
+  return client;
+}
+
+export function getSupabaseClient(): SupabaseClient {
+  if (!state) throw new Error('The backend client is not initialised: call initSupabaseClient at start-up');
+  return state.client;
+}
+
+/** Drops the session kept on the device, for a sign-out whose server call failed. */
+export async function forgetStoredSession(): Promise<void> {
+  const { storage, storageKey } = requireState();
+  for (const key of [storageKey, `${storageKey}-user`, `${storageKey}-code-verifier`]) {
+    await storage.removeItem(key);
+  }
+}
+
+function requireState(): ClientState {
+  getSupabaseClient();
+  return state as ClientState;
+}

@@ -1,0 +1,65 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { getSupabaseClient } from './supabase_client';
+
+/** A table change as the backend client hands it over; callers read `new`. */
+export type RealtimeEvent = RealtimePostgresChangesPayload<Record<string, unknown>>;
+export type RealtimeCallback = (event: RealtimeEvent) => void;
+
+export const WALLET_CHANNEL = 'public:driver_wallet';
+export const REQUEST_CHANNEL = 'public:request_carrier';
+
+function channelsNamed(client: SupabaseClient, name: string): RealtimeChannel[] {
+  return client.getChannels().filter((c) => c.topic === `realtime:${name}`);
+}
+
+/** Leaves every channel of that name; resolves once the backend client has let go of them. */
+function leave(client: SupabaseClient, name: string): Promise<unknown> {
+  return Promise.all(channelsNamed(client, name).map((c) => client.removeChannel(c)));
+}
+
+/**
+ * Registers the listener, then starts the subscription without waiting for the
+ * join. A channel of the same name left over from an earlier screen is left
+ * first, since the backend client hands back the existing channel by name.
+ */
+function join(
+  client: SupabaseClient,
+  name: string,
+  filter: { event: '*' | 'INSERT'; table: string; filter: string },
+  callback: RealtimeCallback,
+): void {
+  const start = () => {
+    const channel = client.channel(name);
+    channel
+      .on('postgres_changes', { event: filter.event, schema: 'public', table: filter.table, filter: filter.filter }, (event) => {
+        // An event already on the wire when the channel was left is not handed on.
+        if (channel.state === 'joined') callback(event as RealtimeEvent);
+      })
+      .subscribe();
+  };
+  if (channelsNamed(client, name).length === 0) start();
+  else void leave(client, name).then(start);
+}
+
+/** Opens and leaves the wallet and request feeds on the one backend client. */
+export class SupabaseRealtimeService {
+  /** All changes of the driver's own wallet rows. */
+  subscribeDriverWallet(uid: string, callback: RealtimeCallback): void {
+    join(getSupabaseClient(), WALLET_CHANNEL, { event: '*', table: 'driver_wallet', filter: `driver_id=eq.${uid}` }, callback);
+  }
+
+  /** New requests addressed to this driver only. */
+  subscribeRequestCarrier(uid: string, callback: RealtimeCallback): void {
+    join(getSupabaseClient(), REQUEST_CHANNEL, { event: 'INSERT', table: 'request_carrier', filter: `driver_uid=eq.${uid}` }, callback);
+  }
+
+  /** Not waited for; leaving a channel that was never joined is fine. */
+  unsubscribeRequestCarrier(): void {
+    void leave(getSupabaseClient(), REQUEST_CHANNEL);
+  }
+
+  /** For a screen that goes away while subscribed to the wallet. */
+  unsubscribeDriverWallet(): void {
+    void leave(getSupabaseClient(), WALLET_CHANNEL);
+  }
+}
