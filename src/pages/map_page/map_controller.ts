@@ -1,0 +1,98 @@
+import { DatabaseController } from '../../helpers/controllers/database_controller';
+import { RealtimeController } from '../../helpers/controllers/realtime_controller';
+import { StatusDriverController } from '../../helpers/controllers/status_driver_controller';
+import { SupabaseActDriverService } from '../../helpers/services/supabase_act_driver_service';
+import type { ActivateDriver } from '../../models/activate_driver';
+import type { DriverModel } from '../../models/driver_model';
+import { SearchCarrierModel } from '../../models/search_carrier_model';
+import { watchPosition, type LocationFix } from '../../platform/geolocation';
+import { RequestFeedService, type Row } from './request_feed_service';
+
+export type { LocationFix };
+export type RequestHandler = (request: SearchCarrierModel) => void;
+
+// How far back a (re)subscribed feed looks for requests it may have missed: the answer time of one.
+const CATCH_UP_MS = 60_000;
+
+/**
+ * A request row as the driver's request, or undefined when it is not his or cannot be read.
+ * Only an exact "driver_uid" match is his.
+ */
+export function requestFromRow(uid: string, row: Row): SearchCarrierModel | undefined {
+  const driverUid = String(row['driver_uid'] ?? 'null');
+  const message = row['message'];
+  const id = row['id'];
+  if (driverUid !== uid) return undefined;
+  if (typeof id !== 'number' || !Number.isFinite(id)) return undefined;
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) return undefined;
+  try {
+    return SearchCarrierModel.from(message as Record<string, unknown>, Math.trunc(id));
+  } catch {
+    // A message the record cannot be built from is dropped; later requests still arrive.
+    return undefined;
+  }
+}
+
+/** The driver's duty cycle: profile, on and off duty, position, and the requests addressed to him. */
+export class MapController {
+  /** Undefined when the driver has no profile row. */
+  async loadUserData(uid: string): Promise<DriverModel | undefined> {
+    return new DatabaseController().getDataDriver(uid);
+  }
+
+  /** The id of the new on-duty row. */
+  async activateDriver(model: ActivateDriver): Promise<number> {
+    return new StatusDriverController().activateStatusDriver(model);
+  }
+
+  /** Starts the deletion of the on-duty row without waiting, and ends the request feed. */
+  deactivateDriver(activationId: number): void {
+    void new StatusDriverController().deactivateDrive(activationId);
+    new RealtimeController().unsubscribeRequestCarrier();
+  }
+
+  /** Like `deactivateDriver`, but resolves once the row is gone (before signing out, while the token still counts). */
+  async endDuty(activationId: number): Promise<void> {
+    new RealtimeController().unsubscribeRequestCarrier();
+    await new SupabaseActDriverService().deactivateDriver(activationId);
+  }
+
+  /** Ends the request feed only. */
+  stopTransportationRequests(): void {
+    new RealtimeController().unsubscribeRequestCarrier();
+  }
+
+  /** Follows the device; resolves, once the subscription is made, with the function that ends it. */
+  async initLocation(onFix: (fix: LocationFix) => void): Promise<() => Promise<void>> {
+    // Errors of the stream produce no handler call; the next fix comes through as usual.
+    return watchPosition(onFix, () => undefined);
+  }
+
+  /** Starts the position update and returns without waiting for the backend. */
+  async startSendLocation(positionText: string, activationId: number, speed: number): Promise<void> {
+    await new StatusDriverController().updateLocationDriver(positionText, activationId, speed);
+  }
+
+  /**
+   * Hands every request addressed to the driver to `onRequest`. Each time the feed is (re)joined, the
+   * unanswered requests of the last minute are read too, so one inserted while the phone was away is
+   * not lost; the same request may therefore arrive twice, and the caller shows each id once.
+   */
+  waitingTransportationRequest(uid: string, onRequest: RequestHandler): void {
+    const feed = new RequestFeedService();
+    const take = (row: Row) => {
+      const request = requestFromRow(uid, row);
+      if (request) onRequest(request);
+    };
+    feed.subscribe(
+      uid,
+      (event) => take(event.new as Row),
+      () => {
+        new RequestFeedService()
+          .getUnansweredRequests(uid, new Date(Date.now() - CATCH_UP_MS))
+          .then((rows) => rows.forEach(take))
+          .catch((err: unknown) => console.warn('Could not read the pending requests', err));
+      },
+    );
+  }
+}

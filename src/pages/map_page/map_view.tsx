@@ -1,0 +1,60 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import type { Map as MapboxMap } from 'mapbox-gl';
+import { loadMapbox, type MapboxGl } from '../../platform/mapbox';
+
+export const MAP_STYLE = 'mapbox://styles/mapbox/dark-v11';
+export const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];
+
+export interface MapViewProps {
+  /** The map exists (its style may still be loading); called once. */
+  onMapCreated: (map: MapboxMap, mapboxgl: MapboxGl) => void;
+  /** mapbox-gl could not be loaded or could not draw here (no WebGL). */
+  onMapFailed: (err: unknown) => void;
+}
+
+/** The full-screen dark map. It draws no scale bar and no compass. */
+export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const callbacks = useRef({ onMapCreated, onMapFailed });
+  useEffect(() => {
+    callbacks.current = { onMapCreated, onMapFailed };
+  });
+
+  useEffect(() => {
+    let map: MapboxMap | undefined;
+    let gone = false;
+    loadMapbox()
+      .then((mapboxgl) => {
+        if (gone || !container.current) return;
+        map = new mapboxgl.Map({
+          container: container.current,
+          style: MAP_STYLE,
+          center: INITIAL_CENTER,
+          zoom: 0,
+        });
+        callbacks.current.onMapCreated(map, mapboxgl);
+      })
+      .catch((err: unknown) => {
+        if (!gone) callbacks.current.onMapFailed(err);
+      });
+    return () => {
+      gone = true;
+      map?.remove();
+    };
+  }, []);
+
+  return (
+    <Box
+      ref={container}
+      sx={{
+        position: 'fixed',
+        top: 'env(safe-area-inset-top, 0px)',
+        bottom: 'env(safe-area-inset-bottom, 0px)',
+        left: 'env(safe-area-inset-left, 0px)',
+        right: 'env(safe-area-inset-right, 0px)',
+        backgroundColor: '#111',
+      }}
+    />
+  );
+}

@@ -1,0 +1,177 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator, showDialog } from '../../../lib/navigator';
+import { SearchCarrierModel } from '../../../models/search_carrier_model';
+import { DialogRequestTransportation } from './dialog_request_transportation';
+
+const backend = vi.hoisted(() => ({
+  accepted: vi.fn<(uid: string, routeId: number) => Promise<void>>(),
+  declined: vi.fn<(id: number) => Promise<void>>(),
+  unsubscribe: vi.fn<() => void>(),
+}));
+
+vi.mock('../../../helpers/controllers/database_controller', () => ({
+  DatabaseController: class {
+    acceptedTransportation = backend.accepted;
+    declineTransportation = backend.declined;
+  },
+}));
+vi.mock('../../../helpers/controllers/realtime_controller', () => ({
+  RealtimeController: class {
+    unsubscribeRequestCarrier = backend.unsubscribe;
+  },
+}));
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function request(priceCUP = 150.4, priceUSD = 1.5) {
+  return new SearchCarrierModel({
+    id: 17,
+    routeId: 5,
+    priceCUP,
+    priceUSD,
+    distance: '12 km',
+    originAddress: 'Calle 23, Vedado',
+    destinationAddress: 'Puerto de Mariel',
+  });
+}
+
+function open(priceCUP?: number, priceUSD?: number) {
+  const onAccepted = vi.fn();
+  render(<AppNavigator home={<div />} />);
+  act(() => {
+    void showDialog(() => <DialogRequestTransportation request={request(priceCUP, priceUSD)} userUid="driver-1" onAccepted={onAccepted} />);
+  });
+  return { onAccepted };
+}
+
+const tap = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
+const elapse = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const dialogShown = () => screen.queryByRole('dialog') !== null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backend.accepted.mockReset().mockResolvedValue(undefined);
+  backend.declined.mockReset().mockResolvedValue(undefined);
+  backend.unsubscribe.mockReset();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('DialogRequestTransportation', () => {
+  it.each([
+    [150.4, 1.5, 'Precio: 150.0 cup', 'Precio: 2.0 USD'],
+    [149.5, 0.49, 'Precio: 150.0 cup', 'Precio: 0.0 USD'],
+    [500, 2.5, 'Precio: 500.0 cup', 'Precio: 3.0 USD'],
+  ])('shows %s CUP and %s USD rounded half away from zero', (cup, usd, cupLine, usdLine) => {
+    open(cup, usd);
+    expect(screen.getByText(cupLine)).toBeInTheDocument();
+    expect(screen.getByText(usdLine)).toBeInTheDocument();
+    expect(screen.getByText('Distancia: 12 km')).toBeInTheDocument();
+    expect(screen.getByText('Calle 23, Vedado')).toBeInTheDocument();
+    expect(screen.getByText('Puerto de Mariel')).toBeInTheDocument();
+  });
+
+  it('counts whole seconds down and refuses the request at 0', async () => {
+    open();
+    expect(screen.getByRole('timer')).toHaveTextContent('60');
+    await elapse(30_500);
+    expect(screen.getByRole('timer')).toHaveTextContent('29');
+    await elapse(29_499);
+    expect(screen.getByRole('timer')).toHaveTextContent('0');
+    expect(backend.declined).not.toHaveBeenCalled();
+    await elapse(1);
+    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
+    expect(backend.unsubscribe).toHaveBeenCalledOnce();
+    expect(backend.accepted).not.toHaveBeenCalled();
+    expect(dialogShown()).toBe(false);
+  });
+
+  it('accepts: writes the route, ends the feed, runs onAccepted and closes', async () => {
+    const { onAccepted } = open();
+    await tap('Aceptar');
+    expect(backend.accepted).toHaveBeenCalledExactlyOnceWith('driver-1', 5);
+    expect(backend.unsubscribe).toHaveBeenCalledOnce();
+    expect(onAccepted).toHaveBeenCalledOnce();
+    expect(dialogShown()).toBe(false);
+    await elapse(60_000);
+    expect(backend.declined).not.toHaveBeenCalled();
+  });
+
+  it('stays open after a failed acceptance, says so, and refuses at 0', async () => {
+    backend.accepted.mockRejectedValue(new Error('no row'));
+    const { onAccepted } = open();
+    await elapse(10_000);
+    await tap('Aceptar');
+    expect(dialogShown()).toBe(true);
+    expect(screen.getByRole('alert')).toHaveTextContent('La solicitud ya no está disponible');
+    expect(backend.unsubscribe).not.toHaveBeenCalled();
+    expect(onAccepted).not.toHaveBeenCalled();
+    await elapse(50_000);
+    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
+    expect(dialogShown()).toBe(false);
+  });
+
+  it('stays open at 0 after a failed refusal, and either button still answers', async () => {
+    backend.declined.mockRejectedValue(new Error('offline'));
+    const { onAccepted } = open();
+    await elapse(60_000);
+    expect(backend.declined).toHaveBeenCalledOnce();
+    expect(backend.unsubscribe).not.toHaveBeenCalled();
+    expect(dialogShown()).toBe(true);
+    expect(screen.getByRole('timer')).toHaveTextContent('0');
+    await elapse(5_000);
+    expect(backend.declined).toHaveBeenCalledOnce();
+    await tap('Aceptar');
+    expect(onAccepted).toHaveBeenCalledOnce();
+    expect(dialogShown()).toBe(false);
+  });
+
+  it('lets only the first answer write: second taps and the countdown end wait for it', async () => {
+    const write = deferred();
+    backend.accepted.mockReturnValue(write.promise);
+    const { onAccepted } = open();
+    await elapse(59_000);
+    await tap('Aceptar');
+    await tap('Aceptar');
+    await tap('Rechazar');
+    await elapse(2_000);
+    expect(backend.accepted).toHaveBeenCalledOnce();
+    expect(backend.declined).not.toHaveBeenCalled();
+    await act(async () => write.resolve());
+    expect(onAccepted).toHaveBeenCalledOnce();
+    expect(backend.unsubscribe).toHaveBeenCalledOnce();
+    expect(backend.declined).not.toHaveBeenCalled();
+    expect(dialogShown()).toBe(false);
+  });
+
+  it('refuses once an acceptance that was on its way when time ran out fails', async () => {
+    const write = deferred();
+    backend.accepted.mockReturnValue(write.promise);
+    open();
+    await elapse(59_500);
+    await tap('Aceptar');
+    await elapse(1_000);
+    expect(backend.declined).not.toHaveBeenCalled();
+    await act(async () => write.reject(new Error('taken')));
+    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
+    expect(dialogShown()).toBe(false);
+  });
+
+  it('writes nothing when closed from outside', async () => {
+    open();
+    await act(async () => void fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    expect(dialogShown()).toBe(false);
+    await elapse(61_000);
+    expect(backend.declined).not.toHaveBeenCalled();
+    expect(backend.accepted).not.toHaveBeenCalled();
+    expect(backend.unsubscribe).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,127 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { DatabaseController } from '../../../helpers/controllers/database_controller';
+import { RealtimeController } from '../../../helpers/controllers/realtime_controller';
+import { useRoute } from '../../../lib/navigator';
+import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
+import type { SearchCarrierModel } from '../../../models/search_carrier_model';
+import { CountdownCircle } from './countdown_circle';
+
+const ANSWER_SECONDS = 60;
+const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
+const PIN_DESTINATION = `${import.meta.env.BASE_URL}assets/images/truck_pin_destination.png`;
+
+export interface DialogRequestTransportationProps {
+  request: SearchCarrierModel;
+  userUid: string;
+  /** Run after the route was accepted for the driver. */
+  onAccepted: () => void;
+  /** Run after either answer was written (the request feed is ended then). */
+  onAnswered?: () => void;
+}
+
+type Answer = 'accept' | 'decline';
+
+/** Whole-number price, written as a real number: 150.4 -> "150.0". */
+export function priceText(value: number): string {
+  return numberText(roundHalfAwayFromZero(value));
+}
+
+/**
+ * The request under a 60-second countdown. Only one answer is on its way at a time and only the first
+ * that is written closes the dialog; closed from outside, it writes nothing.
+ */
+export function DialogRequestTransportation({ request, userUid, onAccepted, onAnswered }: DialogRequestTransportationProps) {
+  const { close } = useRoute();
+  const [unavailable, setUnavailable] = useState(false);
+  const inFlight = useRef(false);
+  const done = useRef(false);
+  // The countdown ran out while an answer was on its way; if that answer fails, the refusal follows.
+  const expiredMeanwhile = useRef(false);
+
+  const answer = async (kind: Answer): Promise<void> => {
+    if (done.current || inFlight.current) return;
+    inFlight.current = true;
+    try {
+      if (kind === 'accept') await new DatabaseController().acceptedTransportation(userUid, request.routeId);
+      else await new DatabaseController().declineTransportation(request.id);
+    } catch {
+      // The dialog stays open and the countdown goes on; a refused acceptance says why.
+      inFlight.current = false;
+      if (kind === 'accept') setUnavailable(true);
+      if (expiredMeanwhile.current) {
+        expiredMeanwhile.current = false;
+        void answer('decline');
+      }
+      return;
+    }
+    done.current = true;
+    new RealtimeController().unsubscribeRequestCarrier();
+    onAnswered?.();
+    if (kind === 'accept') onAccepted();
+    close();
+  };
+
+  const onCountdownEnd = () => {
+    if (inFlight.current) expiredMeanwhile.current = true;
+    else void answer('decline');
+  };
+
+  return (
+    <Box data-surface="none" sx={{ width: '100%' }}>
+      <Card
+        elevation={10}
+        sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <Box sx={{ height: 20 }} />
+        <CountdownCircle
+          seconds={ANSWER_SECONDS}
+          size={96}
+          strokeWidth={10}
+          ringColor="#E0E0E0"
+          fillColor="rgba(0, 0, 0, 0.54)"
+          onComplete={onCountdownEnd}
+        />
+        <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{`Precio: ${priceText(request.priceCUP)} cup`}</Typography>
+        <Typography sx={{ ...bold, fontSize: 23 }}>{`Precio: ${priceText(request.priceUSD)} USD`}</Typography>
+        <Typography sx={{ ...bold, fontSize: 28 }}>{`Distancia: ${request.distance}`}</Typography>
+        <Place icon={PIN_ORIGIN} label="Origen" address={request.originAddress} />
+        <Place icon={PIN_DESTINATION} label="Destino" address={request.destinationAddress} />
+        {unavailable && (
+          <Typography role="alert" color="error" sx={{ mt: 1, textAlign: 'center' }}>
+            La solicitud ya no está disponible
+          </Typography>
+        )}
+        <Divider flexItem sx={{ mt: 1 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', py: 0.5 }}>
+          <Button variant="text" onClick={() => void answer('decline')} sx={{ ...bold, fontSize: 18, textTransform: 'none' }}>
+            Rechazar
+          </Button>
+          <Button
+            variant="text"
+            onClick={() => void answer('accept')}
+            sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}
+          >
+            Aceptar
+          </Button>
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+const bold = { color: 'white', fontWeight: 'bold', textAlign: 'center', overflowWrap: 'anywhere' } as const;
+
+function Place({ icon, label, address }: { icon: string; label: string; address: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, alignSelf: 'stretch', mt: 1 }}>
+      {/* The pins are drawn as white silhouettes, like a tinted icon. */}
+      <Box component="img" src={icon} alt={label} sx={{ height: 32, flex: 'none', filter: 'brightness(0) invert(1)' }} />
+      <Typography sx={{ overflowWrap: 'anywhere' }}>{address}</Typography>
+    </Box>
+  );
+}
