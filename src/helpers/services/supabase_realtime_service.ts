@@ -17,6 +17,10 @@ function leave(client: SupabaseClient, name: string): Promise<unknown> {
   return Promise.all(channelsNamed(client, name).map((c) => client.removeChannel(c)));
 }
 
+// The latest call per channel name: a join still waiting for an earlier channel to
+// be left is dropped when a newer subscribe or a leave came after it.
+const latestCall = new Map<string, symbol>();
+
 /**
  * Registers the listener, then starts the subscription without waiting for the
  * join. A channel of the same name left over from an earlier screen is left
@@ -28,7 +32,15 @@ function join(
   filter: { event: '*' | 'INSERT'; table: string; filter: string },
   callback: RealtimeCallback,
 ): void {
-  const start = () => {
+  const call = Symbol(name);
+  latestCall.set(name, call);
+  const start = (attempt: number) => {
+    if (latestCall.get(name) !== call) return;
+    if (channelsNamed(client, name).length > 0) {
+      // A channel that will not let go leaves the feed silent, like a refused join.
+      if (attempt < 3) void leave(client, name).then(() => start(attempt + 1));
+      return;
+    }
     const channel = client.channel(name);
     channel
       .on('postgres_changes', { event: filter.event, schema: 'public', table: filter.table, filter: filter.filter }, (event) => {
@@ -37,8 +49,12 @@ function join(
       })
       .subscribe();
   };
-  if (channelsNamed(client, name).length === 0) start();
-  else void leave(client, name).then(start);
+  start(0);
+}
+
+function leaveNow(client: SupabaseClient, name: string): void {
+  latestCall.set(name, Symbol(name));
+  void leave(client, name);
 }
 
 /** Opens and leaves the wallet and request feeds on the one backend client. */
@@ -55,11 +71,11 @@ export class SupabaseRealtimeService {
 
   /** Not waited for; leaving a channel that was never joined is fine. */
   unsubscribeRequestCarrier(): void {
-    void leave(getSupabaseClient(), REQUEST_CHANNEL);
+    leaveNow(getSupabaseClient(), REQUEST_CHANNEL);
   }
 
   /** For a screen that goes away while subscribed to the wallet. */
   unsubscribeDriverWallet(): void {
-    void leave(getSupabaseClient(), WALLET_CHANNEL);
+    leaveNow(getSupabaseClient(), WALLET_CHANNEL);
   }
 }
