@@ -1,11 +1,13 @@
 // A small route stack in the manner of a mobile toolkit: full pages and modal dialogs share one stack,
 // pages hold React elements (they receive callbacks, not URLs), and the back action pops the top route.
 // Functions are module level so controllers can open dialogs and snack bars without hooks.
-import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Modal from '@mui/material/Modal';
-import Snackbar from '@mui/material/Snackbar';
+
+// Loaded on first use, so the first screen does not wait for them.
+const Dialog = lazy(() => import('@mui/material/Dialog'));
+const Modal = lazy(() => import('@mui/material/Modal'));
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 export interface DialogOptions {
   /** A tap on the dimmed barrier closes the dialog (default true). The back action always does. */
@@ -250,16 +252,20 @@ export function AppNavigator({ home }: { home: ReactNode }) {
       {routes.map((route, index) => (
         <RouteView key={route.id} s={s} route={route} index={index} />
       ))}
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={SNACK_DURATION_MS}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && snack) s.hideSnackBar(snack.id);
-        }}
-        sx={{ zIndex: ROUTE_Z_BASE + 200 }}
-      />
+      {snack && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={snack.id}
+            open
+            message={snack.text}
+            autoHideDuration={SNACK_DURATION_MS}
+            onClose={(_, reason) => {
+              if (reason !== 'clickaway') s.hideSnackBar(snack.id);
+            }}
+            sx={{ zIndex: ROUTE_Z_BASE + 200 }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig, parseConfig } from './config_parser';
+
+describe('parseConfig', () => {
+  it.each([
+    ['plain pair', 'A=1', { A: '1' }],
+    ['spaces around key and value', '  A  =  x y  ', { A: 'x y' }],
+    ['carriage returns', 'A=1\r\nB=2\r\n', { A: '1', B: '2' }],
+    ['export prefix', 'export A=1', { A: '1' }],
+    ['export is only a prefix', 'exported=1\nexport=2', { exported: '1', export: '2' }],
+    ['double quotes', 'A="x = y"', { A: 'x = y' }],
+    ['single quotes', "A='x'", { A: 'x' }],
+    ['only one pair of quotes', 'A=""x""', { A: '"x"' }],
+    ['unmatched quotes stay', `A="x'`, { A: `"x'` }],
+    ['a lone quote stays', 'A="', { A: '"' }],
+    ['value after the first "="', 'A=b=c', { A: 'b=c' }],
+    ['empty value', 'A=', { A: '' }],
+    ['trailing comment', 'A=1 # note', { A: '1' }],
+    ['whole-line comment', '# A=1\nB=2', { B: '2' }],
+    ['"#" inside quotes is kept', 'A="x#y" # note', { A: 'x#y' }],
+    ['"#" followed by a quote is not a comment', "A=x # it's", { A: "x # it's" }],
+    ['"#" with no quote after it cuts the value', 'A=abc#def', { A: 'abc' }],
+    ['line without "=" is ignored', 'junk\nA=1', { A: '1' }],
+    ['"=" only inside a comment is ignored', 'junk # A=1', {}],
+    ['empty key is ignored', '=1\nA=2', { A: '2' }],
+    ['first occurrence wins', 'A=1\nA=2\nexport A=3', { A: '1' }],
+    ['references are left as written', 'A=$HOME/x', { A: '$HOME/x' }],
+  ])('%s', (_name, text, expected) => {
+    expect(Object.fromEntries(parseConfig(text))).toEqual(expected);
+  });
+
+  it('gives the same result whatever the order of the keys', () => {
+    const a = parseConfig('SUPABASE_SERVER_URL=u\nSUPABASE_API_KEY=k\nMAPBOX_ACCESS_TOKEN=t');
+    const b = parseConfig('MAPBOX_ACCESS_TOKEN=t\nSUPABASE_API_KEY=k\nSUPABASE_SERVER_URL=u');
+    expect(Object.fromEntries(b)).toEqual(Object.fromEntries(a));
+  });
+});
+
+describe('AppConfig', () => {
+  it.each([
+    ['an empty file', '', /is empty/],
+    ['a file of blanks', ' \n\n', /is empty/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => new AppConfig().load(text)).toThrow(message);
+  });
+
+  it('refuses reads before it is loaded', () => {
+    expect(() => new AppConfig().get('SUPABASE_SERVER_URL')).toThrow(/not been loaded/);
+  });
+
+  it.each([
+    ['absent', 'OTHER=1'],
+    ['empty', 'SUPABASE_API_KEY='],
+  ])('names a required key that is %s', (_name, text) => {
+    const config = new AppConfig();
+    config.load(text);
+    expect(() => config.require('SUPABASE_API_KEY')).toThrow('SUPABASE_API_KEY is missing in assets/config/.env');
+  });
+
+  it('returns required values', () => {
+    const config = new AppConfig();
+    config.load('SUPABASE_API_KEY="k"');
+    expect(config.require('SUPABASE_API_KEY')).toBe('k');
+  });
+});

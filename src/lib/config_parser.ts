@@ -1,0 +1,63 @@
+// Reads the app's key=value configuration asset.
+
+/** The settings the app reads from assets/config/.env. */
+export const CONFIG_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
+export type ConfigKey = (typeof CONFIG_KEYS)[number];
+
+export const CONFIG_ASSET_PATH = 'assets/config/.env';
+
+// A "#" starts a comment only when no quote character follows it on the line.
+const COMMENT = /#[^'"]*$/;
+
+function unquote(value: string): string {
+  if (value.length >= 2) {
+    const first = value[0];
+    if ((first === '"' || first === "'") && value[value.length - 1] === first) return value.slice(1, -1);
+  }
+  return value;
+}
+
+/** KEY=VALUE lines; `export ` prefixes, comments and one pair of quotes are dropped; the first occurrence wins. */
+export function parseConfig(text: string): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (const rawLine of text.split('\n')) {
+    const line = rawLine.replace(COMMENT, '');
+    const eq = line.indexOf('=');
+    if (eq < 0) continue;
+    let key = line.slice(0, eq).trim();
+    if (key.startsWith('export ')) key = key.slice('export '.length).trim();
+    if (key === '' || entries.has(key)) continue;
+    entries.set(key, unquote(line.slice(eq + 1).trim()));
+  }
+  return entries;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The loaded configuration; reading before `load` is an error, like reading a missing key. */
+export class AppConfig {
+  private entries: Map<string, string> | null = null;
+
+  get isLoaded(): boolean {
+    return this.entries !== null;
+  }
+
+  load(text: string): void {
+    if (text.trim() === '') throw new ConfigError(`${CONFIG_ASSET_PATH} is empty`);
+    this.entries = parseConfig(text);
+  }
+
+  get(key: string): string | undefined {
+    if (!this.entries) throw new ConfigError(`${CONFIG_ASSET_PATH} has not been loaded`);
+    return this.entries.get(key);
+  }
+
+  /** The value of a required setting; an empty value counts as missing. */
+  require(key: ConfigKey): string {
+    const value = this.get(key);
+    if (value === undefined || value === '') throw new ConfigError(`${key} is missing in ${CONFIG_ASSET_PATH}`);
+    return value;
+  }
+}

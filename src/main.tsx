@@ -1,0 +1,56 @@
+// Entry point: configuration, the backend client, the map token, notifications, then the root.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NotificationUtils } from './helpers/notification_utils';
+import { setImageServerOrigin } from './helpers/services/image_server_config';
+import { initSupabaseClient } from './helpers/services/supabase_client';
+import { AppConfig, CONFIG_ASSET_PATH } from './lib/config_parser';
+import { MyApp } from './my_app';
+import { loadTextAsset } from './platform/assets';
+import { setMapboxAccessToken } from './platform/mapbox_token';
+import { setReachabilityTarget } from './platform/network';
+import { preferencesStorage } from './platform/preferences_storage';
+
+// The client also restores the session in the background; start-up waits for it this long at most,
+// so an expired session whose refresh cannot reach the server never holds the first frame.
+const SESSION_RESTORE_WAIT_MS = 3000;
+
+async function main(): Promise<void> {
+  const config = new AppConfig();
+  config.load(await loadTextAsset(CONFIG_ASSET_PATH));
+
+  const url = config.require('SUPABASE_SERVER_URL');
+  const apiKey = config.require('SUPABASE_API_KEY');
+  const client = initSupabaseClient(url, apiKey, { storage: preferencesStorage });
+  setReachabilityTarget(url, apiKey);
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    client.auth.getSession(),
+    new Promise((resolve) => (waited = setTimeout(resolve, SESSION_RESTORE_WAIT_MS))),
+  ]);
+  clearTimeout(waited);
+
+  setMapboxAccessToken(config.require('MAPBOX_ACCESS_TOKEN'));
+  const imageOrigin = config.get('IMAGE_SERVER_ORIGIN');
+  if (imageOrigin) setImageServerOrigin(imageOrigin);
+
+  await NotificationUtils.instance.configuration();
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error('Vandaro Chofer could not start:', err);
+  // The root stays unmounted; one plain line says what went wrong instead of a blank page.
+  const line = document.createElement('p');
+  line.setAttribute('role', 'alert');
+  line.style.cssText = 'margin:16px;font:16px sans-serif;color:#fff';
+  line.textContent = `Vandaro Chofer no pudo iniciar: ${err instanceof Error ? err.message : String(err)}`;
+  document.body.append(line);
+});

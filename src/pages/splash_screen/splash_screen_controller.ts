@@ -1,0 +1,71 @@
+// Permissions first, then the screen that fits the stored session.
+import { createElement, type ReactNode } from 'react';
+import type { Session } from '@supabase/supabase-js';
+import { getSupabaseClient } from '../../helpers/services/supabase_client';
+import { showSnackBar } from '../../lib/navigator';
+import {
+  checkLocationPermission,
+  isLocationServiceEnabled,
+  requestLocationPermission,
+} from '../../platform/geolocation';
+import { notificationPermissionStatus, requestNotificationPermission } from '../../platform/permissions';
+import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
+
+export const NOTIFICATION_REFUSED = 'El permiso de notificacion no es aceptado';
+export const LOCATION_SERVICE_OFF = 'El servicio de localizacion no es activado';
+export const LOCATION_REFUSED = 'El permiso de localizacion no es aceptado';
+
+const EXPIRY_MARGIN_MS = 30_000;
+
+/** What the controller may do to the splash screen that called it. */
+export interface SplashContext {
+  readonly mounted: boolean;
+  /** Replaces the splash screen; only the first call has an effect. */
+  replace(page: ReactNode): void;
+}
+
+/** A session expires 30 seconds early; one without an expiry time never does. */
+export function isSessionExpired(session: Pick<Session, 'expires_at'>, nowMs = Date.now()): boolean {
+  if (session.expires_at === undefined || session.expires_at === null) return false;
+  return nowMs + EXPIRY_MARGIN_MS > session.expires_at * 1000;
+}
+
+export class SplashScreenController {
+  async requestPermissions(context: SplashContext): Promise<void> {
+    let status = await notificationPermissionStatus();
+    if (status !== 'granted') status = await requestNotificationPermission();
+    if (status !== 'granted') {
+      if (context.mounted) showSnackBar(NOTIFICATION_REFUSED);
+      return;
+    }
+    await this._requestPermissionsLocation(context);
+  }
+
+  async _requestPermissionsLocation(context: SplashContext): Promise<void> {
+    if ((await checkLocationPermission()) === 'denied') await requestLocationPermission();
+    if (!(await isLocationServiceEnabled())) {
+      if (context.mounted) showSnackBar(LOCATION_SERVICE_OFF);
+      return;
+    }
+    const permission = await checkLocationPermission();
+    // Refused for good stops here; after asking, only a plain "denied" answer stops.
+    const refused =
+      permission === 'deniedForever' || (permission === 'denied' && (await requestLocationPermission()) === 'denied');
+    if (refused) {
+      if (context.mounted) showSnackBar(LOCATION_REFUSED);
+      return;
+    }
+    await this._checkStatusUser(context);
+  }
+
+  async _checkStatusUser(context: SplashContext): Promise<void> {
+    const { data } = await getSupabaseClient().auth.getSession();
+    const session = data.session;
+    if (!context.mounted) return;
+    if (session === null || isSessionExpired(session)) {
+      context.replace(createElement(LazyAuthenticationPage));
+    } else {
+      context.replace(createElement(LazyMapPage, { userId: session.user.id }));
+    }
+  }
+}

@@ -1,0 +1,47 @@
+// Small pulsing banner: can the phone reach the backend right now?
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import Wifi from '@mui/icons-material/Wifi';
+import SignalWifiConnectedNoInternet4Rounded from '@mui/icons-material/SignalWifiConnectedNoInternet4Rounded';
+import { isInternetReachable, onConnectivityChange } from '../platform/network';
+
+const pulse = keyframes`
+  from { transform: scale(0.75); }
+  to { transform: scale(1); }
+`;
+
+export function InternetCheck() {
+  const [hasConnection, setHasConnection] = useState(true);
+
+  useEffect(() => {
+    let mounted = true;
+    const unsubscribe = onConnectivityChange(() => {
+      // Not serialised: the last probe to answer sets the look; a failed probe changes nothing.
+      isInternetReachable().then(
+        (reachable) => {
+          if (mounted) setHasConnection(reachable);
+        },
+        (err: unknown) => console.warn('Reachability probe failed:', err),
+      );
+    });
+    return () => {
+      mounted = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const iconSx = { fontSize: 30, animation: `${pulse} 2s ease-in-out infinite alternate` };
+  return (
+    <Box sx={{ width: 60, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {hasConnection ? (
+        <Wifi sx={{ ...iconSx, color: 'rgba(255, 255, 255, 0.7)' }} />
+      ) : (
+        <SignalWifiConnectedNoInternet4Rounded sx={{ ...iconSx, color: '#f44336' }} />
+      )}
+      <Box sx={{ height: 5 }} />
+      <Typography sx={{ textAlign: 'center' }}>{hasConnection ? 'Internet' : 'No Internet'}</Typography>
+    </Box>
+  );
+}
