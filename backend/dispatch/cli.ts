@@ -1,0 +1,113 @@
+// npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "…" --to "…"
+//                     wallet --phone P --set 250
+//                     drivers
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { DispatchError, listDrivers, sendRequest, setWallet } from './dispatch';
+
+const USAGE = `usage:
+  npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "origin" --to "destination"
+  npm run dispatch -- wallet --phone P --set 250
+  npm run dispatch -- drivers
+
+It talks to the local stack (LOCAL_DATA_DIR/stack.json, default .local/), or to the project named by
+SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY when both are set.`;
+
+function connect(): SupabaseClient {
+  let url = process.env.SUPABASE_URL;
+  let key = process.env.SUPABASE_SERVICE_ROLE_KEY;
+  if (!url || !key) {
+    const file = path.join(process.env.LOCAL_DATA_DIR ?? '.local', 'stack.json');
+    let stack: { apiUrl?: string; serviceRoleKey?: string };
+    try {
+      stack = JSON.parse(readFileSync(file, 'utf8')) as typeof stack;
+    } catch {
+      throw new DispatchError(`cannot read ${file}: start the local stack first (npm run backend)`);
+    }
+    if (!stack.apiUrl || !stack.serviceRoleKey) throw new DispatchError(`${file} lacks apiUrl or serviceRoleKey`);
+    url = stack.apiUrl;
+    key = stack.serviceRoleKey;
+  }
+  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+}
+
+function numberOption(values: Record<string, unknown>, name: string): number {
+  const text = values[name];
+  if (typeof text !== 'string' || text.trim() === '') throw new DispatchError(`--${name} is required`);
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new DispatchError(`--${name} must be a number, not "${text}"`);
+  return value;
+}
+
+function textOption(values: Record<string, unknown>, name: string): string {
+  const text = values[name];
+  if (typeof text !== 'string' || text.trim() === '') throw new DispatchError(`--${name} is required`);
+  return text;
+}
+
+function age(seconds: number): string {
+  if (seconds < 120) return `${seconds} s`;
+  if (seconds < 7200) return `${Math.round(seconds / 60)} min`;
+  return `${Math.round(seconds / 3600)} h`;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      phone: { type: 'string' },
+      cup: { type: 'string' },
+      usd: { type: 'string' },
+      distance: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      set: { type: 'string' },
+    },
+    strict: true,
+  });
+
+  if (command === 'request') {
+    const input = {
+      phone: textOption(values, 'phone'),
+      priceCUP: numberOption(values, 'cup'),
+      priceUSD: numberOption(values, 'usd'),
+      distance: numberOption(values, 'distance'),
+      originAddress: textOption(values, 'from'),
+      destinationAddress: textOption(values, 'to'),
+    };
+    const sent = await sendRequest(connect(), input);
+    console.log(`request ${sent.requestId} for route ${sent.routeId} sent to driver ${sent.driverId}`);
+  } else if (command === 'wallet') {
+    const result = await setWallet(connect(), { phone: textOption(values, 'phone'), amount: numberOption(values, 'set') });
+    console.log(`wallet of driver ${result.driverId} set to ${result.wallet}`);
+  } else if (command === 'drivers') {
+    const drivers = await listDrivers(connect());
+    if (drivers.length === 0) {
+      console.log('no driver is on duty');
+      return;
+    }
+    console.table(
+      drivers.map((d) => ({
+        id: d.id,
+        phone: d.phone ?? '-',
+        name: d.userName ?? '-',
+        vehicle: d.typeVehicles,
+        loaders: d.countStevedore,
+        position: d.ubication,
+        speed: d.speed,
+        'last update': `${age(d.ageSeconds)} ago`,
+      })),
+    );
+  } else {
+    throw new DispatchError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const known = error instanceof DispatchError || (error instanceof TypeError && 'code' in error);
+  console.error(known ? `dispatch: ${(error as Error).message}` : error);
+  process.exit(1);
+});

@@ -1,0 +1,142 @@
+// What the rest of the freight service does to a driver: offer a route, set his balance, see who is on duty.
+// Every function takes a supabase-js client made with the service key.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export class DispatchError extends Error {}
+
+export interface DriverRef {
+  phone?: string;
+  driverId?: string;
+}
+
+export interface RequestInput extends DriverRef {
+  priceCUP: number;
+  priceUSD: number;
+  distance: number;
+  originAddress: string;
+  destinationAddress: string;
+}
+
+export interface SentRequest {
+  driverId: string;
+  routeId: number;
+  requestId: number;
+  message: Record<string, unknown>;
+}
+
+export interface DriverOnDuty {
+  id: number;
+  uidDriver: string;
+  phone: string | null;
+  userName: string | null;
+  typeVehicles: string;
+  countStevedore: number;
+  ubication: string;
+  speed: number;
+  createdAt: string;
+  updatedAt: string;
+  ageSeconds: number;
+}
+
+// The app stores phones as country code and number, digits only.
+export function normalizePhone(phone: string): string {
+  return phone.replace(/[\s().+-]/g, '');
+}
+
+function fail(what: string, error: { message: string } | null): never {
+  throw new DispatchError(`${what}: ${error?.message ?? 'no row came back'}`);
+}
+
+export async function findDriverId(client: SupabaseClient, ref: DriverRef): Promise<string> {
+  if (ref.driverId) return ref.driverId;
+  if (!ref.phone) throw new DispatchError('give the driver by phone');
+  const phone = normalizePhone(ref.phone);
+  if (!/^[0-9]{3,15}$/.test(phone)) throw new DispatchError(`not a phone number: ${ref.phone}`);
+
+  const profile = await client.from('users_info').select('user_uid').eq('phone_user', phone).limit(1);
+  if (profile.error) fail('reading driver profiles', profile.error);
+  const uid = (profile.data[0] as { user_uid: string } | undefined)?.user_uid;
+  if (uid) return uid;
+
+  // A driver who signed up but has not registered his vehicle yet has an account only.
+  const accounts = await client.auth.admin.listUsers({ page: 1, perPage: 1000 });
+  const account = accounts.error ? undefined : accounts.data.users.find((user) => user.phone === phone);
+  if (account) return account.id;
+  throw new DispatchError('no driver with that phone');
+}
+
+function checkRequest(input: RequestInput): void {
+  for (const [name, value] of [['priceCUP', input.priceCUP], ['priceUSD', input.priceUSD], ['distance', input.distance]] as const) {
+    if (!Number.isFinite(value) || value < 0) throw new DispatchError(`${name} must be a number of at least 0`);
+  }
+  if (!input.originAddress.trim()) throw new DispatchError('the origin address is empty');
+  if (!input.destinationAddress.trim()) throw new DispatchError('the destination address is empty');
+}
+
+// A new open route and the request that offers it to one driver.
+export async function sendRequest(client: SupabaseClient, input: RequestInput): Promise<SentRequest> {
+  checkRequest(input);
+  const driverId = await findDriverId(client, input);
+  const route = await client
+    .from('routes')
+    .insert({
+      originAddress: input.originAddress,
+      destinationAddress: input.destinationAddress,
+      priceCUP: input.priceCUP,
+      priceUSD: input.priceUSD,
+      distance: input.distance,
+    })
+    .select('id');
+  if (route.error || !route.data[0]) fail('creating the route', route.error);
+  const routeId = Number((route.data[0] as { id: number }).id);
+  const message = {
+    route_id: routeId,
+    priceCUP: input.priceCUP,
+    priceUSD: input.priceUSD,
+    destinationAddress: input.destinationAddress,
+    originAddress: input.originAddress,
+    distance: input.distance,
+  };
+  const request = await client.from('request_carrier').insert({ driver_uid: driverId, message }).select('id');
+  if (request.error || !request.data[0]) fail('creating the request', request.error);
+  return { driverId, routeId, requestId: Number((request.data[0] as { id: number }).id), message };
+}
+
+// Sets the balance, creating the wallet row when sign-up never wrote one.
+export async function setWallet(
+  client: SupabaseClient,
+  input: DriverRef & { amount: number },
+): Promise<{ driverId: string; wallet: number }> {
+  if (!Number.isFinite(input.amount)) throw new DispatchError('the amount must be a number');
+  const driverId = await findDriverId(client, input);
+  const updated = await client.from('driver_wallet').update({ wallet: input.amount }).eq('driver_id', driverId).select('wallet');
+  if (updated.error) fail('updating the wallet', updated.error);
+  if (updated.data.length === 0) {
+    const inserted = await client.from('driver_wallet').insert({ driver_id: driverId, wallet: input.amount }).select('wallet');
+    if (inserted.error || !inserted.data[0]) fail('creating the wallet', inserted.error);
+  }
+  return { driverId, wallet: input.amount };
+}
+
+// Duty rows, the most recently updated first; a large age means a phone that stopped reporting.
+export async function listDrivers(client: SupabaseClient, now: Date = new Date()): Promise<DriverOnDuty[]> {
+  const duty = await client
+    .from('driver_activate')
+    .select('id, uidDriver, typeVehicles, countStevedore, ubication, speed, createdAt, updatedAt')
+    .order('updatedAt', { ascending: false });
+  if (duty.error) fail('reading the drivers on duty', duty.error);
+  const rows = duty.data as Array<Omit<DriverOnDuty, 'phone' | 'userName' | 'ageSeconds'>>;
+  const ids = [...new Set(rows.map((row) => row.uidDriver))];
+  const profiles = new Map<string, { phone_user: string; user_name: string }>();
+  if (ids.length > 0) {
+    const found = await client.from('users_info').select('user_uid, phone_user, user_name').in('user_uid', ids);
+    if (found.error) fail('reading driver profiles', found.error);
+    for (const p of found.data as Array<{ user_uid: string; phone_user: string; user_name: string }>) profiles.set(p.user_uid, p);
+  }
+  return rows.map((row) => ({
+    ...row,
+    phone: profiles.get(row.uidDriver)?.phone_user ?? null,
+    userName: profiles.get(row.uidDriver)?.user_name ?? null,
+    ageSeconds: Math.max(0, Math.round((now.getTime() - new Date(row.updatedAt).getTime()) / 1000)),
+  }));
+}
