@@ -7,8 +7,8 @@ export class RealtimeController {
   }
 
   /** Only requests whose "driver_uid" is this driver's id arrive. */
-  subscribeRequestCarrier(uid: string, callback: RealtimeCallback): void {
-    new SupabaseRealtimeService().subscribeRequestCarrier(uid, (event) => callback(event));
+  subscribeRequestCarrier(uid: string, callback: RealtimeCallback, onSubscribed?: () => void): void {
+    new SupabaseRealtimeService().subscribeRequestCarrier(uid, (event) => callback(event), onSubscribed);
   }
 
   unsubscribeRequestCarrier(): void {

@@ -31,6 +31,7 @@ function join(
   name: string,
   filter: { event: '*' | 'INSERT'; table: string; filter: string },
   callback: RealtimeCallback,
+  onSubscribed?: () => void,
 ): void {
   const call = Symbol(name);
   latestCall.set(name, call);
@@ -47,7 +48,9 @@ function join(
         // An event already on the wire when the channel was left is not handed on.
         if (channel.state === 'joined') callback(event as RealtimeEvent);
       })
-      .subscribe();
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') onSubscribed?.();
+      });
   };
   start(0);
 }
@@ -64,9 +67,19 @@ export class SupabaseRealtimeService {
     join(getSupabaseClient(), WALLET_CHANNEL, { event: '*', table: 'driver_wallet', filter: `driver_id=eq.${uid}` }, callback);
   }
 
-  /** New requests addressed to this driver only. */
-  subscribeRequestCarrier(uid: string, callback: RealtimeCallback): void {
-    join(getSupabaseClient(), REQUEST_CHANNEL, { event: 'INSERT', table: 'request_carrier', filter: `driver_uid=eq.${uid}` }, callback);
+  /**
+   * New requests addressed to this driver only. `onSubscribed` is told each time the
+   * backend confirms the join (also after a reconnection), for a caller that wants
+   * to look up what was inserted while the feed was down.
+   */
+  subscribeRequestCarrier(uid: string, callback: RealtimeCallback, onSubscribed?: () => void): void {
+    join(
+      getSupabaseClient(),
+      REQUEST_CHANNEL,
+      { event: 'INSERT', table: 'request_carrier', filter: `driver_uid=eq.${uid}` },
+      callback,
+      onSubscribed,
+    );
   }
 
   /** Not waited for; leaving a channel that was never joined is fine. */
