@@ -1,8 +1,103 @@
 // The screen of a driver without a valid session: login, sign-up, then vehicle registration.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { AuthenticationPageController, openMapPage, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
+import type { DriverDataModel } from './models/driver_data_model';
+import { ImagesSendDialog } from './widgets/images_send_dialog';
+import { LoginAuth } from './widgets/login_auth';
+import { RegisterAuth } from './widgets/register_auth';
+import { VehicleRegisterAuth, type VehicleRegisterHandler } from './widgets/vehicle_register_auth';
+
 export interface AuthenticationPageProps {
+  /** The form shown first; 'vehicle' resumes the vehicle step and needs `driverData`. */
   initialForm?: 'login' | 'register' | 'vehicle';
+  /** The signed-up driver whose vehicle step is resumed. */
+  driverData?: DriverDataModel;
 }
 
-export function AuthenticationPage(_props: AuthenticationPageProps) {
-  return <main aria-label="Autenticación" />;
+export function AuthenticationPage({ initialForm = 'login', driverData: resumed }: AuthenticationPageProps) {
+  const resumeVehicle = initialForm === 'vehicle' && resumed !== undefined;
+  const [pageController] = useState(() => new AuthenticationPageController());
+  const [showLogin, setShowLogin] = useState(initialForm !== 'register');
+  const [showVehicleForm, setShowVehicleForm] = useState(resumeVehicle);
+  const [driverData, setDriverData] = useState<DriverDataModel | undefined>(resumeVehicle ? resumed : undefined);
+  const [bytesSent, setBytesSent] = useState(0);
+  const [bytesTotal, setBytesTotal] = useState(0);
+  const [showUploadProgress, setShowUploadProgress] = useState(false);
+  const keptRow = useRef<Record<string, unknown> | null>(null);
+
+  const onRegistered = (data: DriverDataModel) => {
+    setDriverData(data);
+    setShowLogin(true);
+    setShowVehicleForm(true);
+  };
+
+  const onProgress = (sent: number, total: number) => {
+    setBytesSent(sent);
+    setBytesTotal(total);
+  };
+
+  const onDone = (stored: boolean) => {
+    setShowUploadProgress(false);
+    if (stored) openMapPage(String(keptRow.current?.['user_uid']));
+    else showErrorDialog(STORING_ERROR);
+  };
+
+  const onVehicle: VehicleRegisterHandler = (row, images, button) => {
+    keptRow.current = row;
+    setShowUploadProgress(true);
+    void pageController.registerVehicle(row, images, button, onProgress, onDone);
+  };
+
+  let form;
+  if (showVehicleForm && driverData) {
+    form = <VehicleRegisterAuth onRegister={onVehicle} driverData={driverData} />;
+  } else if (showLogin) {
+    form = (
+      <LoginAuth
+        onLogin={(values, formKey, button) => void pageController.login(values, formKey, button)}
+        onGoToRegister={() => setShowLogin(false)}
+      />
+    );
+  } else {
+    form = (
+      <RegisterAuth
+        onRegister={(values, formKey, button) => void pageController.register(values, formKey, button, onRegistered)}
+        onGoToLogin={() => setShowLogin(true)}
+      />
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box sx={{ width: 375, maxWidth: '100%' }}>
+        <Box sx={{ height: 20 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt="Vandaro Chofer" style={{ height: 196, maxWidth: '100%' }} />
+        </Box>
+        <Box sx={{ height: 20 }} />
+        <Box sx={{ mx: '40px' }}>{form}</Box>
+        <Box sx={{ height: 10 }} />
+      </Box>
+      {showUploadProgress && (
+        <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1200 }}>
+          <Box sx={{ width: 375, maxWidth: '100%' }}>
+            <ImagesSendDialog sent={bytesSent} total={bytesTotal} />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
 }
+
+export default AuthenticationPage;

@@ -1,0 +1,109 @@
+// The three onboarding flows: sign-in, sign-up and storing the vehicle registration.
+import { createElement } from 'react';
+import { AuthController } from '../../helpers/controllers/auth_controller';
+import { ApiService } from '../../helpers/services/api_service';
+import { SupabaseDatabaseService } from '../../helpers/services/supabase_database_service';
+import { replace, showDialog } from '../../lib/navigator';
+import { AuthLoginModel } from '../../models/auth_login_model';
+import type { AuthResponseModel } from '../../models/auth_response_model';
+import { AuthSignUpModel } from '../../models/auth_signup_model';
+import { CustomDialog, DialogType } from '../../widget/custom_dialog';
+import type { FormHandle } from '../../widget/form_handle';
+import { LazyMapPage } from '../lazy_pages';
+import { DriverDataModel } from './models/driver_data_model';
+import { lateError, quickError } from './widgets/button_timing';
+import type { LoadingButtonController } from './widgets/loading_button';
+import type { ImagePayload } from './widgets/vehicle_registration_data';
+
+export const USER_DATA_ERROR = 'Error en los datos del usuario, rectifiquelo.';
+export const STORING_ERROR =
+  'Error almacenando los datos, espere unos segundo y vuelva a intenetarlo, si percicte el error consulte a soporte.';
+
+export function showErrorDialog(message: string): void {
+  void showDialog(() => createElement(CustomDialog, { type: DialogType.error, message }));
+}
+
+export function openMapPage(userId: string): void {
+  replace(createElement(LazyMapPage, { userId }));
+}
+
+async function ask(call: () => Promise<AuthResponseModel | undefined>): Promise<AuthResponseModel | undefined> {
+  try {
+    return await call();
+  } catch (err) {
+    // The auth controller reports failures in its result; anything thrown counts as no result.
+    console.error(err);
+    return undefined;
+  }
+}
+
+export class AuthenticationPageController {
+  async login(values: Record<string, string>, form: FormHandle, button: LoadingButtonController): Promise<void> {
+    if (!form.validate()) return lateError(button);
+    form.save();
+    const result = await ask(() => new AuthController().login(AuthLoginModel.fromMap(values)));
+    if (!result) return lateError(button);
+    if (result.error || !result.userUid) {
+      quickError(button);
+      showErrorDialog(USER_DATA_ERROR);
+      return;
+    }
+    openMapPage(result.userUid);
+  }
+
+  async register(
+    values: Record<string, string>,
+    form: FormHandle,
+    button: LoadingButtonController,
+    onRegistered: (driverData: DriverDataModel) => void,
+  ): Promise<void> {
+    if (!form.validate()) return lateError(button);
+    form.save();
+    const model = AuthSignUpModel.fromMaps(values);
+    const result = await ask(() => new AuthController().signUp(model));
+    if (!result) return lateError(button);
+    if (result.error || !result.userUid) {
+      quickError(button);
+      showErrorDialog(USER_DATA_ERROR);
+      return;
+    }
+    onRegistered(new DriverDataModel({ userUid: result.userUid, userName: model.name, phoneUser: model.phone }));
+  }
+
+  async registerVehicle(
+    row: Record<string, unknown>,
+    payload: ImagePayload,
+    button: LoadingButtonController,
+    onProgress: (sent: number, total: number) => void,
+    onDone: (stored: boolean) => void,
+  ): Promise<void> {
+    const reply = await new ApiService().setImages(payload, onProgress);
+    if (!reply.message.includes('Ok')) {
+      lateError(button);
+      onDone(false);
+      return;
+    }
+    if (await this._storeRow(row)) {
+      onDone(true);
+      return;
+    }
+    lateError(button);
+    onDone(false);
+  }
+
+  /** Inserts the profile row; a row already stored by an earlier attempt whose answer was lost counts as stored. */
+  private async _storeRow(row: Record<string, unknown>): Promise<boolean> {
+    const database = new SupabaseDatabaseService();
+    try {
+      await database.insertUserData(row);
+      return true;
+    } catch (err) {
+      console.error(err);
+    }
+    try {
+      return (await database.getUserData(String(row['user_uid']))).length > 0;
+    } catch {
+      return false;
+    }
+  }
+}

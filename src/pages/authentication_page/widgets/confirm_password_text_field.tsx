@@ -1,0 +1,37 @@
+// The repeat-password field: never validated by the form; its owner decides its error text.
+import type { ReactNode } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useControllerText, type TextController } from '../../../widget/form_handle';
+import { handleInputAction, outlinedFieldSx } from '../../../widget/custom_text_field';
+
+export interface ConfirmPasswordTextFieldProps {
+  controller: TextController;
+  errorText?: string | null;
+  obscure: boolean;
+  suffixIcon: ReactNode;
+}
+
+export function ConfirmPasswordTextField({ controller, errorText, obscure, suffixIcon }: ConfirmPasswordTextFieldProps) {
+  const text = useControllerText(controller);
+  const hasError = errorText !== undefined && errorText !== null;
+  return (
+    <TextField
+      fullWidth
+      label="Confirma Contraseña"
+      value={text}
+      onChange={(e) => {
+        controller.text = e.target.value;
+      }}
+      type={obscure ? 'password' : 'text'}
+      error={hasError}
+      helperText={hasError ? errorText : undefined}
+      onKeyDown={(e) => handleInputAction(e, 'done')}
+      sx={outlinedFieldSx}
+      slotProps={{
+        htmlInput: { inputMode: 'text', enterKeyHint: 'done', autoComplete: 'off' },
+        input: { endAdornment: <InputAdornment position="end">{suffixIcon}</InputAdornment> },
+      }}
+    />
+  );
+}

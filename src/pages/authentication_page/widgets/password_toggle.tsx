@@ -1,0 +1,19 @@
+// The show/hide toggle drawn at the end of a password field.
+import IconButton from '@mui/material/IconButton';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+
+export interface PasswordToggleProps {
+  obscure: boolean;
+  /** What is hidden or shown: "contraseña" or "confirmación". */
+  subject: string;
+  onToggle: () => void;
+}
+
+export function PasswordToggle({ obscure, subject, onToggle }: PasswordToggleProps) {
+  return (
+    <IconButton aria-label={`${obscure ? 'Mostrar' : 'Ocultar'} ${subject}`} onClick={onToggle} edge="end">
+      {obscure ? <VisibilityOffIcon sx={{ color: '#ffffff' }} /> : <VisibilityIcon sx={{ color: '#ffffff' }} />}
+    </IconButton>
+  );
+}

@@ -1,0 +1,95 @@
+// The sign-up form: name, phone, password twice; the submit button shows only while both match.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { CustomPhoneField, phoneText } from '../../../widget/custom_phone_field';
+import { CustomTextField } from '../../../widget/custom_text_field';
+import { Form, FormHandle, TextController, useControllerText } from '../../../widget/form_handle';
+import { ConfirmPasswordTextField } from './confirm_password_text_field';
+import { FormLink } from './form_link';
+import { LoadingButton, LoadingButtonController } from './loading_button';
+import type { AccountFormSubmit } from './login_auth';
+import { PasswordToggle } from './password_toggle';
+
+export interface RegisterAuthProps {
+  onRegister: AccountFormSubmit;
+  onGoToLogin: () => void;
+}
+
+const BLANK = 'No puede estar en blanco';
+const blankCheck = (text: string) => (text.length === 0 ? BLANK : null);
+
+export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
+  const [formKey] = useState(() => new FormHandle());
+  const [buttonController] = useState(() => new LoadingButtonController());
+  const [values] = useState<Record<string, string>>(() => ({ name: '', phone: '', password: '' }));
+  const [passwordController] = useState(() => new TextController());
+  const [confirmController] = useState(() => new TextController());
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirm, setObscureConfirm] = useState(true);
+  const [passwordsMatch, setPasswordsMatch] = useState(true);
+  const confirmText = useControllerText(confirmController);
+
+  useEffect(() => {
+    const validatePasswords = () => {
+      const password = passwordController.text;
+      const confirm = confirmController.text;
+      setPasswordsMatch(password === confirm && password !== '' && confirm !== '');
+    };
+    const offPassword = passwordController.addListener(validatePasswords);
+    const offConfirm = confirmController.addListener(validatePasswords);
+    return () => {
+      offPassword();
+      offConfirm();
+    };
+  }, [passwordController, confirmController]);
+
+  return (
+    <Form handle={formKey}>
+      <CustomTextField
+        label="Nombre"
+        onSaved={(text) => {
+          values.name = text;
+        }}
+        textInputAction="next"
+        validator={blankCheck}
+      />
+      <Box sx={{ height: 20 }} />
+      <CustomPhoneField
+        label="Teléfono"
+        textInputAction="next"
+        validator={(v) => (v.nationalNumber === '' ? BLANK : null)}
+        onSaved={(v) => {
+          values.phone = phoneText(v);
+        }}
+      />
+      <Box sx={{ height: 20 }} />
+      <CustomTextField
+        label="Contraseña"
+        onSaved={(text) => {
+          values.password = text;
+        }}
+        textInputAction="next"
+        validator={blankCheck}
+        controller={passwordController}
+        keyboardType="text"
+        obscure={obscurePassword}
+        suffixIcon={<PasswordToggle obscure={obscurePassword} subject="contraseña" onToggle={() => setObscurePassword((o) => !o)} />}
+      />
+      <Box sx={{ height: 20 }} />
+      <ConfirmPasswordTextField
+        controller={confirmController}
+        errorText={!passwordsMatch && confirmText !== '' ? 'Las contraseñas no coinciden' : null}
+        obscure={obscureConfirm}
+        suffixIcon={<PasswordToggle obscure={obscureConfirm} subject="confirmación" onToggle={() => setObscureConfirm((o) => !o)} />}
+      />
+      <Box sx={{ height: 20 }} />
+      <FormLink text="¿Ya tienes una cuenta?   Accede ahora" onTap={onGoToLogin} />
+      <Box sx={{ height: 30 }} />
+      {passwordsMatch && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <LoadingButton controller={buttonController} onPressed={() => onRegister(values, formKey, buttonController)} />
+        </Box>
+      )}
+    </Form>
+  );
+}

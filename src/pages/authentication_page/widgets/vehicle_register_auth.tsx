@@ -1,0 +1,237 @@
+// The last onboarding step: document numbers, vehicle data and document photos, checked in a
+// fixed order; on success the profile row and the image payload go to the page.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
+import { push, showDialog } from '../../../lib/navigator';
+import { getImageServerOrigin } from '../../../helpers/services/image_server_config';
+import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../../platform/files';
+import { CustomDialog, DialogType } from '../../../widget/custom_dialog';
+import { CustomTextField, type KeyboardType, type TextInputAction } from '../../../widget/custom_text_field';
+import { Form, FormHandle } from '../../../widget/form_handle';
+import type { DriverDataModel } from '../models/driver_data_model';
+import { lateError } from './button_timing';
+import { CustomDropdownButton, INITIAL_VEHICLE_TYPE } from './custom_dropdownbutton';
+import { DialogCapturePhoto } from './dialog_capture_photo';
+import { LoadingButton, LoadingButtonController } from './loading_button';
+import { PhotoCapturePage } from './photo_capture_page';
+import {
+  buildImagePayload,
+  buildUsersInfoRow,
+  parseWholeNumber,
+  REFRIGERATED_TRUCK,
+  type ImagePayload,
+  type VehicleValues,
+} from './vehicle_registration_data';
+
+export type VehicleRegisterHandler = (
+  row: Record<string, unknown>,
+  images: ImagePayload,
+  button: LoadingButtonController,
+) => void;
+
+export interface VehicleRegisterAuthProps {
+  onRegister: VehicleRegisterHandler;
+  driverData: DriverDataModel;
+}
+
+const BLANK = 'Este campo no puede estar en blanco';
+const NOT_WHOLE = 'Debe ser un número entero';
+const blankCheck = (text: string) => (text.length === 0 ? BLANK : null);
+
+type PhotoKey = 'circulationFront' | 'circulationBack' | 'drivingLicense' | 'operatingLicense' | 'healthLicense';
+
+/** How each photo is named to the driver, in the order they are checked. */
+const PHOTO_SUBJECTS: ReadonlyArray<[PhotoKey, string]> = [
+  ['circulationFront', 'la circulación del vehículo por el frente'],
+  ['circulationBack', 'la circulación del vehículo por atras'],
+  ['drivingLicense', 'la licencia de conducción'],
+  ['operatingLicense', 'la licencia operativa'],
+  ['healthLicense', 'la licencia sanitaria'],
+];
+
+export const missingPhotoText = (subject: string) => `Debe tomar la fotografia de ${subject}.`;
+export const unreadablePhotoText = (subject: string) => `No se pudo leer la fotografia de ${subject}, debe tomarla de nuevo.`;
+
+/** The file's bytes in standard base64. */
+export async function _encodeToBase64(file: PhotoFile): Promise<string> {
+  return base64FromBytes(await readPhotoBytes(file));
+}
+
+function showError(message: string): void {
+  void showDialog(() => <CustomDialog type={DialogType.error} message={message} />);
+}
+
+function FieldRow({
+  label,
+  keyboardType,
+  textInputAction,
+  onSaved,
+  validator = blankCheck,
+  onCamera,
+}: {
+  label: string;
+  keyboardType: KeyboardType;
+  textInputAction: TextInputAction;
+  onSaved: (text: string) => void;
+  validator?: (text: string) => string | null;
+  onCamera?: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <CustomTextField label={label} onSaved={onSaved} textInputAction={textInputAction} validator={validator} keyboardType={keyboardType} />
+      </Box>
+      {onCamera && (
+        <IconButton aria-label={`Tomar foto: ${label}`} onClick={onCamera} sx={{ mx: '10px', mt: 1 }}>
+          <AddAPhotoOutlinedIcon sx={{ color: '#ffffff' }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterAuthProps) {
+  const [formKey] = useState(() => new FormHandle());
+  const [buttonController] = useState(() => new LoadingButtonController());
+  const [vehicleType, setVehicleType] = useState(INITIAL_VEHICLE_TYPE);
+  const values = useRef<VehicleValues>({
+    drivingLicense: null,
+    vehicleCirculation: null,
+    vehicleType: INITIAL_VEHICLE_TYPE,
+    vehiclePlate: null,
+    operatingLicense: null,
+    healthLicense: null,
+    countStevedore: null,
+  });
+  // Photos are kept without redrawing: the form does not show whether one was taken.
+  const photos = useRef<Partial<Record<PhotoKey, PhotoFile>>>({});
+
+  const capture = (key: PhotoKey) => () => {
+    void push(
+      <PhotoCapturePage
+        onCapture={(file) => {
+          photos.current[key] = file;
+        }}
+      />,
+    );
+  };
+
+  const captureCirculation = () => {
+    void push(
+      <DialogCapturePhoto
+        onSave={(front, back) => {
+          photos.current.circulationFront = front;
+          photos.current.circulationBack = back;
+        }}
+      />,
+    );
+  };
+
+  const fail = (message?: string) => {
+    if (message) showError(message);
+    lateError(buttonController);
+  };
+
+  const prepareRegistration = async () => {
+    if (!formKey.validate()) return fail();
+    const taken = photos.current;
+    for (const [key, subject] of PHOTO_SUBJECTS) {
+      if (key === 'healthLicense' && vehicleType !== REFRIGERATED_TRUCK) continue;
+      if (!taken[key]) return fail(missingPhotoText(subject));
+    }
+    values.current.healthLicense = null;
+    formKey.save();
+
+    const encoded: Partial<Record<PhotoKey, string>> = {};
+    for (const [key, subject] of PHOTO_SUBJECTS) {
+      const file = taken[key];
+      if (!file) continue;
+      try {
+        encoded[key] = await _encodeToBase64(file);
+      } catch {
+        delete photos.current[key];
+        return fail(unreadablePhotoText(subject));
+      }
+    }
+    const images = buildImagePayload(driverData.userUid, {
+      circulationFront: encoded.circulationFront!,
+      circulationBack: encoded.circulationBack!,
+      drivingLicense: encoded.drivingLicense!,
+      operatingLicense: encoded.operatingLicense!,
+      health: encoded.healthLicense ?? null,
+    });
+    const row = buildUsersInfoRow(driverData, { ...values.current }, getImageServerOrigin(), encoded.healthLicense !== undefined);
+    onRegister(row, images, buttonController);
+  };
+
+  const set = <K extends keyof VehicleValues>(key: K) => (v: VehicleValues[K]) => {
+    values.current[key] = v;
+  };
+
+  return (
+    <Form handle={formKey}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <FieldRow
+          label="Carnet de conducir (Licencia)"
+          keyboardType="number"
+          textInputAction="next"
+          onSaved={set('drivingLicense')}
+          onCamera={capture('drivingLicense')}
+        />
+        <FieldRow
+          label="Circulación del vehículo"
+          keyboardType="number"
+          textInputAction="next"
+          onSaved={set('vehicleCirculation')}
+          onCamera={captureCirculation}
+        />
+        <CustomDropdownButton
+          label="Tipo de vehiculo"
+          onChanged={(v) => {
+            values.current.vehicleType = v;
+            setVehicleType(v);
+          }}
+        />
+        <FieldRow label="Matricula del vehiculo (chapa)" keyboardType="text" textInputAction="next" onSaved={set('vehiclePlate')} />
+        <FieldRow
+          label="Licencia operativa"
+          keyboardType="text"
+          textInputAction="next"
+          onSaved={set('operatingLicense')}
+          onCamera={capture('operatingLicense')}
+        />
+        {vehicleType === REFRIGERATED_TRUCK && (
+          <FieldRow
+            label="Licencia sanitaria"
+            keyboardType="text"
+            textInputAction="next"
+            onSaved={set('healthLicense')}
+            onCamera={capture('healthLicense')}
+          />
+        )}
+        <FieldRow
+          label="Numero de estibadores"
+          keyboardType="number"
+          textInputAction="done"
+          onSaved={(text) => {
+            values.current.countStevedore = parseWholeNumber(text);
+          }}
+          validator={(text) => blankCheck(text) ?? (parseWholeNumber(text) === null ? NOT_WHOLE : null)}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
+          <LoadingButton
+            controller={buttonController}
+            onPressed={() => {
+              prepareRegistration().catch((err: unknown) => {
+                console.error(err);
+                fail('No se pudieron preparar los datos del vehículo, vuelva a intentarlo.');
+              });
+            }}
+          />
+        </Box>
+      </Box>
+    </Form>
+  );
+}

@@ -1,0 +1,102 @@
+// The outlined text field of every onboarding form; its message shows only when the form validates.
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { TextController, useControllerText, useFormField } from './form_handle';
+
+export type TextInputAction = 'next' | 'done';
+export type KeyboardType = 'text' | 'number' | 'phone';
+
+export interface CustomTextFieldProps {
+  label: string;
+  onSaved: (text: string) => void;
+  textInputAction: TextInputAction;
+  validator: (text: string) => string | null | undefined;
+  controller?: TextController;
+  keyboardType?: KeyboardType;
+  obscure?: boolean;
+  suffixIcon?: ReactNode;
+}
+
+const GREY = 'rgba(255, 255, 255, 0.5)';
+const RED_ACCENT = '#ff5252';
+
+/** Outline of the form fields: radius 12, width 1, grey normally, red accent with an error. */
+export const outlinedFieldSx = {
+  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: '#ffffff', fontSize: 16 },
+  '& .MuiInputLabel-root.Mui-error': { color: RED_ACCENT },
+  '& .MuiOutlinedInput-root': {
+    borderRadius: '12px',
+    '& fieldset, &:hover fieldset, &.Mui-focused fieldset': { borderColor: GREY, borderWidth: 1 },
+    '&.Mui-error fieldset, &.Mui-error:hover fieldset, &.Mui-error.Mui-focused fieldset': { borderColor: RED_ACCENT },
+  },
+  '& .MuiInputBase-input::placeholder': { color: '#ffffff', opacity: 1 },
+  '& .MuiFormHelperText-root.Mui-error': { color: RED_ACCENT },
+};
+
+export const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'tel'> = {
+  text: 'text',
+  number: 'numeric',
+  phone: 'tel',
+};
+
+/** Enter on the keyboard: "next" moves to the form's next field, "done" closes the keyboard. */
+export function handleInputAction(event: KeyboardEvent<HTMLElement>, action: TextInputAction): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  const input = event.target as HTMLInputElement;
+  if (action === 'done') {
+    input.blur();
+    return;
+  }
+  const scope = input.form ?? document;
+  const inputs = Array.from(scope.querySelectorAll<HTMLInputElement>('input:not([type=hidden]):not([disabled])'));
+  const next = inputs[inputs.indexOf(input) + 1];
+  if (next) next.focus();
+  else input.blur();
+}
+
+export function CustomTextField({
+  label,
+  onSaved,
+  textInputAction,
+  validator,
+  controller,
+  keyboardType = 'text',
+  obscure = false,
+  suffixIcon,
+}: CustomTextFieldProps) {
+  const [own] = useState(() => new TextController());
+  const holder = controller ?? own;
+  const text = useControllerText(holder);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  useFormField({
+    validate: () => {
+      const message = validator(holder.text) ?? null;
+      setErrorText(message);
+      return message === null;
+    },
+    save: () => onSaved(holder.text),
+  });
+
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={text}
+      onChange={(e) => {
+        holder.text = e.target.value;
+      }}
+      type={obscure ? 'password' : 'text'}
+      error={errorText !== null}
+      helperText={errorText ?? undefined}
+      onKeyDown={(e) => handleInputAction(e, textInputAction)}
+      sx={outlinedFieldSx}
+      slotProps={{
+        htmlInput: { inputMode: inputModes[keyboardType], enterKeyHint: textInputAction, autoComplete: 'off' },
+        input: suffixIcon ? { endAdornment: <InputAdornment position="end">{suffixIcon}</InputAdornment> } : undefined,
+      }}
+    />
+  );
+}
