@@ -6,7 +6,7 @@ import type { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import { SearchCarrierModel } from '../../models/search_carrier_model';
 import { watchPosition, type LocationFix } from '../../platform/geolocation';
-import { RequestFeedService, type Row } from './request_feed_service';
+import { PendingRequestService, type Row } from './pending_request_service';
 
 export type { LocationFix };
 export type RequestHandler = (request: SearchCarrierModel) => void;
@@ -57,6 +57,11 @@ export class MapController {
     await new SupabaseActDriverService().deactivateDriver(activationId);
   }
 
+  /** Deletes an on-duty row without waiting; the request feed is left as it is. */
+  removeDutyRow(activationId: number): void {
+    void new StatusDriverController().deactivateDrive(activationId);
+  }
+
   /** Ends the request feed only. */
   stopTransportationRequests(): void {
     new RealtimeController().unsubscribeRequestCarrier();
@@ -79,19 +84,18 @@ export class MapController {
    * not lost; the same request may therefore arrive twice, and the caller shows each id once.
    */
   waitingTransportationRequest(uid: string, onRequest: RequestHandler): void {
-    const feed = new RequestFeedService();
     const take = (row: Row) => {
       const request = requestFromRow(uid, row);
       if (request) onRequest(request);
     };
-    feed.subscribe(
+    new RealtimeController().subscribeRequestCarrier(
       uid,
       (event) => take(event.new as Row),
       () => {
-        new RequestFeedService()
+        new PendingRequestService()
           .getUnansweredRequests(uid, new Date(Date.now() - CATCH_UP_MS))
           .then((rows) => rows.forEach(take))
-          .catch((err: unknown) => console.warn('Could not read the pending requests', err));
+          .catch((err: unknown) => console.warn('Could not read the pending requests:', err));
       },
     );
   }

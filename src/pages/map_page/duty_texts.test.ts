@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+
+describe('duty texts', () => {
+  it.each([
+    [-82.465494, 23.064798, 'Point(-82.465494 23.064798)'],
+    [-82, 23, 'Point(-82.0 23.0)'],
+    [0, -0.5, 'Point(0.0 -0.5)'],
+  ])('position of lon %s lat %s', (lon, lat, text) => {
+    expect(positionText(lon, lat)).toBe(text);
+  });
+
+  it.each([
+    [12.5, 13, '13.0 km/h'],
+    [0.4, 0, '0.0 km/h'],
+    [0, 0, '0.0 km/h'],
+    [7.49, 7, '7.0 km/h'],
+  ])('speed %s rounds to %s and reads %s', (raw, rounded, text) => {
+    expect(roundedSpeed(raw)).toBe(rounded);
+    expect(speedText(roundedSpeed(raw))).toBe(text);
+  });
+
+  it.each([
+    [150, '12', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: 12 km'],
+    [150.4, '3.5', 'Le esta solicitando una carrera, por 150.4 CUP con una distancia de: 3.5 km'],
+  ])('notification for %s CUP at %s', (price, distance, text) => {
+    expect(requestNotificationText(price, distance)).toBe(text);
+  });
+});

@@ -1,0 +1,20 @@
+import { numberText, roundHalfAwayFromZero } from '../../lib/number_text';
+
+/** "Point(" + longitude + " " + latitude + ")", longitude first, in number text. */
+export function positionText(longitude: number, latitude: number): string {
+  return `Point(${numberText(longitude)} ${numberText(latitude)})`;
+}
+
+/** The fix's speed to the nearest whole number, halves away from zero, as reported (no unit change). */
+export function roundedSpeed(speed: number): number {
+  return roundHalfAwayFromZero(speed);
+}
+
+export function speedText(speed: number): string {
+  return `${numberText(speed)} km/h`;
+}
+
+/** Body of the notification announcing a request; the price is not rounded here. */
+export function requestNotificationText(priceCUP: number, distance: string): string {
+  return `Le esta solicitando una carrera, por ${numberText(priceCUP)} CUP con una distancia de: ${distance} km`;
+}

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../../helpers/integration_stack';
+import { getSupabaseClient } from '../../helpers/services/supabase_client';
+import { REQUEST_CHANNEL, WALLET_CHANNEL } from '../../helpers/services/supabase_realtime_service';
+import { ActivateDriver } from '../../models/activate_driver';
+import type { SearchCarrierModel } from '../../models/search_carrier_model';
+import { MapController } from './map_controller';
+import { MapPageController } from './map_page_controller';
+
+let stack: Stack;
+let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;
+let uid: string;
+
+beforeAll(async () => {
+  ({ stack, sql } = await startAppStack());
+  uid = await signUpDriver('Chofer de turno');
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const addProfile = (userUid: string) =>
+  sql(
+    `insert into public.users_info (user_uid, user_name, vehicle_circulation, vehicle_type, vehicle_plate, operating_license,
+       count_stevedore, driving_license, phone_user, image_front_vehicle_circulation, image_back_vehicle_circulation,
+       image_driving_license, image_operating_license, image_vehicle_circulation)
+     values ($1, 'Chofer', 'C-1', 'Camion', 'P-1', 'O-1', 2, 'D-1', '5355000000', 'a', 'b', 'c', 'd', 'e')`,
+    [userUid],
+  );
+
+const insertRequest = async (driverUid: string, routeId: number, age = '0 seconds') =>
+  Number(
+    (
+      await sql(
+        `insert into public.request_carrier (driver_uid, message, created_at) values ($1, $2::jsonb, now() - $3::interval) returning id`,
+        [driverUid, JSON.stringify({ route_id: routeId, priceCUP: 150, priceUSD: 1.5, originAddress: 'A', destinationAddress: 'B', distance: '12' }), age],
+      )
+    )[0].id,
+  );
+
+const activation = (ubication = 'Point(-82.465494 23.064798)') =>
+  new ActivateDriver({ uidDriver: uid, typeVehicles: 'Camion', countStevedore: 2, ubication });
+
+describe('MapController on duty', () => {
+  it('reads no profile before the vehicle registration, and the driver record after it', async () => {
+    expect(await new MapController().loadUserData(uid)).toBeUndefined();
+    await addProfile(uid);
+    expect(await new MapController().loadUserData(uid)).toEqual({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 });
+  });
+
+  it('activates with the new row id, each duty period its own', async () => {
+    const first = await new MapController().activateDriver(activation());
+    const second = await new MapController().activateDriver(activation('Point(-82.0 23.0)'));
+    expect(second).not.toBe(first);
+    const rows = await sql(`select id, "uidDriver", "typeVehicles", "countStevedore", ubication from public.driver_activate where id = any($1::bigint[]) order by id`, [[first, second]]);
+    expect(rows.map((r) => Number(r.id))).toEqual([first, second]);
+    expect(rows[0]).toMatchObject({ uidDriver: uid, typeVehicles: 'Camion', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
+  });
+
+  it('sends one update per fix with exactly "ubication" and "speed", and stops when off duty', async () => {
+    const id = await new MapController().activateDriver(activation());
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    try {
+      await new MapController().startSendLocation('Point(-82.4 23.1)', id, 13);
+      await vi.waitFor(async () => expect((await sql(`select ubication from public.driver_activate where id = $1`, [id]))[0]?.ubication).toBe('Point(-82.4 23.1)'));
+      const patches = fetchSpy.mock.calls.filter(([, init]) => init?.method === 'PATCH');
+      expect(patches).toHaveLength(1);
+      expect(String(patches[0][0])).toContain('/rest/v1/driver_activate');
+      expect(JSON.parse(String(patches[0][1]?.body))).toEqual({ ubication: 'Point(-82.4 23.1)', speed: 13 });
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    const [row] = await sql(`select speed, "typeVehicles", "countStevedore" from public.driver_activate where id = $1`, [id]);
+    expect(row).toMatchObject({ speed: 13, typeVehicles: 'Camion', countStevedore: 2 });
+
+    new MapController().deactivateDriver(id);
+    await vi.waitFor(async () => expect(await sql(`select id from public.driver_activate where id = $1`, [id])).toHaveLength(0));
+    await new MapController().startSendLocation('Point(-80.0 22.0)', id, 5);
+    expect(await sql(`select id from public.driver_activate where id = $1`, [id])).toHaveLength(0);
+  });
+});
+
+describe('MapController requests', () => {
+  it('takes only requests addressed to this driver, reads missed ones at the join, and none after off duty', async () => {
+    const missed = await insertRequest(uid, 40, '10 seconds');
+    const refused = await insertRequest(uid, 41, '5 seconds');
+    await sql(`update public.request_carrier set accept = false where id = $1`, [refused]);
+    await insertRequest(uid, 42, '2 minutes');
+
+    const received: SearchCarrierModel[] = [];
+    new MapController().waitingTransportationRequest(uid, (r) => received.push(r));
+    await joined(REQUEST_CHANNEL);
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed]));
+
+    await insertRequest('other-driver', 43);
+    await insertRequest('', 44);
+    const live = await insertRequest(uid, 45);
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed, live]));
+    expect(received[1]).toMatchObject({ routeId: 45, priceCUP: 150, priceUSD: 1.5, distance: '12', originAddress: 'A' });
+
+    new MapController().deactivateDriver(0);
+    await vi.waitFor(() => expect(getSupabaseClient().getChannels().some((c) => c.topic === `realtime:${REQUEST_CHANNEL}`)).toBe(false));
+    await insertRequest(uid, 46);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(received.map((r) => r.id)).toEqual([missed, live]);
+  });
+});
+
+describe('MapPageController wallet', () => {
+  it('hands over 0.0 without a wallet row, then each balance change as number text', async () => {
+    const other = await signUpDriver('Chofer sin saldo');
+    await sql(`delete from public.driver_wallet where driver_id = $1`, [other]);
+    const texts: string[] = [];
+    await new MapPageController().valueWallet(other, (t) => texts.push(t));
+    expect(texts).toEqual(['0.0']);
+
+    await joined(WALLET_CHANNEL);
+    await sql(`insert into public.driver_wallet (driver_id, wallet) values ($1, 250)`, [other]);
+    await vi.waitFor(() => expect(texts).toEqual(['0.0', '250.0']));
+    await sql(`update public.driver_wallet set wallet = 99.75 where driver_id = $1`, [other]);
+    await vi.waitFor(() => expect(texts).toEqual(['0.0', '250.0', '99.75']));
+    await sql(`delete from public.driver_wallet where driver_id = $1`, [other]);
+    await sql(`insert into public.driver_wallet (driver_id, wallet) values ('someone-else', 5)`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts).toEqual(['0.0', '250.0', '99.75']);
+  });
+
+  it('starts from the stored balance: 250 reads 250.0', async () => {
+    const driver = await signUpDriver('Chofer con saldo');
+    await sql(`update public.driver_wallet set wallet = 250 where driver_id = $1`, [driver]);
+    const texts: string[] = [];
+    await new MapPageController().valueWallet(driver, (t) => texts.push(t));
+    expect(texts).toEqual(['250.0']);
+  });
+});
