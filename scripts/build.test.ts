@@ -1,0 +1,126 @@
+// @vitest-environment node
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseConfig } from '../src/lib/config_parser';
+import { buildWeb } from './build';
+import { BuildEnvError, parseBuildArgs, renderConfigAsset, selectBuildValues, type BuildValues } from './build_env';
+
+const hosted: BuildValues = {
+  SUPABASE_SERVER_URL: 'https://abcd.supabase.co',
+  SUPABASE_API_KEY: 'anon-key',
+  MAPBOX_ACCESS_TOKEN: 'pk.token',
+  IMAGE_SERVER_ORIGIN: 'https://images.example.com',
+};
+const asFile = (values: Record<string, string>) =>
+  Object.entries(values)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
+const noFiles = (path: string): string => {
+  throw new Error(`unexpected read of ${path}`);
+};
+const jwt = (payload: object) =>
+  ['e30', Buffer.from(JSON.stringify(payload)).toString('base64url'), 'sig'].join('.');
+
+describe('parseBuildArgs', () => {
+  it.each([
+    [[], {}, { envFile: null, allowHttp: false }],
+    [['--env-file', 'prod.env'], {}, { envFile: 'prod.env', allowHttp: false }],
+    [['--env-file=prod.env', '--allow-http'], {}, { envFile: 'prod.env', allowHttp: true }],
+    [[], { VANDARO_ENV_FILE: 'ci.env', VANDARO_ALLOW_HTTP: '1' }, { envFile: 'ci.env', allowHttp: true }],
+    [['--env-file', 'cli.env'], { VANDARO_ENV_FILE: 'ci.env' }, { envFile: 'cli.env', allowHttp: false }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseBuildArgs(argv, env)).toEqual(expected);
+  });
+
+  it.each([[['--env-file']], [['--env-file', '--allow-http']], [['--env-file=']], [['--debug']]])('refuses %j', (argv) => {
+    expect(() => parseBuildArgs(argv, {})).toThrow(BuildEnvError);
+  });
+});
+
+describe('selectBuildValues', () => {
+  it('takes the four values from the environment when no file is named', () => {
+    expect(selectBuildValues({ envFile: null, allowHttp: false }, { ...hosted, OTHER: 'x' }, noFiles)).toEqual(hosted);
+  });
+
+  it('takes a named file over the environment', () => {
+    const file = asFile({ ...hosted, SUPABASE_SERVER_URL: 'https://file.supabase.co' });
+    const values = selectBuildValues({ envFile: 'prod.env', allowHttp: false }, hosted, (path) => {
+      expect(path).toBe('prod.env');
+      return file;
+    });
+    expect(values.SUPABASE_SERVER_URL).toBe('https://file.supabase.co');
+  });
+
+  it('names every missing key and where it looked', () => {
+    const env = { SUPABASE_SERVER_URL: hosted.SUPABASE_SERVER_URL, SUPABASE_API_KEY: ' ' };
+    expect(() => selectBuildValues({ envFile: null, allowHttp: false }, env, noFiles)).toThrow(
+      'SUPABASE_API_KEY, MAPBOX_ACCESS_TOKEN, IMAGE_SERVER_ORIGIN missing in the environment',
+    );
+  });
+
+  it('reports a file it cannot read', () => {
+    expect(() =>
+      selectBuildValues({ envFile: '/nope/prod.env', allowHttp: false }, hosted, (p) => readFileSync(p, 'utf8')),
+    ).toThrow(/Cannot read \/nope\/prod.env/);
+  });
+
+  it.each([
+    ['a plain-HTTP backend', { SUPABASE_SERVER_URL: 'http://127.0.0.1:54321' }, /SUPABASE_SERVER_URL must be an https/],
+    ['a plain-HTTP image server', { IMAGE_SERVER_ORIGIN: 'http://images.example.com' }, /IMAGE_SERVER_ORIGIN must be an https/],
+    ['a backend that is no URL', { SUPABASE_SERVER_URL: 'abcd.supabase.co' }, /SUPABASE_SERVER_URL is not a URL/],
+    ['another scheme', { IMAGE_SERVER_ORIGIN: 'ftp://images.example.com' }, /IMAGE_SERVER_ORIGIN must be an https/],
+    ['a value that would break the file', { MAPBOX_ACCESS_TOKEN: 'pk.a\nSUPABASE_SERVER_URL=http://x' }, /one line/],
+    ['the service-role key', { SUPABASE_API_KEY: jwt({ role: 'service_role' }) }, /secret/],
+    ['a secret key', { SUPABASE_API_KEY: 'sb_secret_abc' }, /secret/],
+  ])('refuses %s', (_name, change, message) => {
+    expect(() => selectBuildValues({ envFile: null, allowHttp: false }, { ...hosted, ...change }, noFiles)).toThrow(message);
+  });
+
+  it('lets --allow-http through plain HTTP, and nothing else', () => {
+    const local = { ...hosted, SUPABASE_SERVER_URL: 'http://10.0.2.2:54321', IMAGE_SERVER_ORIGIN: 'http://10.0.2.2:54330' };
+    expect(selectBuildValues({ envFile: null, allowHttp: true }, local, noFiles)).toEqual(local);
+    expect(() =>
+      selectBuildValues({ envFile: null, allowHttp: true }, { ...local, IMAGE_SERVER_ORIGIN: 'file:///etc' }, noFiles),
+    ).toThrow(BuildEnvError);
+  });
+
+  it('accepts the anon key', () => {
+    const env = { ...hosted, SUPABASE_API_KEY: jwt({ role: 'anon' }) };
+    expect(selectBuildValues({ envFile: null, allowHttp: false }, env, noFiles).SUPABASE_API_KEY).toBe(env.SUPABASE_API_KEY);
+  });
+
+  it('writes an asset the app reads back unchanged', () => {
+    expect(Object.fromEntries(parseConfig(renderConfigAsset(hosted)))).toEqual(hosted);
+  });
+});
+
+describe('buildWeb', () => {
+  const work = mkdtempSync(join(tmpdir(), 'vandaro-build-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('ships the chosen configuration, not the local stack one, and a service worker listing the shell', async () => {
+    const publicDir = join(work, 'public');
+    cpSync(join(__dirname, '..', 'public'), publicDir, { recursive: true });
+    mkdirSync(join(publicDir, 'assets', 'config'), { recursive: true });
+    writeFileSync(
+      join(publicDir, 'assets', 'config', '.env'),
+      asFile({ ...hosted, SUPABASE_SERVER_URL: 'http://127.0.0.1:54321', LOCAL_ONLY: '1' }),
+    );
+    const envFile = join(work, 'prod.env');
+    writeFileSync(envFile, asFile(hosted));
+    const outDir = join(work, 'dist');
+
+    await buildWeb(['--env-file', envFile], {}, { outDir, publicDir });
+
+    expect(readFileSync(join(outDir, 'assets', 'config', '.env'), 'utf8')).toBe(renderConfigAsset(hosted));
+    const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    for (const file of ['index.html', 'assets/config/.env', 'assets/logo/logo.png', 'manifest.webmanifest']) {
+      expect(sw).toContain(file);
+    }
+    expect(sw).toMatch(/assets\/index-[\w-]+\.js/);
+    expect(sw).not.toContain('"sw.js"');
+    expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+  }, 60_000);
+});

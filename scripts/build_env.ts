@@ -1,0 +1,113 @@
+// Chooses the configuration asset of a production build and checks it before anything is built.
+import { parseConfig } from '../src/lib/config_parser';
+
+export const BUILD_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
+export type BuildKey = (typeof BUILD_KEYS)[number];
+export type BuildValues = Record<BuildKey, string>;
+
+const HTTPS_ONLY: readonly BuildKey[] = ['SUPABASE_SERVER_URL', 'IMAGE_SERVER_ORIGIN'];
+
+export class BuildEnvError extends Error {
+  override name = 'BuildEnvError';
+}
+
+export interface BuildOptions {
+  envFile: string | null;
+  allowHttp: boolean;
+}
+
+/** `--env-file PATH` (or `--env-file=PATH`) and `--allow-http`; VANDARO_ENV_FILE and VANDARO_ALLOW_HTTP=1 do the same. */
+export function parseBuildArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BuildOptions {
+  let envFile: string | null = env.VANDARO_ENV_FILE || null;
+  let allowHttp = env.VANDARO_ALLOW_HTTP === '1';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--allow-http') allowHttp = true;
+    else if (arg === '--env-file') {
+      const next = argv[i + 1];
+      if (!next || next.startsWith('--')) throw new BuildEnvError('--env-file needs a path');
+      envFile = next;
+      i++;
+    } else if (arg.startsWith('--env-file=')) envFile = arg.slice('--env-file='.length);
+    else throw new BuildEnvError(`Unknown option ${arg}`);
+  }
+  if (envFile === '') throw new BuildEnvError('--env-file needs a path');
+  return { envFile, allowHttp };
+}
+
+/**
+ * The values come either from the named file or, when none is named, from the environment;
+ * never from public/assets/config/.env, which `npm start` writes for the local stack.
+ */
+export function selectBuildValues(
+  options: BuildOptions,
+  env: NodeJS.ProcessEnv,
+  readFile: (path: string) => string,
+): BuildValues {
+  let source: (key: BuildKey) => string | undefined;
+  let where: string;
+  if (options.envFile) {
+    let text: string;
+    try {
+      text = readFile(options.envFile);
+    } catch (err) {
+      throw new BuildEnvError(`Cannot read ${options.envFile}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const entries = parseConfig(text);
+    source = (key) => entries.get(key);
+    where = options.envFile;
+  } else {
+    source = (key) => env[key];
+    where = 'the environment';
+  }
+  const missing = BUILD_KEYS.filter((key) => !source(key)?.trim());
+  if (missing.length > 0) {
+    throw new BuildEnvError(
+      `${missing.join(', ')} missing in ${where}. Set them in the environment or name a file with --env-file PATH.`,
+    );
+  }
+  const values = Object.fromEntries(BUILD_KEYS.map((key) => [key, source(key)!.trim()])) as BuildValues;
+  checkBuildValues(values, options.allowHttp);
+  return values;
+}
+
+export function checkBuildValues(values: BuildValues, allowHttp: boolean): void {
+  for (const key of BUILD_KEYS) {
+    if (/[\r\n#]/.test(values[key])) throw new BuildEnvError(`${key} must be one line without "#"`);
+  }
+  for (const key of HTTPS_ONLY) {
+    let url: URL;
+    try {
+      url = new URL(values[key]);
+    } catch {
+      throw new BuildEnvError(`${key} is not a URL: ${values[key]}`);
+    }
+    if (url.protocol === 'https:') continue;
+    if (url.protocol === 'http:' && allowHttp) continue;
+    throw new BuildEnvError(
+      `${key} must be an https:// address in a production build (got ${url.protocol}//${url.host}); ` +
+        'pass --allow-http only for a build that talks to a local stack',
+    );
+  }
+  if (isSecretKey(values.SUPABASE_API_KEY)) {
+    throw new BuildEnvError('SUPABASE_API_KEY is a secret (service role) key; the app ships the public anon key only');
+  }
+}
+
+/** A service-role JWT or a new-style secret key would give every phone full database access. */
+function isSecretKey(key: string): boolean {
+  if (key.startsWith('sb_secret_')) return true;
+  const parts = key.split('.');
+  if (parts.length !== 3) return false;
+  try {
+    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as { role?: unknown };
+    return payload.role === 'service_role';
+  } catch {
+    return false;
+  }
+}
+
+/** The configuration asset's text: plain KEY=VALUE lines. */
+export function renderConfigAsset(values: BuildValues): string {
+  return BUILD_KEYS.map((key) => `${key}=${values[key]}`).join('\n') + '\n';
+}

@@ -1,0 +1,35 @@
+// Which requests the service worker answers, and how. Only the app's own files are handled:
+// backend, image-server and map traffic (other origins, or paths outside the build) pass through untouched.
+
+export type CacheRoute = 'pass' | 'cache-first' | 'network-first';
+
+export interface RequestFacts {
+  url: string;
+  method: string;
+  mode: string;
+}
+
+/** Files whose content may change without their name changing; served fresh when the network answers. */
+export const FRESH_FIRST = new Set(['index.html', 'assets/config/.env', 'manifest.webmanifest']);
+
+/**
+ * `shell` holds the build's files as paths relative to the scope (`index.html`, `assets/main-1a2b.js`).
+ * Navigations inside the scope go network-first and fall back to the cached page.
+ */
+export function routeFor(req: RequestFacts, scope: string, shell: ReadonlySet<string>): CacheRoute {
+  if (req.method !== 'GET') return 'pass';
+  const url = new URL(req.url);
+  const base = new URL(scope);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return 'pass';
+  if (req.mode === 'navigate') return 'network-first';
+  if (url.search !== '') return 'pass';
+  const path = shellPath(url, base);
+  if (!shell.has(path)) return 'pass';
+  return FRESH_FIRST.has(path) ? 'network-first' : 'cache-first';
+}
+
+/** The cache key of a shell file: its path relative to the scope; the scope itself is the page. */
+export function shellPath(url: URL, base: URL): string {
+  const path = decodeURIComponent(url.pathname.slice(base.pathname.length));
+  return path === '' ? 'index.html' : path;
+}
