@@ -44,12 +44,15 @@ function request(priceCUP = 150.4, priceUSD = 1.5) {
   });
 }
 
-function open(priceCUP?: number, priceUSD?: number) {
+async function open(priceCUP?: number, priceUSD?: number) {
   const onAccepted = vi.fn();
   render(<AppNavigator home={<div />} />);
-  act(() => {
+  await act(async () => {
     void showDialog(() => <DialogRequestTransportation request={request(priceCUP, priceUSD)} userUid="driver-1" onAccepted={onAccepted} />);
+    // The toolkit's dialog code loads on first use.
+    await vi.dynamicImportSettled();
   });
+  expect(screen.getByRole('dialog')).toBeInTheDocument();
   return { onAccepted };
 }
 
@@ -70,8 +73,8 @@ describe('DialogRequestTransportation', () => {
     [150.4, 1.5, 'Precio: 150.0 cup', 'Precio: 2.0 USD'],
     [149.5, 0.49, 'Precio: 150.0 cup', 'Precio: 0.0 USD'],
     [500, 2.5, 'Precio: 500.0 cup', 'Precio: 3.0 USD'],
-  ])('shows %s CUP and %s USD rounded half away from zero', (cup, usd, cupLine, usdLine) => {
-    open(cup, usd);
+  ])('shows %s CUP and %s USD rounded half away from zero', async (cup, usd, cupLine, usdLine) => {
+    await open(cup, usd);
     expect(screen.getByText(cupLine)).toBeInTheDocument();
     expect(screen.getByText(usdLine)).toBeInTheDocument();
     expect(screen.getByText('Distancia: 12 km')).toBeInTheDocument();
@@ -80,7 +83,7 @@ describe('DialogRequestTransportation', () => {
   });
 
   it('counts whole seconds down and refuses the request at 0', async () => {
-    open();
+    await open();
     expect(screen.getByRole('timer')).toHaveTextContent('60');
     await elapse(30_500);
     expect(screen.getByRole('timer')).toHaveTextContent('29');
@@ -95,7 +98,7 @@ describe('DialogRequestTransportation', () => {
   });
 
   it('accepts: writes the route, ends the feed, runs onAccepted and closes', async () => {
-    const { onAccepted } = open();
+    const { onAccepted } = await open();
     await tap('Aceptar');
     expect(backend.accepted).toHaveBeenCalledExactlyOnceWith('driver-1', 5);
     expect(backend.unsubscribe).toHaveBeenCalledOnce();
@@ -107,7 +110,7 @@ describe('DialogRequestTransportation', () => {
 
   it('stays open after a failed acceptance, says so, and refuses at 0', async () => {
     backend.accepted.mockRejectedValue(new Error('no row'));
-    const { onAccepted } = open();
+    const { onAccepted } = await open();
     await elapse(10_000);
     await tap('Aceptar');
     expect(dialogShown()).toBe(true);
@@ -121,7 +124,7 @@ describe('DialogRequestTransportation', () => {
 
   it('stays open at 0 after a failed refusal, and either button still answers', async () => {
     backend.declined.mockRejectedValue(new Error('offline'));
-    const { onAccepted } = open();
+    const { onAccepted } = await open();
     await elapse(60_000);
     expect(backend.declined).toHaveBeenCalledOnce();
     expect(backend.unsubscribe).not.toHaveBeenCalled();
@@ -137,7 +140,7 @@ describe('DialogRequestTransportation', () => {
   it('lets only the first answer write: second taps and the countdown end wait for it', async () => {
     const write = deferred();
     backend.accepted.mockReturnValue(write.promise);
-    const { onAccepted } = open();
+    const { onAccepted } = await open();
     await elapse(59_000);
     await tap('Aceptar');
     await tap('Aceptar');
@@ -155,7 +158,7 @@ describe('DialogRequestTransportation', () => {
   it('refuses once an acceptance that was on its way when time ran out fails', async () => {
     const write = deferred();
     backend.accepted.mockReturnValue(write.promise);
-    open();
+    await open();
     await elapse(59_500);
     await tap('Aceptar');
     await elapse(1_000);
@@ -166,7 +169,7 @@ describe('DialogRequestTransportation', () => {
   });
 
   it('writes nothing when closed from outside', async () => {
-    open();
+    await open();
     await act(async () => void fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
     expect(dialogShown()).toBe(false);
     await elapse(61_000);
