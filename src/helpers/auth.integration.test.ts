@@ -57,6 +57,21 @@ describe('sign-up', () => {
     expect(await sql(`select count(*)::int as n from public.driver_wallet`)).toEqual(before);
     expect(first?.error).toBe(false);
   });
+
+  it('reports failure when the account was made but the wallet insert was refused', async () => {
+    await sql(`revoke insert (driver_id, wallet) on public.driver_wallet from authenticated`);
+    try {
+      const phone = newPhone();
+      const result = await signUp('Sin cartera', phone);
+      expect(result).toEqual(expect.objectContaining({ error: true }));
+      expect(result?.userUid).toBeUndefined();
+      const users = await sql(`select id::text as id from auth.users where phone = $1`, [phone]);
+      expect(users).toHaveLength(1);
+      expect(await walletsOf(String(users[0].id))).toEqual([]);
+    } finally {
+      await sql(`grant insert (driver_id, wallet) on public.driver_wallet to authenticated`);
+    }
+  });
 });
 
 describe('login and logout', () => {
