@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
+import { notifications, openApp, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+
+let app: OpenedApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
+const service = serviceClient();
+
+async function dutyRows(userId: string) {
+  const { data, error } = await service.from('driver_activate').select('id, ubication, speed').eq('uidDriver', userId).order('id');
+  if (error) throw error;
+  return data as { id: number; ubication: string; speed: number }[];
+}
+
+async function requestRow(id: number) {
+  const { data, error } = await service.from('request_carrier').select('accept').eq('id', id).single();
+  if (error) throw error;
+  return data as { accept: boolean | null };
+}
+
+/** The driver on the map with the bar shown after a first fix (speed 12.5, so 13.0 once on duty). */
+async function onMap(options: { clock?: boolean; wallet?: number } = {}): Promise<{ page: Page; driver: SignedUpDriver }> {
+  const driver = await signUpDriver({ wallet: options.wallet ?? 250 });
+  app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session, clock: options.clock });
+  const { page } = app;
+  await page.locator('.mapboxgl-canvas').waitFor();
+  await setDeviceLocation(page, { ...HAVANA, speed: 12.5, heading: 90 });
+  await page.getByRole('switch', { name: 'Estado de servicio' }).waitFor();
+  return { page, driver };
+}
+
+async function goOnDuty(page: Page, userId: string): Promise<number> {
+  await page.getByRole('switch', { name: 'Estado de servicio' }).click();
+  await expect.poll(() => dutyRows(userId)).toHaveLength(1);
+  return (await dutyRows(userId))[0].id;
+}
+
+async function offer(driver: SignedUpDriver) {
+  return sendRequest(service, {
+    driverId: driver.userId,
+    priceCUP: 150,
+    priceUSD: 1.25,
+    distance: 12,
+    originAddress: 'Calle 23 y L, Vedado',
+    destinationAddress: 'Puerto de Mariel',
+  });
+}
+
+describe('map page on duty', () => {
+  it('goes on duty, sends each fix, takes a request and shows the indicator with the latest speed', async () => {
+    const { page, driver } = await onMap();
+    const wallet = page.getByRole('button', { name: 'Saldo 250.0. Cerrar sesión' });
+    await wallet.waitFor();
+    const toggle = page.getByRole('switch', { name: 'Estado de servicio' });
+    expect(await toggle.isChecked()).toBe(false);
+
+    await goOnDuty(page, driver.userId);
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
+    expect((await dutyRows(driver.userId))[0].ubication).toBe('Point(-82.465494 23.064798)');
+
+    await setDeviceLocation(page, { latitude: 23.12, longitude: -82.37, speed: 12.5 });
+    await expect.poll(async () => (await dutyRows(driver.userId))[0]).toMatchObject({ ubication: 'Point(-82.37 23.12)', speed: 13 });
+    await setDeviceLocation(page, { latitude: 23.125, longitude: -82.375, speed: 7.4 });
+    await expect.poll(async () => (await dutyRows(driver.userId))[0]).toMatchObject({ ubication: 'Point(-82.375 23.125)', speed: 7 });
+
+    const sent = await offer(driver);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Aceptar' }).waitFor();
+    expect(await dialog.getByText('Precio: 150.0 cup').isVisible()).toBe(true);
+    expect(await dialog.getByText('Precio: 1.0 USD').isVisible()).toBe(true);
+    expect(await dialog.getByText('Distancia: 12').isVisible()).toBe(true);
+    expect(await notifications(page)).toEqual([
+      { title: 'Driver App', body: 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: 12 km' },
+    ]);
+
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByText('7.0 km/h').waitFor();
+    expect(await toggle.count()).toBe(0);
+    const { data: route } = await service.from('routes').select('statusRouter, uidDriver, completeAt').eq('id', sent.routeId).single();
+    expect(route).toMatchObject({ statusRouter: 'accepted', uidDriver: driver.userId });
+    expect(route?.completeAt).toBeTruthy();
+    expect((await requestRow(sent.requestId)).accept).toBeNull();
+
+    // A new speed shows on the same running pulse.
+    const pulse = page.getByTestId('transport-pulse');
+    await pulse.evaluate((el) => ((window as unknown as { __pulse: Animation }).__pulse = el.getAnimations()[0]));
+    const before = await pulse.evaluate((el) => Number(el.getAnimations()[0].currentTime));
+    await setDeviceLocation(page, { latitude: 23.13, longitude: -82.38, speed: 20 });
+    await page.getByText('20.0 km/h').waitFor();
+    const same = await pulse.evaluate((el) => {
+      const a = el.getAnimations()[0];
+      return { same: a === (window as unknown as { __pulse: Animation }).__pulse, time: Number(a.currentTime) };
+    });
+    expect(same.same).toBe(true);
+    expect(same.time).toBeGreaterThan(before);
+
+    // The answer ended the request feed.
+    await offer(driver);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('refuses with "Rechazar", follows the wallet live, goes off duty, and logs out releasing duty', async () => {
+    const { page, driver } = await onMap({ wallet: 80 });
+    await page.getByRole('button', { name: 'Saldo 80.0. Cerrar sesión' }).waitFor();
+    await setWallet(service, { driverId: driver.userId, amount: 1234.5 });
+    await page.getByRole('button', { name: 'Saldo 1234.5. Cerrar sesión' }).waitFor();
+
+    const first = await goOnDuty(page, driver.userId);
+    const sent = await offer(driver);
+    await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
+    await expect.poll(async () => (await requestRow(sent.requestId)).accept).toBe(false);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const { data: route } = await service.from('routes').select('statusRouter').eq('id', sent.routeId).single();
+    expect(route?.statusRouter).toBe('pending');
+
+    const toggle = page.getByRole('switch', { name: 'Estado de servicio' });
+    await toggle.click();
+    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
+    expect(await page.getByText('Descanso ...').isVisible()).toBe(true);
+    await toggle.click();
+    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(1);
+    expect((await dutyRows(driver.userId))[0].id).not.toBe(first);
+
+    await page.getByRole('button', { name: 'Saldo 1234.5. Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Continuar' }).first().waitFor();
+    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
+    await setDeviceLocation(page, { latitude: 23.2, longitude: -82.5, speed: 3 });
+    await page.waitForTimeout(500);
+    expect(await dutyRows(driver.userId)).toHaveLength(0);
+  });
+
+  it('refuses when the countdown runs out', async () => {
+    const { page, driver } = await onMap({ clock: true });
+    await goOnDuty(page, driver.userId);
+    const sent = await offer(driver);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('timer').waitFor();
+    await page.clock.fastForward(59_000);
+    expect(await dialog.getByRole('timer').textContent()).toBe('0');
+    expect((await requestRow(sent.requestId)).accept).toBeNull();
+    await page.clock.fastForward(1_000);
+    await expect.poll(async () => (await requestRow(sent.requestId)).accept).toBe(false);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('switch', { name: 'Estado de servicio' }).isChecked()).toBe(true);
+  });
+});
