@@ -95,3 +95,106 @@ grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+
+-- Change capture for realtime: a row trigger on each published table queues the change, the
+-- server drains the queue after commit. Only the queue's id travels through NOTIFY, so rows of
+-- any size fit.
+create schema realtime;
+revoke all on schema realtime from public;
+
+create table realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  table_oid oid not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  commit_timestamp timestamptz not null default now()
+);
+
+create function realtime.capture_change() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  insert into realtime.changes (schema_name, table_name, table_oid, op, record, old_record)
+  values (
+    tg_table_schema, tg_table_name, tg_relid, tg_op,
+    case when tg_op in ('INSERT', 'UPDATE') then to_jsonb(new) end,
+    case when tg_op in ('UPDATE', 'DELETE') then to_jsonb(old) end
+  );
+  perform pg_notify('realtime_changes', '');
+  return null;
+end
+$$;
+revoke all on function realtime.capture_change() from public;
+
+-- Puts the capture trigger on every table of the publication that lacks it.
+create function realtime.sync_capture_triggers() returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  t record;
+begin
+  for t in
+    select c.oid::regclass as rel
+    from pg_publication_tables p
+    join pg_namespace n on n.nspname = p.schemaname
+    join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime'
+      and not exists (
+        select 1 from pg_trigger g where g.tgrelid = c.oid and g.tgname = 'realtime_capture_change'
+      )
+  loop
+    execute format(
+      'create trigger realtime_capture_change after insert or update or delete on %s '
+      'for each row execute function realtime.capture_change()', t.rel);
+  end loop;
+end
+$$;
+
+-- For one changed row, which of the given subscribers may read it now: each entry of `subs` is
+-- [role, claims json text]; the row is looked up by primary key under that role and those claims,
+-- so row-level security decides. The role must be one of the API roles.
+create function realtime.visible_to(rel regclass, pk jsonb, subs jsonb) returns boolean[]
+language plpgsql
+set search_path = ''
+as $$
+declare
+  cond text;
+  q text;
+  s jsonb;
+  r text;
+  seen boolean;
+  out boolean[] := '{}';
+begin
+  select string_agg(format('t.%1$I = p.%1$I', a.attname), ' and ')
+    into cond
+  from pg_index i
+  join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+  where i.indrelid = rel and i.indisprimary;
+  if cond is null then
+    return array_fill(false, array[jsonb_array_length(subs)]);
+  end if;
+  q := format('select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) p where %s)',
+              rel, rel, cond);
+  for s in select * from jsonb_array_elements(subs) loop
+    r := s ->> 0;
+    if r not in ('anon', 'authenticated', 'service_role') then
+      out := out || false;
+      continue;
+    end if;
+    perform set_config('role', r, true);
+    perform set_config('request.jwt.claims', s ->> 1, true);
+    perform set_config('request.jwt.claim.sub', coalesce((s ->> 1)::jsonb ->> 'sub', ''), true);
+    perform set_config('request.jwt.claim.role', r, true);
+    execute q into seen using pk;
+    perform set_config('role', 'none', true);
+    out := out || coalesce(seen, false);
+  end loop;
+  return out;
+end
+$$;
+revoke all on function realtime.visible_to(regclass, jsonb, jsonb) from public;

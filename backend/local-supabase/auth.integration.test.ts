@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jwtVerify } from 'jose';
+import { startLocalStack, type LocalStack } from './index';
+import { clientFor, freshPhone, signUpDriver } from './test_clients';
+
+let stack: LocalStack;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true });
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const authFetch = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
+  fetch(`${stack.apiUrl}/auth/v1${path}`, {
+    ...init,
+    headers: { apikey: stack.anonKey, 'content-type': 'application/json', ...init.headers },
+  });
+
+describe('sign-up and sign-in by phone', () => {
+  it('signs up with metadata, answers with a session and a token carrying the real claims', async () => {
+    const client = clientFor(stack);
+    const phone = freshPhone();
+    const { data, error } = await client.auth.signUp({
+      phone: `+${phone.slice(0, 2)} ${phone.slice(2)}`,
+      password: 'secret123',
+      options: { data: { isActiveUser: true, username: 'Ana', email_verified: true } },
+    });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({
+      phone,
+      aud: 'authenticated',
+      role: 'authenticated',
+      app_metadata: { provider: 'phone', providers: ['phone'] },
+      user_metadata: { isActiveUser: true, username: 'Ana', sub: data.user!.id },
+    });
+    expect(data.user!.phone_confirmed_at).toBeTruthy();
+    const { payload } = await jwtVerify(data.session!.access_token, new TextEncoder().encode(stack.jwtSecret));
+    expect(payload).toMatchObject({
+      sub: data.user!.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      phone,
+      email: '',
+      aal: 'aal1',
+      is_anonymous: false,
+      iss: `${stack.apiUrl}/auth/v1`,
+      user_metadata: { username: 'Ana' },
+    });
+    expect(payload.exp! - payload.iat!).toBe(3600);
+    expect(typeof payload.session_id).toBe('string');
+
+    const again = clientFor(stack);
+    const signIn = await again.auth.signInWithPassword({ phone: `+${phone}`, password: 'secret123' });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user!.id).toBe(data.user!.id);
+    expect((await again.auth.getUser()).data.user!.id).toBe(data.user!.id);
+  });
+
+  it.each([
+    ['an already registered phone', 'existing', 'secret123', 422, 'user_already_exists', 'User already registered'],
+    ['a password shorter than 6 characters', 'fresh', '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
+    ['a malformed phone', '12ab34', 'secret123', 400, 'validation_failed', 'Invalid phone number format (E.164 required)'],
+    ['a phone starting with 0', '0123456', 'secret123', 400, 'validation_failed', 'Invalid phone number format (E.164 required)'],
+    ['no phone at all', '', 'secret123', 400, 'validation_failed', expect.any(String)],
+  ])('refuses sign-up with %s', async (_case, phoneKind, password, status, code, message) => {
+    const existing = await signUpDriver(stack);
+    const phone = phoneKind === 'existing' ? existing.phone : phoneKind === 'fresh' ? freshPhone() : phoneKind;
+    const { data, error } = await clientFor(stack).auth.signUp({ phone, password });
+    expect(data.user).toBeNull();
+    expect(error).toMatchObject({ status, code, message });
+  });
+
+  it('reports the weak password reasons', async () => {
+    const { error } = await clientFor(stack).auth.signUp({ phone: freshPhone(), password: 'abc' });
+    expect(error).toMatchObject({ name: 'AuthWeakPasswordError', reasons: ['length'] });
+  });
+
+  it.each([
+    ['a wrong password', true],
+    ['an unknown phone', false],
+  ])('refuses sign-in with %s', async (_case, known) => {
+    const driver = await signUpDriver(stack);
+    const phone = known ? driver.phone : freshPhone();
+    const { data, error } = await clientFor(stack).auth.signInWithPassword({ phone, password: 'not-the-password' });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+  });
+
+  it('answers malformed JSON with an error, not a crash', async () => {
+    const res = await authFetch('/signup', { method: 'POST', body: '{"phone":' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'bad_json' });
+    expect((await authFetch('/health')).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and refuses a rotated one, ending that session', async () => {
+    const driver = await signUpDriver(stack);
+    const first = (await driver.client.auth.getSession()).data.session!;
+    const refreshed = await driver.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(driver.uid);
+
+    const reuse = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(reuse.status).toBe(400);
+    expect(await reuse.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    // The reuse ended the session, so its newest token is gone too.
+    const after = await authFetch('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: second.refresh_token }),
+    });
+    expect(after.status).toBe(400);
+    expect(await after.json()).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('signs out locally: that session ends, another device keeps its own', async () => {
+    const driver = await signUpDriver(stack);
+    const otherDevice = clientFor(stack);
+    await otherDevice.auth.signInWithPassword({ phone: driver.phone, password: 'secret123' });
+    const oldToken = driver.accessToken;
+
+    expect((await driver.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await driver.client.auth.getSession()).data.session).toBeNull();
+    const user = await authFetch('/user', { headers: { authorization: `Bearer ${oldToken}` } });
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ code: 'session_not_found' });
+    expect((await otherDevice.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('signs out globally: every session of the driver ends', async () => {
+    const driver = await signUpDriver(stack);
+    const otherDevice = clientFor(stack);
+    await otherDevice.auth.signInWithPassword({ phone: driver.phone, password: 'secret123' });
+    expect((await driver.client.auth.signOut({ scope: 'global' })).error).toBeNull();
+    const { error } = await otherDevice.auth.refreshSession();
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it.each([
+    ['no token', undefined, 401, 'no_authorization'],
+    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl', 403, 'bad_jwt'],
+    ['the anon key', 'anon', 403, 'bad_jwt'],
+  ])('refuses the current user with %s', async (_case, token, status, code) => {
+    const bearer = token === 'anon' ? stack.anonKey : token;
+    const res = await authFetch('/user', { headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+});
+
+describe('gateway', () => {
+  it.each([
+    ['no apikey', undefined, 'No API key found in request'],
+    ['a made-up apikey', 'not-a-key', 'Invalid API key'],
+    ['a user access token as apikey', 'user', 'Invalid API key'],
+  ])('refuses %s with 401', async (_case, key, message) => {
+    const apikey = key === 'user' ? (await signUpDriver(stack)).accessToken : key;
+    for (const path of ['/auth/v1/health', '/rest/v1/config_app?select=*']) {
+      const res = await fetch(`${stack.apiUrl}${path}`, { headers: apikey ? { apikey } : {} });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ message });
+    }
+  });
+
+  it('answers a browser preflight with the headers supabase-js sends', async () => {
+    const res = await fetch(`${stack.apiUrl}/rest/v1/driver_wallet`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey, authorization, content-profile, prefer, x-client-info',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-headers')).toContain('content-profile');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    const get = await fetch(`${stack.apiUrl}/auth/v1/health`, { headers: { apikey: stack.anonKey, origin: 'http://x' } });
+    expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range');
+  });
+});

@@ -1,0 +1,178 @@
+// The local Supabase-compatible stack: auth, REST and realtime over an embedded Postgres, plus the
+// document image server, on one machine with no account and no network.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Database, type Row } from './database';
+import { Tokens, TokenError, type Claims } from './tokens';
+import { SchemaCache } from './schema_cache';
+import { AuthApi } from './auth_api';
+import { RestApi } from './rest_api';
+import { RealtimeServer } from './realtime_server';
+import { ChangeFeed } from './realtime_changes';
+import { answerPreflight, bearerToken, sendJson, setCors } from './http_util';
+import { startImageServer } from '../image-server/server';
+
+export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
+
+export interface LocalStackOptions {
+  port?: number;
+  imagePort?: number;
+  host?: string;
+  /** undefined keeps the database in memory */
+  dataDir?: string;
+  /** undefined stores images in a fresh temporary folder */
+  imageDir?: string;
+  jwtSecret?: string;
+  quiet?: boolean;
+}
+
+export interface LocalStack {
+  apiUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  imageOrigin: string;
+  jwtSecret: string;
+  /** Runs SQL as the database superuser (tests, dispatch). */
+  sql(query: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Drops every HTTP and WebSocket connection and listens again on the same port. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const host = options.host ?? '127.0.0.1';
+  const jwtSecret = options.jwtSecret ?? DEFAULT_DEV_JWT_SECRET;
+  const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
+  const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
+  const tokens = new Tokens(jwtSecret);
+  const anonKey = await tokens.apiKey('anon');
+  const serviceRoleKey = await tokens.apiKey('service_role');
+  const schema = new SchemaCache(db);
+  const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], async () => {
+    await db.syncCaptureTriggers();
+    schema.invalidate();
+  });
+  const feed = new ChangeFeed(db, schema, () => realtime.channels());
+  await feed.start();
+
+  let apiUrl = '';
+  const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`);
+  const rest = new RestApi(db, schema);
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((err) => {
+      console.error('local stack: request failed', err);
+      if (!res.headersSent) sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
+      else res.destroy();
+    });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') return answerPreflight(req, res);
+    setCors(req, res);
+    const m = /^\/(auth|rest)\/v1(\/.*)?$/.exec(url.pathname);
+    if (!m) return sendJson(res, 404, { message: 'no Route matched with those values' });
+    const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
+    if (!key) {
+      return sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    }
+    if (key !== anonKey && key !== serviceRoleKey) {
+      return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    }
+    const route = m[2] ?? '/';
+    if (m[1] === 'auth') return auth.handle(req, res, route, url);
+    let claims: Claims;
+    try {
+      claims = await tokens.verify(bearerToken(req) ?? key);
+    } catch (err) {
+      const expired = err instanceof TokenError && err.expired;
+      return sendJson(
+        res,
+        401,
+        { code: expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message: expired ? 'JWT expired' : err instanceof TokenError ? err.message : 'JWT invalid' },
+        { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"` },
+      );
+    }
+    url.searchParams.delete('apikey');
+    return rest.handle(req, res, route, url, claims);
+  };
+
+  const server = createServer(onRequest);
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    socket.on('error', () => socket.destroy());
+    if (url.pathname !== '/realtime/v1/websocket') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    realtime.handleUpgrade(req, socket, head, url).catch((err) => {
+      console.error('realtime: upgrade failed', err);
+      socket.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  const listen = (s: Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, host, () => {
+        s.off('error', reject);
+        resolve((s.address() as AddressInfo).port);
+      });
+    });
+  const port = await listen(server, options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  apiUrl = `http://${urlHost}:${port}`;
+
+  const imageDir = options.imageDir ?? mkdtempSync(path.join(tmpdir(), 'local-images-'));
+  const images = await startImageServer({
+    port: options.imagePort ?? 0,
+    host,
+    storageDir: imageDir,
+    jwtSecret,
+    serviceRoleKey,
+    quiet: options.quiet,
+  });
+  log(`local stack: API ${apiUrl}, images ${images.origin}`);
+
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      realtime.closeAll();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+
+  let stopped = false;
+  return {
+    apiUrl,
+    anonKey,
+    serviceRoleKey,
+    imageOrigin: images.origin,
+    jwtSecret,
+    async sql(query: string, params: unknown[] = []): Promise<Row[]> {
+      // Without parameters several statements may be sent at once, as in a migration.
+      const rows = params.length > 0 ? await db.query(query, params) : ((await db.pg.exec(query)).at(-1)?.rows ?? []);
+      // The superuser may have changed the schema: look at the catalog again next time.
+      if (/\b(create|alter|drop|grant|revoke)\b/i.test(query)) schema.invalidate();
+      return rows;
+    },
+    async restart() {
+      await closeServer();
+      await listen(server, port);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await closeServer();
+      await images.stop();
+      await feed.stop();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,212 @@
+// Drains the change queue that the capture triggers fill and hands each change to the channels
+// whose listeners match it and whose role and claims may read the row under row-level security.
+import type { Database, Tx } from './database';
+import type { SchemaCache, TableInfo } from './schema_cache';
+import { matchesFilter } from './realtime_filter';
+import type { Channel } from './realtime_server';
+
+type Json = Record<string, unknown>;
+
+interface ChangeRow {
+  id: number;
+  schema_name: string;
+  table_name: string;
+  table_oid: number;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Json | null;
+  old_record: Json | null;
+  commit_timestamp: Date;
+}
+
+interface Delivery {
+  channel: Channel;
+  ids: number[];
+}
+
+const BATCH = 500;
+
+export class ChangeFeed {
+  private draining = false;
+  private again = false;
+  private stopListening: (() => Promise<void>) | undefined;
+
+  constructor(
+    private readonly db: Database,
+    private readonly schema: SchemaCache,
+    private readonly channels: () => Iterable<Channel>,
+  ) {}
+
+  async start(): Promise<void> {
+    this.stopListening = await this.db.pg.listen('realtime_changes', () => this.schedule());
+    this.schedule();
+  }
+
+  async stop(): Promise<void> {
+    await this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  schedule(): void {
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = true;
+    setImmediate(() => {
+      this.drain()
+        .catch((err) => console.error('realtime: change delivery failed', err))
+        .finally(() => {
+          this.draining = false;
+          if (this.again) {
+            this.again = false;
+            this.schedule();
+          }
+        });
+    });
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      if (this.db.pg.closed) return;
+      const rows = await this.db.query<ChangeRow>(
+        `delete from realtime.changes where id in (select id from realtime.changes order by id limit ${BATCH})
+         returning id, schema_name, table_name, table_oid::int as table_oid, op, record, old_record, commit_timestamp`,
+      );
+      if (rows.length === 0) return;
+      rows.sort((a, b) => a.id - b.id);
+      await this.deliver(rows);
+      if (rows.length < BATCH) return;
+    }
+  }
+
+  private async deliver(rows: ChangeRow[]): Promise<void> {
+    const plans: { change: ChangeRow; table: TableInfo; candidates: Delivery[] }[] = [];
+    for (const change of rows) {
+      const table = await this.tableOf(change);
+      if (!table) continue;
+      const candidates = this.candidates(change, table);
+      if (candidates.length > 0) plans.push({ change, table, candidates });
+    }
+    if (plans.length === 0) return;
+    const visible = await this.visibility(plans);
+    plans.forEach((plan, i) => {
+      plan.candidates.forEach((d, j) => {
+        if (visible[i][j]) d.channel.push('postgres_changes', { ids: d.ids, data: payloadFor(plan.change, plan.table, d.channel.role) }, null, null);
+      });
+    });
+  }
+
+  private async tableOf(change: ChangeRow): Promise<TableInfo | undefined> {
+    const t = await this.schema.table(change.schema_name, change.table_name);
+    if (t && t.oid === change.table_oid) return t;
+    this.schema.invalidate();
+    return this.schema.table(change.schema_name, change.table_name);
+  }
+
+  /** Channels with at least one listener whose event, table and filter fit the change. */
+  private candidates(change: ChangeRow, table: TableInfo): Delivery[] {
+    const filterRow = change.op === 'DELETE' ? oldRowKnown(change, table) : change.record;
+    const out: Delivery[] = [];
+    for (const channel of this.channels()) {
+      const ids: number[] = [];
+      for (const b of channel.bindings) {
+        if (b.schema !== change.schema_name && b.schema !== '*') continue;
+        if (b.table !== undefined && b.table !== change.table_name) continue;
+        if (b.event !== '*' && b.event !== change.op) continue;
+        if (!matchesFilter(b.filter, filterRow)) continue;
+        ids.push(b.id);
+      }
+      if (ids.length === 0) continue;
+      // Without read access to the key columns the role may not see the change at all.
+      const selectable = table.selectable.get(channel.role);
+      if (!selectable || table.primaryKey.length === 0 || !table.primaryKey.every((c) => selectable.has(c))) continue;
+      out.push({ channel, ids });
+    }
+    return out;
+  }
+
+  /** For every plan, which candidates may read the row now. Deletes are not checked, as hosted. */
+  private async visibility(plans: { change: ChangeRow; table: TableInfo; candidates: Delivery[] }[]): Promise<boolean[][]> {
+    const result = plans.map((p) => p.candidates.map(() => true));
+    const checks: { i: number; subs: [string, string][]; positions: number[][] }[] = [];
+    plans.forEach((p, i) => {
+      if (p.change.op === 'DELETE' || !p.table.rowSecurity) return;
+      const groups = new Map<string, number[]>();
+      const subs: [string, string][] = [];
+      p.candidates.forEach((d, j) => {
+        if (d.channel.role === 'service_role') return;
+        const key = `${d.channel.role}\u0000${d.channel.claimsText}`;
+        let g = groups.get(key);
+        if (!g) {
+          g = [];
+          groups.set(key, g);
+          subs.push([d.channel.role, d.channel.claimsText]);
+        }
+        g.push(j);
+      });
+      if (subs.length > 0) checks.push({ i, subs, positions: [...groups.values()] });
+    });
+    if (checks.length === 0) return result;
+    const run = async (tx: Tx, c: (typeof checks)[number]) => {
+      const plan = plans[c.i];
+      const r = await tx.query<{ v: boolean[] }>('select realtime.visible_to($1::oid::regclass, $2::jsonb, $3::jsonb) as v', [
+        plan.table.oid,
+        JSON.stringify(plan.change.record),
+        JSON.stringify(c.subs),
+      ]);
+      const v = r.rows[0]?.v ?? [];
+      c.positions.forEach((group, k) => group.forEach((j) => (result[c.i][j] = v[k] === true)));
+    };
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const c of checks) await run(tx, c);
+      });
+    } catch {
+      // One change whose check fails must not hold back the others: check them one by one.
+      for (const c of checks) {
+        try {
+          await this.db.transaction((tx) => run(tx, c));
+        } catch (err) {
+          console.error(`realtime: row check failed on ${plans[c.i].table.name}`, (err as Error).message);
+          c.positions.flat().forEach((j) => (result[c.i][j] = false));
+        }
+      }
+    }
+    return result;
+  }
+}
+
+/** The old row as far as the replica identity keeps it: every column when FULL, else the key. */
+function oldRowKnown(change: ChangeRow, table: TableInfo): Json | null {
+  if (!change.old_record) return null;
+  return table.replicaIdentityFull ? change.old_record : pick(change.old_record, table.primaryKey);
+}
+
+function pick(row: Json | null, columns: Iterable<string>): Json {
+  const out: Json = {};
+  if (!row) return out;
+  for (const c of columns) if (c in row) out[c] = row[c];
+  return out;
+}
+
+function payloadFor(change: ChangeRow, table: TableInfo, role: string): Json {
+  const selectable = table.selectable.get(role) ?? new Set<string>();
+  const cols = table.columnOrder.filter((c) => selectable.has(c));
+  const data: Json = {
+    schema: change.schema_name,
+    table: change.table_name,
+    commit_timestamp: change.commit_timestamp.toISOString(),
+    type: change.op,
+    errors: null,
+    columns: cols.map((c) => ({ name: c, type: table.columns.get(c)!.typname })),
+  };
+  if (change.op !== 'DELETE') data.record = pick(change.record, cols);
+  if (change.op === 'UPDATE') {
+    data.old_record = table.replicaIdentityFull ? pick(change.old_record, cols) : pick(change.old_record, table.primaryKey);
+  }
+  if (change.op === 'DELETE') {
+    const keep = table.rowSecurity || !table.replicaIdentityFull ? table.primaryKey : cols;
+    data.old_record = pick(change.old_record, keep);
+  }
+  return data;
+}

@@ -1,0 +1,314 @@
+// /realtime/v1/websocket: the Phoenix channel protocol as realtime-js speaks it (serializer 1.0.0
+// JSON objects, 2.0.0 JSON arrays), with postgres_changes listeners, heartbeat, token updates and
+// leave. Which changes reach a channel is decided by ChangeFeed.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { parseChangeFilter, type ChangeFilter } from './realtime_filter';
+import type { SchemaCache } from './schema_cache';
+import { TokenError, type Claims, type Tokens } from './tokens';
+
+const MAX_FRAME_BYTES = 1024 * 1024;
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+export interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table?: string;
+  filter?: ChangeFilter;
+}
+
+export class Channel {
+  bindings: Binding[] = [];
+  claims: Claims = {};
+  claimsText = '{}';
+  private expiry: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly connection: Connection,
+    readonly topic: string,
+    readonly joinRef: string | null,
+  ) {}
+
+  get role(): string {
+    return this.claims.role ?? 'anon';
+  }
+
+  setClaims(claims: Claims, onExpired: () => void): void {
+    this.claims = { ...claims, role: claims.role ?? 'anon' };
+    this.claimsText = JSON.stringify(this.claims);
+    this.clearExpiry();
+    if (typeof claims.exp === 'number') {
+      const ms = Math.max(0, claims.exp * 1000 - Date.now());
+      if (ms < LONGEST_TIMER_MS) this.expiry = setTimeout(onExpired, ms).unref();
+    }
+  }
+
+  clearExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = undefined;
+  }
+
+  push(event: string, payload: unknown, ref: string | null = null, joinRef: string | null = this.joinRef): void {
+    this.connection.send(joinRef, ref, this.topic, event, payload);
+  }
+}
+
+type Message = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: unknown };
+
+export class Connection {
+  readonly channels = new Map<string, Channel>();
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly vsn: '1.0.0' | '2.0.0',
+    readonly apiKeyClaims: Claims,
+  ) {}
+
+  send(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const frame =
+      this.vsn === '2.0.0'
+        ? [joinRef, ref, topic, event, payload]
+        : { join_ref: joinRef, ref, topic, event, payload };
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  sendRaw(text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  }
+
+  decode(data: RawData, isBinary: boolean): Message | undefined {
+    if (isBinary) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data.toString());
+    } catch {
+      return undefined;
+    }
+    const str = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? null : String(v));
+    if (Array.isArray(parsed)) {
+      const [joinRef, ref, topic, event, payload] = parsed;
+      if (typeof topic !== 'string' || typeof event !== 'string') return undefined;
+      return { joinRef: str(joinRef), ref: str(ref), topic, event, payload };
+    }
+    if (parsed && typeof parsed === 'object') {
+      const o = parsed as Record<string, unknown>;
+      if (typeof o.topic !== 'string' || typeof o.event !== 'string') return undefined;
+      return { joinRef: str(o.join_ref), ref: str(o.ref), topic: o.topic, event: o.event, payload: o.payload };
+    }
+    return undefined;
+  }
+}
+
+/** A stable positive id for a listener, as the server echoes it in the join reply. */
+export function bindingId(params: unknown): number {
+  const text = JSON.stringify(params);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return ((h >>> 0) % 0x7ffffff) + 1;
+}
+
+export class RealtimeServer {
+  readonly connections = new Set<Connection>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  constructor(
+    private readonly tokens: Tokens,
+    private readonly schema: SchemaCache,
+    private readonly apiKeys: () => string[],
+    private readonly ensureCapture: () => Promise<void>,
+  ) {}
+
+  *channels(): Iterable<Channel> {
+    for (const c of this.connections) yield* c.channels.values();
+  }
+
+  async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+    const refuse = (status: number, body: unknown) => {
+      const text = JSON.stringify(body);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
+    };
+    const key = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? (req.headers['x-api-key'] as string | undefined);
+    if (!key) return refuse(401, { message: 'No API key found in request' });
+    if (!this.apiKeys().includes(key)) return refuse(401, { message: 'Invalid API key' });
+    let claims: Claims;
+    try {
+      claims = await this.tokens.verify(key);
+    } catch (err) {
+      return refuse(401, { error: err instanceof TokenError && err.expired ? 'Token has expired' : 'Invalid token' });
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, { error: `unsupported vsn ${vsnParam}` });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, vsnParam, claims);
+      this.connections.add(conn);
+      ws.on('message', (data, isBinary) => {
+        this.onMessage(conn, data, isBinary).catch((err) => {
+          console.error('realtime: message failed', err);
+        });
+      });
+      ws.on('close', () => this.drop(conn));
+      ws.on('error', () => this.drop(conn));
+    });
+  }
+
+  private drop(conn: Connection): void {
+    for (const ch of conn.channels.values()) ch.clearExpiry();
+    conn.channels.clear();
+    this.connections.delete(conn);
+  }
+
+  closeAll(): void {
+    for (const conn of this.connections) {
+      conn.ws.terminate();
+      this.drop(conn);
+    }
+  }
+
+  private async onMessage(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    const msg = conn.decode(data, isBinary);
+    if (!msg) {
+      conn.send(null, null, 'phoenix', 'phx_error', { reason: 'malformed message' });
+      return;
+    }
+    const reply = (status: 'ok' | 'error', response: unknown) =>
+      conn.send(msg.joinRef, msg.ref, msg.topic, 'phx_reply', { status, response });
+    if (msg.topic === 'phoenix') {
+      if (msg.event === 'heartbeat') reply('ok', {});
+      return;
+    }
+    if (msg.event === 'phx_join') return this.join(conn, msg, reply);
+    const channel = conn.channels.get(msg.topic);
+    if (!channel) {
+      if (msg.event !== 'phx_leave') reply('error', { reason: 'unmatched topic' });
+      else reply('ok', {});
+      return;
+    }
+    if (msg.event === 'phx_leave') {
+      channel.clearExpiry();
+      conn.channels.delete(msg.topic);
+      reply('ok', {});
+      return;
+    }
+    if (msg.event === 'access_token') {
+      const token = (msg.payload as { access_token?: unknown } | null)?.access_token;
+      if (typeof token !== 'string' || token === '') return;
+      try {
+        const claims = await this.tokens.verify(token);
+        channel.setClaims(claims, () => this.expire(channel));
+      } catch (err) {
+        this.shutChannel(channel, err instanceof TokenError && err.expired ? 'Token has expired' : 'Invalid JWT Token');
+      }
+      return;
+    }
+    if (msg.ref !== null) reply('ok', {});
+  }
+
+  private async join(conn: Connection, msg: Message, reply: (s: 'ok' | 'error', r: unknown) => void): Promise<void> {
+    const payload = (msg.payload ?? {}) as { config?: { postgres_changes?: unknown; presence?: { enabled?: boolean } }; access_token?: unknown };
+    if (typeof payload !== 'object') return reply('error', { reason: 'Invalid join payload' });
+    const requested = payload.config?.postgres_changes ?? [];
+    if (!Array.isArray(requested) || requested.some((p) => !p || typeof p !== 'object' || Array.isArray(p))) {
+      return reply('error', { reason: 'Invalid postgres_changes config' });
+    }
+    let claims: Claims;
+    try {
+      claims = typeof payload.access_token === 'string' && payload.access_token !== ''
+        ? await this.tokens.verify(payload.access_token)
+        : conn.apiKeyClaims;
+    } catch (err) {
+      const why = err instanceof TokenError && err.expired ? 'Token has expired' : 'Invalid JWT Token';
+      return reply('error', { reason: `InvalidJWTToken: ${why}` });
+    }
+    const old = conn.channels.get(msg.topic);
+    old?.clearExpiry();
+    const channel = new Channel(conn, msg.topic, msg.joinRef);
+    channel.setClaims(claims, () => this.expire(channel));
+    const problems: string[] = [];
+    const echoed: unknown[] = [];
+    let synced = false;
+    for (const raw of requested as Record<string, unknown>[]) {
+      const id = bindingId(raw);
+      echoed.push({ ...raw, id });
+      const problem = await this.checkListener(raw);
+      if (problem === 'missing' && !synced) {
+        synced = true;
+        await this.ensureCapture();
+      }
+      const again = problem === 'missing' ? await this.checkListener(raw) : problem;
+      if (again) {
+        problems.push(again === 'missing' ? `table ${String(raw.schema)}.${String(raw.table)} is not published` : again);
+        continue;
+      }
+      channel.bindings.push({
+        id,
+        event: String(raw.event).toUpperCase(),
+        schema: String(raw.schema),
+        table: typeof raw.table === 'string' && raw.table !== '*' ? raw.table : undefined,
+        filter: parseChangeFilter(raw.filter),
+      });
+    }
+    conn.channels.set(msg.topic, channel);
+    reply('ok', { postgres_changes: echoed });
+    if (requested.length > 0) {
+      channel.push(
+        'system',
+        problems.length === 0
+          ? { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: msg.topic.replace(/^realtime:/, '') }
+          : {
+              message: `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`,
+              status: 'error',
+              extension: 'postgres_changes',
+              channel: msg.topic.replace(/^realtime:/, ''),
+            },
+      );
+    }
+    if (payload.config?.presence?.enabled) channel.push('presence_state', {});
+  }
+
+  /** undefined when the listener can be served, 'missing' when its table is not known as published. */
+  private async checkListener(raw: Record<string, unknown>): Promise<string | undefined> {
+    const event = typeof raw.event === 'string' ? raw.event.toUpperCase() : '';
+    if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) return `invalid event ${JSON.stringify(raw.event)}`;
+    if (typeof raw.schema !== 'string' || raw.schema === '') return 'schema is required';
+    if (raw.table !== undefined && typeof raw.table !== 'string') return 'table must be a string';
+    let filter: ChangeFilter | undefined;
+    try {
+      filter = parseChangeFilter(raw.filter);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    if (typeof raw.table !== 'string' || raw.table === '*') {
+      if (filter) return 'a filter needs a table';
+      return undefined;
+    }
+    const table = await this.schema.table(raw.schema, raw.table);
+    if (!table || !table.published) {
+      this.schema.invalidate();
+      return 'missing';
+    }
+    if (filter && !table.columns.has(filter.column)) return `column ${filter.column} does not exist`;
+    return undefined;
+  }
+
+  private expire(channel: Channel): void {
+    this.shutChannel(channel, 'Token has expired');
+  }
+
+  private shutChannel(channel: Channel, message: string): void {
+    channel.clearExpiry();
+    const channels = channel.connection.channels;
+    if (channels.get(channel.topic) !== channel) return;
+    channels.delete(channel.topic);
+    channel.push('system', { message, status: 'error', extension: 'system', channel: channel.topic.replace(/^realtime:/, '') });
+    channel.push('phx_close', {});
+  }
+}

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startLocalStack, type LocalStack } from './index';
+import { clientFor, signUpDriver, type Driver } from './test_clients';
+
+let stack: LocalStack;
+let service: SupabaseClient;
+let ana: Driver;
+let ben: Driver;
+
+// A table of every value type the app reads, open to signed-in users, no row security.
+const PROBE = `
+  create table public.probe (
+    id bigint generated always as identity primary key,
+    name text unique,
+    amount numeric,
+    ratio double precision,
+    flag boolean,
+    meta jsonb,
+    at timestamptz default '2025-01-01T10:00:00.123Z'
+  );
+  grant select, insert, update, delete on public.probe to authenticated, service_role;`;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true });
+  await stack.sql(PROBE);
+  service = clientFor(stack, stack.serviceRoleKey);
+  [ana, ben] = await Promise.all([signUpDriver(stack), signUpDriver(stack)]);
+  const { error } = await service.from('probe').insert([
+    { name: 'a', amount: 1.5, ratio: 0.25, flag: true, meta: { k: [1, 2] } },
+    { name: 'b', amount: 2, ratio: 0.5, flag: false, meta: null },
+    { name: 'c', amount: 3, flag: null },
+  ]);
+  expect(error).toBeNull();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('select', () => {
+  it('returns the listed columns typed after their columns', async () => {
+    const { data, error, status } = await service.from('probe').select('name, amount, ratio, flag, meta, at').eq('name', 'a');
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toEqual([
+      { name: 'a', amount: 1.5, ratio: 0.25, flag: true, meta: { k: [1, 2] }, at: '2025-01-01T10:00:00.123+00:00' },
+    ]);
+  });
+
+  it.each([
+    ['eq', (q: Q) => q.eq('name', 'b'), ['b']],
+    ['neq', (q: Q) => q.neq('name', 'b'), ['a', 'c']],
+    ['gt', (q: Q) => q.gt('amount', 1.5), ['b', 'c']],
+    ['gte', (q: Q) => q.gte('amount', 2), ['b', 'c']],
+    ['lt', (q: Q) => q.lt('amount', 2), ['a']],
+    ['lte', (q: Q) => q.lte('amount', 2), ['a', 'b']],
+    ['is null', (q: Q) => q.is('flag', null), ['c']],
+    ['is true', (q: Q) => q.is('flag', true), ['a']],
+    ['in', (q: Q) => q.in('name', ['a', 'c', 'x,y']), ['a', 'c']],
+    ['not', (q: Q) => q.not('name', 'in', '(a,b)'), ['c']],
+    ['order desc + limit', (q: Q) => q.order('amount', { ascending: false }).limit(2), ['c', 'b']],
+  ])('filters with %s', async (_case, build, names) => {
+    const { data, error } = await build(service.from('probe').select('name')).order('name');
+    expect(error).toBeNull();
+    expect((data as { name: string }[]).map((r) => r.name)).toEqual(names);
+  });
+
+  it('answers single() with one object or PGRST116, maybeSingle() with null', async () => {
+    expect((await service.from('probe').select('name').eq('name', 'a').single()).data).toEqual({ name: 'a' });
+    const none = await service.from('probe').select('name').eq('name', 'zz').single();
+    expect(none.status).toBe(406);
+    expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
+    const many = await service.from('probe').select('name').single();
+    expect(many.error).toMatchObject({ code: 'PGRST116' });
+    expect((await service.from('probe').select('name').eq('name', 'zz').maybeSingle()).data).toBeNull();
+  });
+
+  it('selects by schema header', async () => {
+    const { data, error } = await ana.client.schema('public').from('config_app').select();
+    expect(error).toBeNull();
+    expect(data).toHaveLength(1);
+    const bad = await ana.client.schema('auth').from('users').select();
+    expect(bad.status).toBe(406);
+    expect(bad.error).toMatchObject({ code: 'PGRST106' });
+  });
+});
+
+type Q = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+
+describe('writes', () => {
+  it('inserts one row or several, returning them or nothing', async () => {
+    const one = await service.from('probe').insert({ name: 'w1', amount: 10 }).select();
+    expect(one.status).toBe(201);
+    expect(one.data).toMatchObject([{ name: 'w1', amount: 10, flag: null, at: '2025-01-01T10:00:00.123+00:00' }]);
+    const many = await service.from('probe').insert([{ name: 'w2' }, { name: 'w3', flag: true }]).select('name, flag');
+    expect(many.data).toEqual([
+      { name: 'w2', flag: null },
+      { name: 'w3', flag: true },
+    ]);
+    const minimal = await service.from('probe').insert({ name: 'w4' });
+    expect(minimal).toMatchObject({ status: 201, data: null, error: null });
+  });
+
+  it('updates and deletes by filter, returning the rows or nothing', async () => {
+    await service.from('probe').insert([{ name: 'u1' }, { name: 'u2' }]);
+    const upd = await service.from('probe').update({ ratio: 0.75, meta: { x: true } }).eq('name', 'u1').select('name, ratio, meta');
+    expect(upd).toMatchObject({ status: 200, data: [{ name: 'u1', ratio: 0.75, meta: { x: true } }] });
+    const updNone = await service.from('probe').update({ ratio: 1 }).eq('name', 'nobody').select();
+    expect(updNone).toMatchObject({ status: 200, data: [] });
+    expect(await service.from('probe').update({ ratio: 2 }).eq('name', 'u2')).toMatchObject({ status: 204, data: null });
+    const del = await service.from('probe').delete().eq('name', 'u1').select('name');
+    expect(del).toMatchObject({ status: 200, data: [{ name: 'u1' }] });
+    expect(await service.from('probe').delete().eq('name', 'u2')).toMatchObject({ status: 204, error: null });
+    expect((await service.from('probe').select().in('name', ['u1', 'u2'])).data).toEqual([]);
+  });
+
+  it('lets row security decide: another driver sees and changes nothing of mine', async () => {
+    const ins = await ana.client
+      .from('driver_activate')
+      .insert({ uidDriver: ana.uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(1 2)' })
+      .select();
+    expect(ins.error).toBeNull();
+    const id = (ins.data as { id: number }[])[0].id;
+    expect((await ben.client.from('driver_activate').select().eq('id', id)).data).toEqual([]);
+    expect((await ben.client.from('driver_activate').update({ speed: 9 }).eq('id', id).select()).data).toEqual([]);
+    expect((await ben.client.from('driver_activate').delete().eq('id', id).select()).data).toEqual([]);
+    const mine = await ana.client.from('driver_activate').update({ ubication: 'Point(3 4)', speed: 0 }).eq('id', id).select();
+    expect(mine.data).toMatchObject([{ id, ubication: 'Point(3 4)', speed: 0, countStevedore: 2 }]);
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    ['an unknown table', () => service.from('driver_walet').select(), 404, 'PGRST205', "Could not find the table 'public.driver_walet' in the schema cache"],
+    ['an unknown body column', () => service.from('probe').insert({ nme: 'x' }), 400, 'PGRST204', "Could not find the 'nme' column of 'probe' in the schema cache"],
+    ['an unknown filter column', () => service.from('probe').select().eq('nme', 'x'), 400, '42703', 'column probe.nme does not exist'],
+    ['an unknown select column', () => service.from('probe').select('nme'), 400, '42703', 'column probe.nme does not exist'],
+    ['a value of the wrong type', () => service.from('probe').select().eq('id', 'abc'), 400, '22P02', 'invalid input syntax for type bigint: "abc"'],
+    ['a duplicate key', () => service.from('probe').insert({ name: 'a' }), 409, '23505', expect.stringContaining('duplicate key')],
+    ['anon without grant', () => clientFor(stack).from('users_info').select(), 401, '42501', 'permission denied for table users_info'],
+    ['a forged wallet', () => ana.client.from('driver_wallet').insert({ driver_id: ben.uid, wallet: 50 }), 403, '42501', expect.stringContaining('row-level security')],
+    ['a column he may not write', () => ana.client.from('request_carrier').update({ driver_uid: ana.uid }).eq('id', 1), 403, '42501', expect.any(String)],
+    ['an update without filter', () => service.from('probe').update({ ratio: 1 }), 400, '21000', 'UPDATE requires a WHERE clause'],
+    ['a delete without filter', () => service.from('probe').delete(), 400, '21000', 'DELETE requires a WHERE clause'],
+  ])('answers %s in PostgREST form', async (_case, run, status, code, message) => {
+    const res = await run();
+    expect(res.status).toBe(status);
+    expect(res.error).toMatchObject({ code, message });
+    expect(res.error).toHaveProperty('details');
+    expect(res.error).toHaveProperty('hint');
+  });
+
+  it('suggests the closest table', async () => {
+    const { error } = await service.from('driver_walet').select();
+    expect(error?.hint).toBe("Perhaps you meant the table 'public.driver_wallet'");
+  });
+
+  it.each([
+    ['malformed JSON', 'POST', '/probe', '{"name":', 400, 'PGRST102'],
+    ['a body that is not an object', 'PATCH', '/probe?id=eq.1', '[1,2]', 400, 'PGRST102'],
+    ['a forged token', 'GET', '/probe', null, 401, 'PGRST301'],
+    ['an unparsable filter', 'GET', '/probe?name=zz.1', null, 400, 'PGRST100'],
+    ['a bad limit', 'GET', '/probe?limit=-1', null, 400, 'PGRST100'],
+  ])('answers %s with an error', async (_case, method, path, body, status, code) => {
+    const forged = code === 'PGRST301';
+    const res = await fetch(`${stack.apiUrl}/rest/v1${path}`, {
+      method,
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${forged ? 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.AAAA' : stack.serviceRoleKey}`,
+        'content-type': 'application/json',
+      },
+      body: body ?? undefined,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  it('never turns names or values into SQL', async () => {
+    const attempts = await Promise.all([
+      service.from('probe; drop table public.users_info; --').select(),
+      service.from('probe').select('name, (select 1)'),
+      service.from('probe').select().eq('name" = \'a\' or "1" = \'1', 'x'),
+      service.from('probe').select('name').eq('name', "x' or '1'='1"),
+      service.from('probe').select('name').in('name', ["a') or ('1'='1"]),
+      service.from('probe').insert({ 'name") values (\'x\'); drop table public.probe; --': 1 }),
+      ben.client.from('driver_activate').select().eq('uidDriver', `${ana.uid}' or 'a'='a`),
+    ]);
+    expect(attempts.map((a) => a.status)).toEqual([404, 400, 400, 200, 200, 400, 200]);
+    expect(attempts[3].data).toEqual([]);
+    expect(attempts[4].data).toEqual([]);
+    expect(attempts[6].data).toEqual([]);
+    const tables = await stack.sql(`select count(*)::int as n from pg_tables where tablename in ('users_info', 'probe')`);
+    expect(tables[0].n).toBe(2);
+  });
+});

@@ -1,0 +1,225 @@
+// /rest/v1: table reads and writes as postgrest-js sends them. Each request is one transaction
+// under the role and claims of its token, so the database's grants and row security decide.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database, Tx } from './database';
+import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
+import { RestError, fromPgError } from './rest_errors';
+import { SqlBuilder, parseColumns } from './rest_query';
+import { BodyTooLarge, readBody, sendText } from './http_util';
+import type { Claims } from './tokens';
+
+const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+
+interface Plan {
+  sql: string;
+  params: unknown[];
+}
+
+interface Outcome {
+  body: string;
+  count: number;
+}
+
+export class RestApi {
+  constructor(
+    private readonly db: Database,
+    private readonly schema: SchemaCache,
+  ) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims): Promise<void> {
+    const role = claims.role ?? 'anon';
+    try {
+      await this.serve(req, res, route, url, claims);
+    } catch (err) {
+      const restErr =
+        err instanceof RestError
+          ? err
+          : err instanceof BodyTooLarge
+            ? new RestError(413, 'PGRST413', 'Payload Too Large')
+            : fromPgError(err, role === 'anon');
+      if (!restErr) throw err;
+      sendText(res, restErr.status, JSON.stringify(restErr.body()));
+    }
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims) {
+    const method = req.method ?? 'GET';
+    const name = safeDecode(route.replace(/^\//, ''));
+    const read = method === 'GET' || method === 'HEAD';
+    const profile = (read ? req.headers['accept-profile'] : req.headers['content-profile']) as string | undefined;
+    const schemaName = profile ?? EXPOSED_SCHEMAS[0];
+    if (!EXPOSED_SCHEMAS.includes(schemaName)) {
+      throw new RestError(406, 'PGRST106', `Invalid schema: ${schemaName}`, null,
+        `Only the following schemas are exposed: ${EXPOSED_SCHEMAS.join(', ')}`);
+    }
+    if (name === '' || name.includes('/')) {
+      throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    }
+    const table = await this.schema.table(schemaName, name);
+    if (!table) {
+      const near = await this.schema.suggest(schemaName, name);
+      throw new RestError(404, 'PGRST205', `Could not find the table '${schemaName}.${name}' in the schema cache`, null,
+        near ? `Perhaps you meant the table '${schemaName}.${near}'` : null);
+    }
+    const prefer = parsePrefer(req.headers.prefer);
+    if (prefer.get('resolution')) {
+      throw new RestError(400, 'PGRST100', 'Upsert is not supported by the local stack');
+    }
+    const wantsRows = prefer.get('return') === 'representation';
+    const single = (req.headers.accept ?? '').split(',').some((a) => a.trim().startsWith(SINGLE_OBJECT));
+
+    let plans: Plan[];
+    if (read) plans = [this.planSelect(table, url)];
+    else if (method === 'POST') plans = this.planInsert(table, url, await jsonBody(req), wantsRows);
+    else if (method === 'PATCH') plans = [this.planUpdate(table, url, await jsonBody(req), wantsRows)];
+    else if (method === 'DELETE') plans = [this.planDelete(table, url, wantsRows)];
+    else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+    const outcome = await this.run(plans, claims, read, method, route);
+    const rows = read || wantsRows;
+    if (single && rows && outcome.count !== 1) {
+      throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${outcome.count} rows`);
+    }
+    const range = outcome.count > 0 && rows ? `0-${outcome.count - 1}/*` : '*/*';
+    const headers = { 'Content-Range': range };
+    if (!rows) {
+      res.writeHead(method === 'POST' ? 201 : 204, headers).end();
+      return;
+    }
+    const body = single ? outcome.body.slice(1, -1).trim() : outcome.body;
+    const status = method === 'POST' ? 201 : 200;
+    if (method === 'HEAD') {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers }).end();
+      return;
+    }
+    sendText(res, status, body, single ? { ...headers, 'Content-Type': `${SINGLE_OBJECT}; charset=utf-8` } : headers);
+  }
+
+  private async run(plans: Plan[], claims: Claims, readOnly: boolean, method: string, path: string): Promise<Outcome> {
+    return this.db.transaction(async (tx: Tx) => {
+      if (readOnly) await tx.query('set transaction read only');
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                set_config('request.method', $4, true), set_config('request.path', $5, true)`,
+        [claims.role ?? 'anon', JSON.stringify({ ...claims, role: claims.role ?? 'anon' }), typeof claims.sub === 'string' ? claims.sub : '', method, path],
+      );
+      const bodies: string[] = [];
+      let count = 0;
+      for (const plan of plans) {
+        const r = await tx.query<{ body: string; n: number }>(plan.sql, plan.params);
+        const row = r.rows[0];
+        if (row && typeof row.body === 'string') {
+          count += row.n;
+          if (row.n > 0) bodies.push(row.body.slice(1, -1));
+        } else {
+          count += r.affectedRows ?? 0;
+        }
+      }
+      return { body: `[${bodies.join(',')}]`, count };
+    });
+  }
+
+  private planSelect(table: TableInfo, url: URL): Plan {
+    const b = new SqlBuilder(table);
+    const q = url.searchParams;
+    const where = b.where(q);
+    const sql =
+      `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n from (` +
+      `select ${b.selectList(q.get('select'))} from ${table.qualified}` +
+      (where ? ` where ${where}` : '') +
+      b.orderBy(q.get('order')) +
+      b.limitOffset(q.get('limit'), q.get('offset')) +
+      `) pgrst_t`;
+    return { sql, params: b.params };
+  }
+
+  private planInsert(table: TableInfo, url: URL, body: unknown, wantsRows: boolean): Plan[] {
+    const rows = Array.isArray(body) ? body : [body];
+    if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    const listed = url.searchParams.get('columns');
+    const allowed = listed === null ? undefined : parseColumns(listed);
+    for (const c of allowed ?? []) this.checkBodyColumn(table, c);
+    return (rows as Record<string, unknown>[]).map((row) => {
+      const keys = Object.keys(row).filter((k) => !allowed || allowed.includes(k));
+      for (const k of keys) this.checkBodyColumn(table, k);
+      const b = new SqlBuilder(table);
+      const cols = keys.map((k) => b.column(k)).join(', ');
+      const source = keys.length
+        ? `(${cols}) select ${cols} from json_populate_record(null::${table.qualified}, ${b.param(JSON.stringify(row))}::json)`
+        : 'default values';
+      return this.mutation(b, `insert into ${table.qualified} ${source}`, url, wantsRows);
+    });
+  }
+
+  private planUpdate(table: TableInfo, url: URL, body: unknown, wantsRows: boolean): Plan {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    const keys = Object.keys(body);
+    for (const k of keys) this.checkBodyColumn(table, k);
+    const b = new SqlBuilder(table);
+    if (keys.length === 0) {
+      return { sql: `select '[]'::text as body, 0 as n`, params: [] };
+    }
+    const cols = keys.map((k) => b.column(k)).join(', ');
+    const set = `set (${cols}) = (select ${cols} from json_populate_record(null::${table.qualified}, ${b.param(JSON.stringify(body))}::json))`;
+    const where = b.where(url.searchParams);
+    if (!where) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
+    return this.mutation(b, `update ${table.qualified} ${set} where ${where}`, url, wantsRows);
+  }
+
+  private planDelete(table: TableInfo, url: URL, wantsRows: boolean): Plan {
+    const b = new SqlBuilder(table);
+    const where = b.where(url.searchParams);
+    if (!where) throw new RestError(400, '21000', 'DELETE requires a WHERE clause');
+    return this.mutation(b, `delete from ${table.qualified} where ${where}`, url, wantsRows);
+  }
+
+  private mutation(b: SqlBuilder, statement: string, url: URL, wantsRows: boolean): Plan {
+    if (!wantsRows) return { sql: statement, params: b.params };
+    const returning = b.selectList(url.searchParams.get('select'));
+    return {
+      sql:
+        `with pgrst_source as (${statement} returning ${returning}) ` +
+        `select coalesce(json_agg(pgrst_source), '[]')::text as body, count(*)::int as n from pgrst_source`,
+      params: b.params,
+    };
+  }
+
+  private checkBodyColumn(table: TableInfo, name: string): void {
+    if (!table.columns.has(name)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+    }
+  }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    throw new RestError(400, 'PGRST125', 'Invalid path specified in request URL');
+  }
+}
+
+function parsePrefer(header: string | string[] | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [k, v] = part.trim().split('=');
+    if (k) out.set(k.trim(), (v ?? '').trim());
+  }
+  return out;
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(req);
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
+  }
+}

@@ -1,0 +1,183 @@
+// Turns the query string postgrest-js sends into SQL over one catalog-checked table. Identifiers
+// come only from the catalog (quoted); every value from the request is a bound parameter.
+import { RestError } from './rest_errors';
+import { quoteIdent, type TableInfo } from './schema_cache';
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const IS_VALUES: Record<string, string> = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
+
+export interface SelectItem {
+  column: string;
+  alias: string;
+}
+
+export class SqlBuilder {
+  readonly params: unknown[] = [];
+
+  constructor(readonly table: TableInfo) {}
+
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+
+  column(name: string): string {
+    if (!this.table.columns.has(name)) {
+      throw new RestError(400, '42703', `column ${this.table.name}.${name} does not exist`);
+    }
+    return quoteIdent(name);
+  }
+
+  columnType(name: string): string {
+    return this.table.columns.get(name)!.sqlType;
+  }
+
+  /** The select list, `*` when the request names no columns. */
+  selectList(raw: string | null): string {
+    const items = parseSelect(raw ?? '*');
+    if (items === '*') return '*';
+    return items
+      .map((i) => (i.alias === i.column ? this.column(i.column) : `${this.column(i.column)} as ${quoteIdent(i.alias)}`))
+      .join(', ');
+  }
+
+  /** The WHERE condition of every filter parameter, or '' when there is none. */
+  where(search: URLSearchParams): string {
+    const parts: string[] = [];
+    for (const [key, value] of search) {
+      if (RESERVED.has(key)) continue;
+      if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and' || key.includes('.')) {
+        throw new RestError(400, 'PGRST100', `"${key}" filters are not supported`, null, null);
+      }
+      parts.push(this.filter(key, value));
+    }
+    return parts.join(' and ');
+  }
+
+  private filter(columnName: string, raw: string): string {
+    const col = this.column(columnName);
+    let rest = raw;
+    let negate = false;
+    if (rest.startsWith('not.')) {
+      negate = true;
+      rest = rest.slice(4);
+    }
+    const dot = rest.indexOf('.');
+    const op = dot < 0 ? rest : rest.slice(0, dot);
+    const value = dot < 0 ? '' : rest.slice(dot + 1);
+    const type = this.columnType(columnName);
+    let expr: string;
+    if (op in COMPARISON && dot >= 0) {
+      expr = `${col} ${COMPARISON[op]} cast(${this.param(value)}::text as ${type})`;
+    } else if ((op === 'like' || op === 'ilike') && dot >= 0) {
+      expr = `${col}::text ${op} ${this.param(value.replace(/\*/g, '%'))}::text`;
+    } else if (op === 'is' && value.toLowerCase() in IS_VALUES) {
+      expr = `${col} ${IS_VALUES[value.toLowerCase()]}`;
+    } else if (op === 'in' && /^\(.*\)$/s.test(value)) {
+      expr = `${col} = any(cast(${this.param(parseList(value.slice(1, -1)))}::text[] as ${type}[]))`;
+    } else {
+      throw new RestError(400, 'PGRST100', `"failed to parse filter (${raw})" (line 1, column 1)`, null, null);
+    }
+    return negate ? `not (${expr})` : expr;
+  }
+
+  orderBy(raw: string | null): string {
+    if (!raw) return '';
+    const terms = raw.split(',').map((term) => {
+      const [name, ...mods] = term.split('.');
+      const parts = [this.column(unquote(name))];
+      for (const m of mods) {
+        if (m === 'asc' || m === 'desc') parts.push(m);
+        else if (m === 'nullsfirst') parts.push('nulls first');
+        else if (m === 'nullslast') parts.push('nulls last');
+        else throw new RestError(400, 'PGRST100', `"failed to parse order (${raw})" (line 1, column 1)`);
+      }
+      return parts.join(' ');
+    });
+    return ` order by ${terms.join(', ')}`;
+  }
+
+  limitOffset(limit: string | null, offset: string | null): string {
+    let out = '';
+    for (const [word, v] of [
+      ['limit', limit],
+      ['offset', offset],
+    ] as const) {
+      if (v === null) continue;
+      if (!/^\d{1,9}$/.test(v)) throw new RestError(400, 'PGRST100', `"failed to parse ${word} (${v})"`);
+      out += ` ${word} ${this.param(Number(v))}::bigint`;
+    }
+    return out;
+  }
+}
+
+export function parseSelect(raw: string): SelectItem[] | '*' {
+  const items = splitOutsideQuotes(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''), ',');
+  if (items.length === 1 && items[0] === '*') return '*';
+  return items.map((item) => {
+    if (item === '' || item === '*' || /[()]|::|->/.test(item)) {
+      throw new RestError(400, 'PGRST100', `"failed to parse select parameter (${raw})" (line 1, column 1)`);
+    }
+    const colon = item.indexOf(':');
+    const alias = colon < 0 ? undefined : unquote(item.slice(0, colon));
+    const column = unquote(colon < 0 ? item : item.slice(colon + 1));
+    return { column, alias: alias ?? column };
+  });
+}
+
+/** Items of an `in.(…)` list: commas split, double quotes protect, backslash escapes. */
+export function parseList(inner: string): string[] {
+  if (inner === '') return [];
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  let wasQuoted = false;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (quoted) {
+      if (ch === '\\' && i + 1 < inner.length) cur += inner[++i];
+      else if (ch === '"') quoted = false;
+      else cur += ch;
+    } else if (ch === '"') {
+      quoted = true;
+      wasQuoted = true;
+    } else if (ch === ',') {
+      out.push(wasQuoted ? cur : cur.trim());
+      cur = '';
+      wasQuoted = false;
+    } else cur += ch;
+  }
+  out.push(wasQuoted ? cur : cur.trim());
+  return out;
+}
+
+/** Column names of the `columns` parameter of a bulk insert. */
+export function parseColumns(raw: string): string[] {
+  return splitOutsideQuotes(raw, ',').map((c) => unquote(c.trim()));
+}
+
+function splitOutsideQuotes(s: string, sep: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (const ch of s) {
+    if (ch === '"') quoted = !quoted;
+    if (ch === sep && !quoted) {
+      out.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  out.push(cur);
+  return out;
+}
+
+function unquote(s: string): string {
+  return s.length >= 2 && s.startsWith('"') && s.endsWith('"') ? s.slice(1, -1).replace(/""/g, '"') : s;
+}
