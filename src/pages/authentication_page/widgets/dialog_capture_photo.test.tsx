@@ -1,0 +1,52 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { AppNavigator, push } from '../../../lib/navigator';
+import type { PhotoFile } from '../../../platform/files';
+import { DialogCapturePhoto } from './dialog_capture_photo';
+
+let shot = 0;
+vi.mock('../../../platform/camera', () => ({
+  takePhoto: async (): Promise<PhotoFile> => ({ webPath: `blob:photo-${++shot}`, blob: new Blob([`photo-${shot}`]) }),
+}));
+vi.mock('../../../platform/image_compressor', () => ({ compressImage: async (blob: Blob) => blob }));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const settle = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.dynamicImportSettled();
+  });
+const tap = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await settle();
+};
+
+async function open() {
+  const onSave = vi.fn();
+  render(<AppNavigator home={<div />} />);
+  act(() => void push(<DialogCapturePhoto onSave={onSave} />));
+  await settle();
+  return onSave;
+}
+
+it('"Guardar" with only the front side asks for both and keeps the front preview', async () => {
+  const onSave = await open();
+  await tap('Imagen frontal');
+  await tap('Guardar');
+  const dialog = screen.getByRole('dialog');
+  expect(within(dialog).getByText('Debe tomar las dos fotografia.')).toBeInTheDocument();
+  await tap('Cerrar');
+  expect(screen.getByRole('img', { name: 'Vista previa: Imagen frontal' })).toBeInTheDocument();
+  expect(onSave).not.toHaveBeenCalled();
+});
+
+it('"Cancelar" after both sides hands nothing back and closes', async () => {
+  const onSave = await open();
+  await tap('Imagen frontal');
+  await tap('Imagen posterior');
+  await tap('Cancelar');
+  expect(onSave).not.toHaveBeenCalled();
+  expect(screen.queryByRole('button', { name: 'Guardar' })).toBeNull();
+});
