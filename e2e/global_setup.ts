@@ -1,2 +1,131 @@
-// Replaced by the browser harness: builds the app, starts the local stack and serves both.
-export default async function setup(): Promise<void> {}
+// Browser-test set-up, once per run: a production build of the app, the local stack in memory,
+// a static server for the build, and one shared Chromium that every test file connects to.
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserServer } from 'playwright-core';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startLocalStack } from '../backend/local-supabase/index';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.env': 'text/plain; charset=utf-8',
+};
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The tests answer the app's own files from Node (see harness), which Chromium then counts as a
+  // public address space; its local-network checks would otherwise block the loopback backend.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+];
+
+/** Serves `dir` with the single-page fallback; `/assets/config/.env` is always `envText`. */
+export async function serveBuild(dir: string, envText: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      if (pathname === '/assets/config/.env') {
+        res.writeHead(200, { 'content-type': TYPES['.env'], 'cache-control': 'no-store' });
+        res.end(envText);
+        return;
+      }
+      const file = path.resolve(dir, `.${pathname}`);
+      // Only files inside the build are served.
+      const inside = file === dir || file.startsWith(dir + path.sep);
+      let target = path.join(dir, 'index.html');
+      if (inside && (await stat(file).catch(() => null))?.isFile()) target = file;
+      else if (path.extname(pathname) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      const body = await readFile(target);
+      res.writeHead(200, { 'content-type': TYPES[path.extname(target)] ?? 'application/octet-stream' });
+      res.end(body);
+    })().catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { url: `http://127.0.0.1:${address.port}`, server };
+}
+
+export function configText(stack: { apiUrl: string; anonKey: string; imageOrigin: string }): string {
+  return [
+    `SUPABASE_SERVER_URL=${stack.apiUrl}`,
+    `SUPABASE_API_KEY=${stack.anonKey}`,
+    'MAPBOX_ACCESS_TOKEN=pk.local-test-token',
+    `IMAGE_SERVER_ORIGIN=${stack.imageOrigin}`,
+    '',
+  ].join('\n');
+}
+
+/** The production build; NODE_ENV is set for it, since the test runner's "test" would select React's development build. */
+export async function buildApp(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'vandaro-e2e-'));
+  let stack: Awaited<ReturnType<typeof startLocalStack>> | undefined;
+  let server: Server | undefined;
+  let browser: BrowserServer | undefined;
+  const teardown = async () => {
+    await browser?.close().catch(() => {});
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await stack?.stop();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    const [, started] = await Promise.all([buildApp(outDir), startLocalStack({ quiet: true })]);
+    stack = started;
+    const served = await serveBuild(outDir, configText(stack));
+    server = served.server;
+    browser = await chromium.launchServer({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    project.provide('appUrl', served.url);
+    project.provide('appDir', outDir);
+    project.provide('wsEndpoint', browser.wsEndpoint());
+    project.provide('apiUrl', stack.apiUrl);
+    project.provide('anonKey', stack.anonKey);
+    project.provide('serviceRoleKey', stack.serviceRoleKey);
+    project.provide('imageOrigin', stack.imageOrigin);
+    project.provide('jwtSecret', stack.jwtSecret);
+  } catch (err) {
+    await teardown();
+    throw err;
+  }
+  return teardown;
+}

@@ -1,0 +1,282 @@
+// What browser tests share: the app opened in a phone-sized page of the shared Chromium, Mapbox
+// answered locally, notifications and permission prompts recorded, the device moved through DevTools,
+// and direct backend access for set-up and assertions.
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    appDir: string;
+    wsEndpoint: string;
+    apiUrl: string;
+    anonKey: string;
+    serviceRoleKey: string;
+    imageOrigin: string;
+    jwtSecret: string;
+  }
+}
+
+export interface OpenAppOptions {
+  /** Granted to the page's origin, e.g. ['notifications', 'geolocation']. */
+  permissions?: string[];
+  /** Start with the network down: the app's own files still load, nothing else does. */
+  offline?: boolean;
+  /** Install the page clock before the app starts. */
+  clock?: boolean;
+  /** Path to open, '/' by default. */
+  path?: string;
+  /** A session stored on the device before start, as after an earlier sign-in. */
+  session?: Session;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  close: () => Promise<void>;
+}
+
+export interface RecordedNotification {
+  title: string;
+  body: string;
+}
+
+let browser: Promise<Browser> | null = null;
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.connect(inject('wsEndpoint'));
+  return browser;
+}
+
+const DARK_STYLE = {
+  version: 8,
+  name: 'Dark (local)',
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }],
+};
+
+const CORS = { 'access-control-allow-origin': '*' };
+
+async function answerMapbox(context: BrowserContext): Promise<void> {
+  await context.route('https://api.mapbox.com/**', (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (/^\/styles\/v1\/mapbox\/dark-v11\/?$/.test(pathname)) {
+      return route.fulfill({ status: 200, headers: CORS, contentType: 'application/json', body: JSON.stringify(DARK_STYLE) });
+    }
+    return route.fulfill({ status: 204, headers: CORS });
+  });
+  await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: CORS }));
+}
+
+// Serves the app's own files from Node, so they load whatever the page's network emulation says,
+// like an installed app whose files are on the phone.
+async function serveAppFiles(context: BrowserContext, appUrl: string): Promise<void> {
+  await context.route(`${appUrl}/**`, async (route) => {
+    const res = await fetch(route.request().url());
+    await route.fulfill({
+      status: res.status,
+      headers: Object.fromEntries(res.headers),
+      body: Buffer.from(await res.arrayBuffer()),
+    });
+  });
+}
+
+// Records notifications shown and permission prompts asked, passing everything through.
+function recorderScript(): void {
+  const w = window as unknown as {
+    __notifications: { title: string; body: string }[];
+    __permissionRequests: string[];
+  };
+  w.__notifications = [];
+  w.__permissionRequests = [];
+  const Native = window.Notification;
+  if (Native) {
+    class Recorded extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        // An empty title is the support probe of the notification plugin, not a notification.
+        if (title !== '') w.__notifications.push({ title, body: options?.body ?? '' });
+      }
+      static override get permission() {
+        return Native.permission;
+      }
+      static override requestPermission(callback?: NotificationPermissionCallback) {
+        w.__permissionRequests.push('notifications');
+        return Native.requestPermission(callback);
+      }
+    }
+    window.Notification = Recorded as unknown as typeof Notification;
+  }
+  const geo = navigator.geolocation;
+  if (geo) {
+    for (const name of ['getCurrentPosition', 'watchPosition'] as const) {
+      const original = geo[name].bind(geo) as (...args: unknown[]) => number;
+      (geo as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        w.__permissionRequests.push(`geolocation.${name}`);
+        return original(...args);
+      };
+    }
+  }
+}
+
+/** The key under which the app's backend client keeps its session (Preferences on the web). */
+export function sessionStorageKey(apiUrl = inject('apiUrl')): string {
+  return `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** Opens the app in a fresh 360×640 context of the shared browser. */
+export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const appUrl = inject('appUrl');
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 1,
+    locale: 'es-CU',
+  });
+  try {
+    if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: appUrl });
+    await serveAppFiles(context, appUrl);
+    await answerMapbox(context);
+    await context.addInitScript(recorderScript);
+    if (options.session) {
+      await context.addInitScript(
+        ([key, value]) => {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+        },
+        [sessionStorageKey(), JSON.stringify(options.session)] as const,
+      );
+    }
+    if (options.offline) await context.setOffline(true);
+    const page = await context.newPage();
+    if (options.clock) await page.clock.install();
+    await page.goto(`${appUrl}${options.path ?? '/'}`);
+    return { context, page, close: () => context.close() };
+  } catch (err) {
+    await context.close();
+    throw err;
+  }
+}
+
+export function notifications(page: Page): Promise<RecordedNotification[]> {
+  return page.evaluate(() => (window as unknown as { __notifications: RecordedNotification[] }).__notifications);
+}
+
+/** Permission prompts the page asked for: 'notifications', 'geolocation.getCurrentPosition', ... */
+export function permissionRequests(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __permissionRequests: string[] }).__permissionRequests);
+}
+
+export interface DeviceLocation {
+  latitude: number;
+  longitude: number;
+  /** metres per second */
+  speed?: number;
+  heading?: number;
+  accuracy?: number;
+}
+
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Moves the device; unlike the context's geolocation this carries speed and heading. */
+export async function setDeviceLocation(page: Page, location: DeviceLocation): Promise<void> {
+  let session = cdpSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    cdpSessions.set(page, session);
+  }
+  await (await session).send('Emulation.setGeolocationOverride', {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: location.accuracy ?? 5,
+    ...(location.speed === undefined ? {} : { speed: location.speed }),
+    ...(location.heading === undefined ? {} : { heading: location.heading }),
+  });
+}
+
+function nodeClient(key: string): SupabaseClient {
+  return createClient(inject('apiUrl'), key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A client with the service role, for set-up and assertions that pass row-level security. */
+export function serviceClient(): SupabaseClient {
+  return nodeClient(inject('serviceRoleKey'));
+}
+
+let phoneCounter = 0;
+
+/** A valid Cuban mobile number (country code 53, then 5 and seven digits), new on every call. */
+export function newDriverPhone(): string {
+  phoneCounter = (phoneCounter + 1) % 100;
+  const stamp = Math.floor(Date.now() / 10) % 100_000;
+  return `535${String(stamp * 100 + phoneCounter).padStart(7, '0')}`;
+}
+
+export interface SignUpDriverOptions {
+  name?: string;
+  phone?: string;
+  password?: string;
+  /** The wallet's balance; no wallet row when null. */
+  wallet?: number | null;
+  /** Whether the vehicle profile (users_info) exists; true by default. */
+  profile?: boolean;
+  vehicleType?: string;
+  countStevedore?: number;
+}
+
+export interface SignedUpDriver {
+  userId: string;
+  phone: string;
+  password: string;
+  name: string;
+  session: Session;
+}
+
+/** Creates a driver straight through the API: account, wallet and profile, and his session. */
+export async function signUpDriver(options: SignUpDriverOptions = {}): Promise<SignedUpDriver> {
+  const name = options.name ?? 'Chofer de Prueba';
+  const phone = options.phone ?? newDriverPhone();
+  const password = options.password ?? 'secreto123';
+  const { data, error } = await nodeClient(inject('anonKey')).auth.signUp({
+    phone,
+    password,
+    options: {
+      data: { isActiveUser: true, isRegisterUser: true, email_verified: true, phone_verified: true, username: name },
+    },
+  });
+  if (error || !data.user || !data.session) throw new Error(`sign-up of ${phone} failed: ${error?.message ?? 'no session'}`);
+  const userId = data.user.id;
+  const service = serviceClient();
+  if (options.wallet !== null) {
+    const { error: walletError } = await service.from('driver_wallet').insert({ driver_id: userId, wallet: options.wallet ?? 0 });
+    if (walletError) throw new Error(`wallet of ${phone}: ${walletError.message}`);
+  }
+  if (options.profile ?? true) {
+    const photo = (side: string) => `${inject('imageOrigin')}/images/${userId}/${side}.jpg`;
+    const { error: profileError } = await service.from('users_info').insert({
+      user_uid: userId,
+      user_name: name,
+      user_type: 'driver',
+      vehicle_circulation: 'CIR-123',
+      vehicle_type: options.vehicleType ?? 'Camion 20t',
+      vehicle_plate: 'P123456',
+      operating_license: 'LO-1',
+      count_stevedore: options.countStevedore ?? 2,
+      health_license: 'LS-1',
+      is_activate: true,
+      driving_license: 'LC-1',
+      phone_user: phone,
+      image_front_vehicle_circulation: photo('front_vehicle_circulation'),
+      image_back_vehicle_circulation: photo('back_vehicle_circulation'),
+      image_driving_license: photo('driving_license'),
+      image_operating_license: photo('operating_license'),
+      image_health_license: photo('health_license'),
+      image_vehicle_circulation: photo('vehicle_circulation'),
+    });
+    if (profileError) throw new Error(`profile of ${phone}: ${profileError.message}`);
+  }
+  return { userId, phone, password, name, session: data.session };
+}
