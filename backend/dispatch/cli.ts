@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { DispatchError, listDrivers, sendRequest, setWallet } from './dispatch';
 
 const USAGE = `usage:
@@ -30,7 +31,11 @@ function connect(): SupabaseClient {
     url = stack.apiUrl;
     key = stack.serviceRoleKey;
   }
-  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own; dispatch never subscribes, but the client wants one.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
 }
 
 function numberOption(values: Record<string, unknown>, name: string): number {

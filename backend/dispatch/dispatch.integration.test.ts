@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startLocalStack } from '../local-supabase/index';
+import { clientFor } from '../local-supabase/test_clients';
+import { DispatchError, listDrivers, sendRequest, setWallet, type RequestInput } from './dispatch';
+
+type Stack = Awaited<ReturnType<typeof startLocalStack>>;
+
+let stack: Stack;
+let service: SupabaseClient;
+let driver: { client: SupabaseClient; uid: string };
+const PHONE = '5355123456';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true });
+  service = clientFor(stack, stack.serviceRoleKey);
+  const client = clientFor(stack);
+  const { data, error } = await client.auth.signUp({ phone: PHONE, password: 'secreto1' });
+  if (error || !data.user) throw error ?? new Error('no user');
+  driver = { client, uid: data.user.id };
+  const profile = await service.from('users_info').insert({
+    user_uid: driver.uid, user_name: 'Pepe', vehicle_circulation: '1', vehicle_type: 'Moto', vehicle_plate: 'P1',
+    operating_license: 'O1', count_stevedore: 1, driving_license: 'D1', phone_user: PHONE,
+    image_front_vehicle_circulation: 'a', image_back_vehicle_circulation: 'b', image_driving_license: 'c',
+    image_operating_license: 'd', image_vehicle_circulation: 'e',
+  });
+  if (profile.error) throw new Error(profile.error.message);
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const request: RequestInput = {
+  phone: `+${PHONE.slice(0, 2)} ${PHONE.slice(2)}`,
+  priceCUP: 150,
+  priceUSD: 1.25,
+  distance: 12,
+  originAddress: 'Calle 23 y L',
+  destinationAddress: 'Obispo 302',
+};
+
+describe('sendRequest', () => {
+  it('offers a new open route to the driver, who can read the request and accept the route', async () => {
+    const sent = await sendRequest(service, request);
+    expect(sent.driverId).toBe(driver.uid);
+
+    const { data: rows } = await driver.client.from('request_carrier').select('id, driver_uid, message, accept').eq('id', sent.requestId);
+    expect(rows).toEqual([{ id: sent.requestId, driver_uid: driver.uid, accept: null, message: sent.message }]);
+    expect(Object.keys(sent.message).sort()).toEqual(['destinationAddress', 'distance', 'originAddress', 'priceCUP', 'priceUSD', 'route_id']);
+    expect(sent.message).toMatchObject({ route_id: sent.routeId, priceCUP: 150, priceUSD: 1.25, distance: 12 });
+
+    const { data: route } = await service.from('routes').select('statusRouter, uidDriver, originAddress, destinationAddress').eq('id', sent.routeId);
+    expect(route).toEqual([{ statusRouter: 'pending', uidDriver: null, originAddress: 'Calle 23 y L', destinationAddress: 'Obispo 302' }]);
+    const accepted = await driver.client
+      .from('routes')
+      .update({ statusRouter: 'accepted', completeAt: '2025-01-02 03:04:05.678', uidDriver: driver.uid })
+      .eq('id', sent.routeId)
+      .select('id');
+    expect(accepted.data).toEqual([{ id: sent.routeId }]);
+  });
+
+  it.each<[string, Partial<RequestInput>, RegExp]>([
+    ['an unknown phone', { phone: '5399999999' }, /no driver with that phone/],
+    ['text that is no phone', { phone: 'abc' }, /not a phone number/],
+    ['a negative price', { priceCUP: -1 }, /priceCUP/],
+    ['a price that is no number', { priceUSD: Number.NaN }, /priceUSD/],
+    ['an empty origin', { originAddress: '  ' }, /origin/],
+  ])('refuses %s and writes nothing', async (_name, change, message) => {
+    const before = (await service.from('routes').select('id')).data?.length;
+    const error: unknown = await sendRequest(service, { ...request, ...change }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DispatchError);
+    expect((error as Error).message).toMatch(message);
+    expect((await service.from('routes').select('id')).data?.length).toBe(before);
+  });
+});
+
+describe('setWallet', () => {
+  const balance = async () => (await driver.client.from('driver_wallet').select('wallet').eq('driver_id', driver.uid)).data;
+
+  it('creates the wallet when the driver has none, then changes it', async () => {
+    expect(await balance()).toEqual([]);
+    await setWallet(service, { phone: PHONE, amount: 250 });
+    expect(await balance()).toEqual([{ wallet: 250 }]);
+    await setWallet(service, { phone: PHONE, amount: 12.5 });
+    expect(await balance()).toEqual([{ wallet: 12.5 }]);
+  });
+});
+
+describe('listDrivers', () => {
+  it('lists the duty rows, freshest first, with phone and age', async () => {
+    const insert = async (ubication: string) =>
+      (await driver.client.from('driver_activate').insert({ uidDriver: driver.uid, typeVehicles: 'Moto', countStevedore: 1, ubication }).select('id')).data![0].id as number;
+    const older = await insert('Point(1 2)');
+    const newer = await insert('Point(3 4)');
+    await driver.client.from('driver_activate').update({ ubication: 'Point(1 3)', speed: 4 }).eq('id', older);
+
+    const rows = await listDrivers(service);
+    expect(rows.map((r) => r.id)).toEqual([older, newer]);
+    expect(rows[0]).toMatchObject({ uidDriver: driver.uid, phone: PHONE, userName: 'Pepe', ubication: 'Point(1 3)', speed: 4 });
+
+    const later = new Date(Date.parse(rows[1].updatedAt) + 90_000);
+    expect((await listDrivers(service, later)).find((r) => r.id === newer)?.ageSeconds).toBe(90);
+  });
+});
