@@ -30,8 +30,11 @@ async function onMap(options: { clock?: boolean; wallet?: number } = {}): Promis
   app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session, clock: options.clock });
   const { page } = app;
   await page.locator('.mapboxgl-canvas').waitFor();
+  // Only the map until the first fix.
+  expect(await page.getByRole('button', { name: /^Saldo / }).count()).toBe(0);
   await setDeviceLocation(page, { ...HAVANA, speed: 12.5, heading: 90 });
   await page.getByRole('switch', { name: 'Estado de servicio' }).waitFor();
+  await page.locator('.position-puck').waitFor();
   return { page, driver };
 }
 

@@ -44,9 +44,9 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
     };
   }, []);
 
+  // mapbox-gl makes its container position: relative, so the container sits inside the fixed frame.
   return (
     <Box
-      ref={container}
       sx={{
         position: 'fixed',
         top: 'env(safe-area-inset-top, 0px)',
@@ -55,6 +55,8 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
         right: 'env(safe-area-inset-right, 0px)',
         backgroundColor: '#111',
       }}
-    />
+    >
+      <div ref={container} style={{ width: '100%', height: '100%' }} />
+    </Box>
   );
 }
