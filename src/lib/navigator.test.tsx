@@ -1,0 +1,142 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { AppNavigator, back, onRouteDepthChange, pop, push, replace, routeDepth, showDialog, showSnackBar, useRoute } from './navigator';
+
+function Page({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      {name} {count}
+    </button>
+  );
+}
+
+function Closer({ value }: { value: string }) {
+  const route = useRoute();
+  return (
+    <button type="button" onClick={() => route.close(value)}>
+      cerrar con {value}
+    </button>
+  );
+}
+
+const mount = () => render(<AppNavigator home={<Page name="home" />} />);
+
+describe('navigator', () => {
+  it('pushes over the current page, keeps its state, and pops back with a result', async () => {
+    mount();
+    await userEvent.click(screen.getByRole('button', { name: 'home 0' }));
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = push(<Closer value="listo" />);
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'cerrar con listo' }));
+    await expect(result).resolves.toBe('listo');
+    expect(screen.getByRole('button', { name: 'home 1' })).toBeVisible();
+    expect(routeDepth()).toBe(0);
+  });
+
+  it('never pops the bottom page, so back reports a top-level screen', () => {
+    mount();
+    let popped = true;
+    act(() => {
+      popped = back();
+    });
+    expect(popped).toBe(false);
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeInTheDocument();
+  });
+
+  it('replaces the top page and closes the dialogs opened over it', async () => {
+    mount();
+    let dialog: Promise<unknown> = Promise.resolve();
+    act(() => {
+      dialog = showDialog(() => <p>aviso</p>);
+    });
+    await screen.findByRole('dialog');
+    act(() => replace(<Page name="next" />));
+    await expect(dialog).resolves.toBeUndefined();
+    expect(await screen.findByRole('button', { name: 'next 0' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /home/ })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(routeDepth()).toBe(0);
+  });
+
+  it('stacks pages and dialogs in push order; back pops the top one each time', async () => {
+    mount();
+    const depths: number[] = [];
+    onRouteDepthChange((d) => depths.push(d));
+    act(() => {
+      void showDialog(() => <p>primero</p>);
+    });
+    act(() => {
+      void push(<Page name="encima" />);
+    });
+    expect(await screen.findByRole('button', { name: 'encima 0' })).toBeInTheDocument();
+    act(() => void back());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'encima 0' })).toBeNull());
+    expect(screen.getByRole('dialog')).toHaveTextContent('primero');
+    act(() => void pop());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(depths).toEqual([1, 2, 1, 0]);
+  });
+});
+
+describe('showDialog', () => {
+  it('resolves with the value its content closes it with', async () => {
+    mount();
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = showDialog<string>((close) => (
+        <button type="button" onClick={() => close('sí')}>
+          aceptar
+        </button>
+      ));
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'aceptar' }));
+    await expect(result).resolves.toBe('sí');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    ['a barrier tap', true, 'barrier', true],
+    ['a barrier tap when not dismissible', false, 'barrier', false],
+    ['the back action', true, 'escape', true],
+    ['the back action when not dismissible', false, 'escape', true],
+  ])('is closed by %s: %s', async (_name, barrierDismissible, how, closes) => {
+    mount();
+    let result: Promise<unknown> = Promise.resolve('open');
+    act(() => {
+      result = showDialog(() => <p>contenido</p>, { barrierDismissible });
+    });
+    const dialog = await screen.findByRole('dialog');
+    if (how === 'barrier') {
+      const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
+      await userEvent.click(backdrop);
+    } else {
+      await userEvent.type(dialog, '{Escape}');
+    }
+    if (closes) {
+      await expect(result).resolves.toBeUndefined();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    } else {
+      expect(screen.getByRole('dialog')).toBeInTheDocument();
+    }
+  });
+});
+
+describe('showSnackBar', () => {
+  it('shows the text, and a newer text replaces it', async () => {
+    mount();
+    act(() => showSnackBar('primero'));
+    expect(await screen.findByText('primero')).toBeInTheDocument();
+    act(() => showSnackBar('segundo'));
+    expect(await screen.findByText('segundo')).toBeInTheDocument();
+    expect(screen.queryByText('primero')).toBeNull();
+  });
+
+  it('needs a mounted navigator', () => {
+    expect(() => showSnackBar('x')).toThrow(/not mounted/);
+  });
+});

@@ -1,0 +1,142 @@
+import { isValidElement, type ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
+import {
+  isSessionExpired,
+  LOCATION_REFUSED,
+  LOCATION_SERVICE_OFF,
+  NOTIFICATION_REFUSED,
+  SplashScreenController,
+  type SplashContext,
+} from './splash_screen_controller';
+
+// Permission prompts and the location service are phone hardware: each case scripts their answers.
+const device = vi.hoisted(() => ({
+  notificationStatus: 'granted' as string,
+  notificationAnswer: 'granted' as string,
+  locationChecks: [] as string[],
+  locationAnswer: 'whileInUse' as string,
+  serviceOn: true,
+  calls: [] as string[],
+  session: null as null | { expires_at?: number; user: { id: string } },
+  snacks: [] as string[],
+}));
+
+vi.mock('../../platform/permissions', () => ({
+  notificationPermissionStatus: async () => (device.calls.push('notification.check'), device.notificationStatus),
+  requestNotificationPermission: async () => (device.calls.push('notification.request'), device.notificationAnswer),
+}));
+vi.mock('../../platform/geolocation', () => ({
+  checkLocationPermission: async () => (device.calls.push('location.check'), device.locationChecks.shift() ?? 'whileInUse'),
+  requestLocationPermission: async () => (device.calls.push('location.request'), device.locationAnswer),
+  isLocationServiceEnabled: async () => (device.calls.push('location.service'), device.serviceOn),
+}));
+vi.mock('../../lib/navigator', () => ({ showSnackBar: (text: string) => device.snacks.push(text) }));
+vi.mock('../../helpers/services/supabase_client', () => ({
+  getSupabaseClient: () => ({ auth: { getSession: async () => ({ data: { session: device.session } }) } }),
+}));
+
+async function run(): Promise<ReactElement | null> {
+  let page: ReactElement | null = null;
+  const context: SplashContext = {
+    mounted: true,
+    replace: (p) => {
+      if (isValidElement(p)) page = p;
+    },
+  };
+  await new SplashScreenController().requestPermissions(context);
+  return page;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+beforeEach(() => {
+  Object.assign(device, {
+    notificationStatus: 'granted',
+    notificationAnswer: 'granted',
+    locationChecks: [],
+    locationAnswer: 'whileInUse',
+    serviceOn: true,
+    calls: [],
+    session: null,
+    snacks: [],
+  });
+});
+
+describe('SplashScreenController permissions', () => {
+  it.each([
+    {
+      name: 'notifications refused: snack bar, location never asked',
+      setup: { notificationStatus: 'denied', notificationAnswer: 'denied' },
+      snack: NOTIFICATION_REFUSED,
+      calls: ['notification.check', 'notification.request'],
+    },
+    {
+      name: 'location service off',
+      setup: { serviceOn: false },
+      snack: LOCATION_SERVICE_OFF,
+      calls: ['notification.check', 'location.check', 'location.service'],
+    },
+    {
+      name: 'location denied forever: no new request',
+      setup: { locationChecks: ['deniedForever', 'deniedForever'] },
+      snack: LOCATION_REFUSED,
+      calls: ['notification.check', 'location.check', 'location.service', 'location.check'],
+    },
+    {
+      name: 'location asked and denied again',
+      setup: { locationChecks: ['whileInUse', 'denied'], locationAnswer: 'denied' },
+      snack: LOCATION_REFUSED,
+      calls: ['notification.check', 'location.check', 'location.service', 'location.check', 'location.request'],
+    },
+  ])('$name', async ({ setup, snack, calls }) => {
+    Object.assign(device, setup);
+    expect(await run()).toBeNull();
+    expect(device.snacks).toEqual([snack]);
+    expect(device.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['notifications granted on asking', { notificationStatus: 'denied' }],
+    ['location asked first by the updates service', { locationChecks: ['denied', 'whileInUse'] }],
+    ['a request answered with denied forever still routes on', { locationChecks: ['whileInUse', 'denied'], locationAnswer: 'deniedForever' }],
+    ['location that cannot be determined routes on', { locationChecks: ['unableToDetermine', 'unableToDetermine'] }],
+  ])('%s', async (_name, setup) => {
+    Object.assign(device, setup);
+    expect((await run())?.type).toBe(LazyAuthenticationPage);
+    expect(device.snacks).toEqual([]);
+  });
+});
+
+describe('SplashScreenController routing', () => {
+  it.each([
+    ['no session', null, LazyAuthenticationPage],
+    ['a session expiring in 20 s', { expires_at: nowSeconds() + 20, user: { id: 'u1' } }, LazyAuthenticationPage],
+    ['an expired session', { expires_at: nowSeconds() - 60, user: { id: 'u1' } }, LazyAuthenticationPage],
+    ['a valid session', { expires_at: nowSeconds() + 3600, user: { id: 'u1' } }, LazyMapPage],
+    ['a session without expiry', { user: { id: 'u1' } }, LazyMapPage],
+  ])('%s', async (_name, session, next) => {
+    device.session = session;
+    const page = await run();
+    expect(page?.type).toBe(next);
+    if (next === LazyMapPage) expect(page?.props).toEqual({ userId: 'u1' });
+  });
+
+  it('does nothing once the splash screen is gone', async () => {
+    const replace = vi.fn();
+    await new SplashScreenController().requestPermissions({ mounted: false, replace });
+    expect(replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('isSessionExpired', () => {
+  it.each([
+    [undefined, false],
+    [1000 + 31, false],
+    [1000 + 30, false],
+    [1000 + 29, true],
+    [1000, true],
+  ])('expires_at %s at t=1000 s: %s', (expiresAt, expired) => {
+    expect(isSessionExpired({ expires_at: expiresAt }, 1000_000)).toBe(expired);
+  });
+});
