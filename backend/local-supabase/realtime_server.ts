@@ -59,6 +59,8 @@ type Message = { joinRef: string | null; ref: string | null; topic: string; even
 
 export class Connection {
   readonly channels = new Map<string, Channel>();
+  /** Frames of one socket are handled one after another, in the order they came. */
+  queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ws: WebSocket,
@@ -151,9 +153,9 @@ export class RealtimeServer {
       const conn = new Connection(ws, vsnParam, claims);
       this.connections.add(conn);
       ws.on('message', (data, isBinary) => {
-        this.onMessage(conn, data, isBinary).catch((err) => {
-          console.error('realtime: message failed', err);
-        });
+        conn.queue = conn.queue
+          .then(() => this.onMessage(conn, data, isBinary))
+          .catch((err) => console.error('realtime: message failed', err));
       });
       ws.on('close', () => this.drop(conn));
       ws.on('error', () => this.drop(conn));
