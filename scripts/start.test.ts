@@ -1,0 +1,24 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { GENERATED_MARK, writeConfigAsset } from './start';
+
+describe('writeConfigAsset', () => {
+  it.each([
+    ['no file yet', null, 'written'],
+    ['a file it wrote before', `${GENERATED_MARK}\nSUPABASE_SERVER_URL=http://old\n`, 'written'],
+    ['a file a person wrote', 'SUPABASE_SERVER_URL=https://prod.example\n', 'kept'],
+    ['a person\'s file that mentions the mark later', `# mine\n${GENERATED_MARK}\n`, 'kept'],
+  ])('%s: %s', (_name, before, outcome) => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'cfg-')), 'config', '.env');
+    if (before !== null) {
+      writeConfigAsset(file, {});
+      writeFileSync(file, before);
+    }
+    expect(writeConfigAsset(file, { SUPABASE_SERVER_URL: 'http://127.0.0.1:54321' })).toBe(outcome);
+    const text = readFileSync(file, 'utf8');
+    if (outcome === 'written') expect(text).toBe(`${GENERATED_MARK}\nSUPABASE_SERVER_URL=http://127.0.0.1:54321\n`);
+    else expect(text).toBe(before);
+  });
+});
