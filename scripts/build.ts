@@ -33,7 +33,15 @@ export async function buildWeb(
   const values = selectBuildValues(options, env, (path) => readFileSync(resolve(path), 'utf8'));
   if (options.allowHttp) console.warn('Building with --allow-http: for testing against a local stack only, not for release.');
 
-  await build({ root, publicDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vite takes a NODE_ENV it finds (a test runner sets "test") over the mode; a release is production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, publicDir, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 
   // Whatever public/ held for the local stack is replaced by the chosen configuration.
   const configPath = join(outDir, CONFIG_ASSET);

@@ -10,6 +10,7 @@ import { loadTextAsset } from './platform/assets';
 import { setMapboxAccessToken } from './platform/mapbox_token';
 import { setReachabilityTarget } from './platform/network';
 import { preferencesStorage } from './platform/preferences_storage';
+import { registerServiceWorker } from './platform/service_worker';
 
 // The client also restores the session in the background; start-up waits for it this long at most,
 // so an expired session whose refresh cannot reach the server never holds the first frame.
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   );
 }
 
+registerServiceWorker();
 main().catch((err: unknown) => {
   console.error('Vandaro Chofer could not start:', err);
   // The root stays unmounted; one plain line says what went wrong instead of a blank page.

@@ -1,0 +1,112 @@
+// The installable web app: a production build with its service worker, served on a local port.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildWeb } from '../scripts/build';
+import { configText, serveBuild } from './global_setup';
+
+const root = path.resolve(__dirname, '..');
+let outDir: string;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let server: Server | undefined;
+
+const stack = () => ({ apiUrl: inject('apiUrl'), anonKey: inject('anonKey'), imageOrigin: inject('imageOrigin') });
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), 'vandaro-pwa-'));
+  const { apiUrl, anonKey, imageOrigin } = stack();
+  const env = {
+    SUPABASE_SERVER_URL: apiUrl,
+    SUPABASE_API_KEY: anonKey,
+    MAPBOX_ACCESS_TOKEN: 'pk.local-test-token',
+    IMAGE_SERVER_ORIGIN: imageOrigin,
+  };
+  await buildWeb(['--allow-http'], env, { outDir, publicDir: path.join(root, 'public') });
+  browser = await chromium.connect(inject('wsEndpoint'));
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(outDir, { recursive: true, force: true });
+});
+
+/** Opens the build in a phone-sized page and waits until the service worker controls it. */
+async function openInstalled(): Promise<{ page: Page; url: string }> {
+  const served = await serveBuild(outDir, configText(stack()));
+  server = served.server;
+  context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto(`${served.url}/`);
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  return { page, url: served.url };
+}
+
+describe('installable web app', () => {
+  it('starts without network from its cached shell and shows the splash with the no-internet icon', async () => {
+    const { page } = await openInstalled();
+    await context!.setOffline(true);
+    // The server goes too, so nothing but the cache can answer.
+    await new Promise<void>((resolve) => server!.close(() => resolve()));
+    server = undefined;
+
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await page.getByRole('img', { name: 'Sin conexión a internet' }).waitFor();
+    expect(await page.getByRole('img', { name: 'Vandaro Chofer' }).isVisible()).toBe(true);
+  });
+
+  it('never answers backend or image-server requests from a cache', async () => {
+    const { page } = await openInstalled();
+    const { apiUrl, anonKey, imageOrigin } = stack();
+    const foreign = [new URL(apiUrl).origin, new URL(imageOrigin).origin];
+    const fromWorker: string[] = [];
+    page.on('response', (res) => {
+      if (foreign.includes(new URL(res.url()).origin) && res.fromServiceWorker()) fromWorker.push(res.url());
+    });
+
+    const probe = (url: string, headers: Record<string, string> = {}) =>
+      page.evaluate(
+        async ([u, h]) => {
+          try {
+            return (await fetch(u, { headers: h })).status;
+          } catch {
+            return 'failed';
+          }
+        },
+        [url, headers] as const,
+      );
+    const backend = `${apiUrl}/rest/v1/config_app?select=*`;
+    const images = `${imageOrigin}/`;
+    expect(await probe(backend, { apikey: anonKey })).not.toBe('failed');
+    expect(await probe(images)).not.toBe('failed');
+
+    await context!.setOffline(true);
+    expect(await probe(backend, { apikey: anonKey })).toBe('failed');
+    expect(await probe(images)).toBe('failed');
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((u) => foreign.includes(new URL(u).origin))).toEqual([]);
+    expect(fromWorker).toEqual([]);
+  });
+});
