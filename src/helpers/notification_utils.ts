@@ -9,6 +9,7 @@ import {
   type ActionPerformed,
   type LocalNotificationSchema,
 } from '../platform/local_notifications';
+import { bringAppForward } from '../platform/notification_tap';
 import { notificationPermissionStatus, requestNotificationPermission } from '../platform/permissions';
 
 export const BASIC_CHANNEL_KEY = 'basic_channel';
@@ -68,7 +69,10 @@ export class NotificationUtils {
     if (this.listening) return;
     this.listening = true;
     await addNotificationListeners({
-      onAction: (action) => void NotificationUtils.onActionReceivedMethod(action),
+      onAction: (action) => {
+        void bringAppForward(action);
+        void NotificationUtils.onActionReceivedMethod(action);
+      },
       onDisplayed: (n) => NotificationUtils.onNotificationDisplayedMethod(n),
     });
   }

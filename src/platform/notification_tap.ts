@@ -9,5 +9,9 @@ import { LocalNotifications, type ActionPerformed } from '@capacitor/local-notif
 export async function bringAppForward(action: ActionPerformed): Promise<void> {
   if (Capacitor.isNativePlatform() || action.actionId !== 'tap') return;
   window.focus();
-  await LocalNotifications.removeDeliveredNotifications({ notifications: [action.notification] });
+  try {
+    await LocalNotifications.removeDeliveredNotifications({ notifications: [action.notification] });
+  } catch (err) {
+    console.warn('Could not remove the tapped notification:', err);
+  }
 }
