@@ -140,6 +140,25 @@ describe('map page on duty', () => {
     expect(await dutyRows(driver.userId)).toHaveLength(0);
   });
 
+  it('goes on duty once the profile arrives when switched on before it', async () => {
+    const driver = await signUpDriver();
+    app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session });
+    const { page } = app;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rest/v1/users_info?*', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.locator('.mapboxgl-canvas').waitFor();
+    await setDeviceLocation(page, { ...HAVANA, speed: 3 });
+    await page.getByRole('switch', { name: 'Estado de servicio' }).click();
+    await page.waitForTimeout(300);
+    expect(await dutyRows(driver.userId)).toHaveLength(0);
+    release();
+    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(1);
+  });
+
   it('refuses when the countdown runs out', async () => {
     const { page, driver } = await onMap({ clock: true });
     await goOnDuty(page, driver.userId);

@@ -83,6 +83,8 @@ export class MapPageState {
     }
     if (this.released) return;
     this.driver = driver;
+    // Switched on while the profile was still on its way: go on duty now.
+    if (driver && this.dutyOn && !this.activation) this.goOnDuty();
     this.feedOpen = true;
     this.mapController.waitingTransportationRequest(this.userUid, this.onRequest);
   }
@@ -163,6 +165,7 @@ export class MapPageState {
   private goOnDuty(): void {
     this.dutyOn = true;
     const driver = this.driver;
+    // Without a profile nothing is activated (the switch still shows on).
     if (!driver) return;
     const attempt = this.mapController.activateDriver(
       new ActivateDriver({

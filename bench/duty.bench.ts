@@ -1,0 +1,258 @@
+// The driver's day in Chromium against the local stack: how fast a request reaches the screen, how
+// fast a fix reaches his duty row, and what a long shift leaves behind in the page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalStack } from '../backend/local-supabase/index';
+import { sendRequest } from '../backend/dispatch/dispatch';
+import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
+import { percentile, type BenchRow } from './bench_row';
+
+const REQUESTS = 50;
+const FIXES = 200;
+const SHIFT_FIXES = 3600;
+const SHIFT_REQUESTS = 100;
+
+type Stack = Awaited<ReturnType<typeof startLocalStack>>;
+
+const now = () => performance.timeOrigin + performance.now();
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+
+function client(stack: Stack, key: string): SupabaseClient {
+  return createClient(stack.apiUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function newDriver(stack: Stack, service: SupabaseClient) {
+  const phone = `535${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+  const { data, error } = await client(stack, stack.anonKey).auth.signUp({ phone, password: 'secreto123', options: { data: { username: 'Bench' } } });
+  if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+  const userId = data.user.id;
+  const photo = `${stack.imageOrigin}/x.jpg`;
+  const rows = [
+    service.from('driver_wallet').insert({ driver_id: userId, wallet: 100 }),
+    service.from('users_info').insert({
+      user_uid: userId, user_name: 'Bench', vehicle_circulation: 'C', vehicle_type: 'Camion', vehicle_plate: 'P',
+      operating_license: 'O', count_stevedore: 1, driving_license: 'D', phone_user: phone,
+      image_front_vehicle_circulation: photo, image_back_vehicle_circulation: photo, image_driving_license: photo,
+      image_operating_license: photo, image_vehicle_circulation: photo,
+    }),
+  ];
+  for (const r of await Promise.all(rows)) if (r.error) throw new Error(r.error.message);
+  return { userId, session: data.session };
+}
+
+// Counts what the page holds: pending timers, listeners on live targets, running animations;
+// and stamps when a request's dialog is first drawn.
+function probeScript(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const timers = new Set<unknown>();
+  const nativeSetTimeout = window.setTimeout.bind(window);
+  const nativeClearTimeout = window.clearTimeout.bind(window);
+  const nativeSetInterval = window.setInterval.bind(window);
+  const nativeClearInterval = window.clearInterval.bind(window);
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = nativeSetTimeout((...a: unknown[]) => {
+      timers.delete(id);
+      if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+    }, ms, ...args);
+    timers.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    timers.delete(id);
+    nativeClearTimeout(id);
+  }) as typeof window.clearTimeout;
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = nativeSetInterval(fn, ms, ...args);
+    timers.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    timers.delete(id);
+    nativeClearInterval(id);
+  }) as typeof window.clearInterval;
+
+  const listeners = new Map<EventTarget, Set<string>>();
+  const ids = new WeakMap<object, number>();
+  let nextId = 1;
+  const key = (type: string, fn: unknown, options: unknown) => {
+    if (!ids.has(fn as object)) ids.set(fn as object, nextId++);
+    const capture = typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
+    return `${type}|${ids.get(fn as object)}|${capture}`;
+  };
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+    if (fn) {
+      const set = listeners.get(this) ?? new Set<string>();
+      set.add(key(type, fn, options));
+      listeners.set(this, set);
+    }
+    return add.call(this, type, fn, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+    if (fn) listeners.get(this)?.delete(key(type, fn, options));
+    return remove.call(this, type, fn, options);
+  };
+  w.__held = () => {
+    let live = 0;
+    for (const [target, set] of listeners) {
+      // Listeners on elements that left the page go with them.
+      if (target instanceof Node && !target.isConnected) listeners.delete(target);
+      else live += set.size;
+    }
+    return { timers: timers.size, listeners: live, animations: document.getAnimations().filter((a) => a.playState === 'running').length };
+  };
+
+  const drawn = new Map<string, number>();
+  w.__drawn = drawn;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[role="dialog"] p')) {
+      const text = el.textContent ?? '';
+      if (text.startsWith('Precio: ') && text.endsWith(' cup') && !drawn.has(text)) {
+        drawn.set(text, 0);
+        requestAnimationFrame(() => drawn.set(text, performance.timeOrigin + performance.now()));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function openDriverPage(context: BrowserContext, appUrl: string, apiUrl: string, session: unknown): Promise<Page> {
+  const cors = { 'access-control-allow-origin': '*' };
+  const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
+  await context.route('https://api.mapbox.com/**', (route) =>
+    /\/styles\/v1\/mapbox\/dark-v11\/?$/.test(new URL(route.request().url()).pathname)
+      ? route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(style) })
+      : route.fulfill({ status: 204, headers: cors }),
+  );
+  await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: cors }));
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
+  const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
+  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
+  await context.addInitScript(probeScript);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+export default async function dutyBench(): Promise<BenchRow[]> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'duty-bench-'));
+  const [, stack] = await Promise.all([buildApp(outDir), startLocalStack()]);
+  let server: Server | undefined;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const served = await serveBuild(outDir, configText(stack));
+    server = served.server;
+    const service = client(stack, stack.serviceRoleKey);
+    const driver = await newDriver(stack, service);
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await openDriverPage(context, served.url, stack.apiUrl, driver.session);
+    const cdp: CDPSession = await context.newCDPSession(page);
+
+    let fixNo = 0;
+    const moveTo = async () => {
+      fixNo += 1;
+      const longitude = -82.3 - fixNo * 1e-5;
+      await cdp.send('Emulation.setGeolocationOverride', { latitude: 23.1, longitude, accuracy: 5, speed: fixNo % 30, heading: fixNo % 360 });
+      return longitude;
+    };
+    // One fix and the answer to its update; nothing else writes the duty row.
+    const fixAndUpdate = async (): Promise<number> => {
+      const started = now();
+      const updated = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/rest/v1/driver_activate'));
+      await moveTo();
+      await updated;
+      return now() - started;
+    };
+
+    await moveTo();
+    await page.getByRole('switch', { name: 'Estado de servicio' }).click();
+    await page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/driver_activate'));
+    await page.waitForTimeout(200); // the page stores the new row's id
+
+    for (let i = 0; i < 10; i++) await fixAndUpdate(); // warm-up
+    const fixTimes: number[] = [];
+    for (let i = 0; i < FIXES; i++) fixTimes.push(await fixAndUpdate());
+
+    // Each request is dismissed from outside (nothing written), so the feed stays open for the next.
+    const offer = (priceCUP: number) =>
+      sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1, distance: 5, originAddress: 'A', destinationAddress: 'B' });
+    const requestTimes: number[] = [];
+    for (let i = 0; i < REQUESTS + 3; i++) {
+      const price = 1000 + i;
+      const started = now();
+      await offer(price);
+      const line = `Precio: ${price}.0 cup`;
+      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, line);
+      const drawnAt = await page.evaluate((t) => (window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) as number, line);
+      if (i >= 3) requestTimes.push(drawnAt - started);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+
+    const held = () => page.evaluate(() => (window as unknown as { __held: () => { timers: number; listeners: number; animations: number } }).__held());
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    // Flights of 3 s and dialog transitions settle before each look.
+    const settle = () => page.waitForTimeout(3500);
+    await settle();
+    const heapBefore = await heap();
+    const heldBefore = await held();
+
+    for (let i = 0; i < SHIFT_FIXES; i++) await fixAndUpdate();
+    await settle();
+    const heldAfterFixes = await held();
+
+    for (let i = 0; i < SHIFT_REQUESTS; i++) {
+      await offer(5000 + i);
+      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, `Precio: ${5000 + i}.0 cup`);
+    }
+    // The first refusal ends the feed; the dialogs already open are each answered.
+    for (let i = 0; i < SHIFT_REQUESTS; i++) {
+      const count = await page.getByRole('dialog').count();
+      await page.getByRole('button', { name: 'Rechazar' }).last().click();
+      await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"]').length < n, count);
+    }
+    const { count: refused } = await service.from('request_carrier').select('id', { count: 'exact', head: true }).eq('driver_uid', driver.userId).eq('accept', false);
+    await settle();
+    const heapAfter = await heap();
+    const heldAfter = await held();
+    await context.close();
+
+    const fixSorted = sorted(fixTimes);
+    const reqSorted = sorted(requestTimes);
+    const delta = (k: keyof typeof heldBefore, to: typeof heldBefore) => to[k] - heldBefore[k];
+    return [
+      { name: 'request insert to dialog drawn, p50', value: percentile(reqSorted, 50), unit: 'ms', note: `${REQUESTS} requests` },
+      { name: 'request insert to dialog drawn, p99', value: percentile(reqSorted, 99), unit: 'ms', budget: 150 },
+      { name: 'fix to duty row updated, p50', value: percentile(fixSorted, 50), unit: 'ms', note: `${FIXES} fixes` },
+      { name: 'fix to duty row updated, p99', value: percentile(fixSorted, 99), unit: 'ms', budget: 100 },
+      {
+        name: 'JS heap growth over a shift',
+        value: (heapAfter - heapBefore) / 1024 / 1024,
+        unit: 'MB',
+        budget: 5,
+        note: `${SHIFT_FIXES} fixes, ${SHIFT_REQUESTS} requests answered (${refused ?? '?'} refusals written)`,
+      },
+      { name: 'timers left over (after fixes / after dialogs)', value: delta('timers', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('timers', heldAfterFixes)}` },
+      { name: 'listeners left over (after fixes / after dialogs)', value: delta('listeners', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('listeners', heldAfterFixes)}` },
+      { name: 'running animations left over', value: delta('animations', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('animations', heldAfterFixes)}` },
+    ];
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await stack.stop();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
