@@ -42,10 +42,11 @@ afterAll(async () => {
 });
 
 /** Opens the build in a phone-sized page and waits until the service worker controls it. */
-async function openInstalled(): Promise<{ page: Page; url: string }> {
+async function openInstalled(setUp?: (context: BrowserContext, url: string) => Promise<void>): Promise<{ page: Page; url: string }> {
   const served = await serveBuild(outDir, configText(stack()));
   server = served.server;
   context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'allow' });
+  await setUp?.(context, served.url);
   const page = await context.newPage();
   await page.goto(`${served.url}/`);
   await page.waitForFunction(async () => {
@@ -108,5 +109,32 @@ describe('installable web app', () => {
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((u) => foreign.includes(new URL(u).origin))).toEqual([]);
     expect(fromWorker).toEqual([]);
+  });
+
+  it('asks for notifications and gets past the splash in a phone browser, which refuses page notifications', async () => {
+    const { page } = await openInstalled(async (ctx, url) => {
+      await ctx.grantPermissions(['geolocation'], { origin: url });
+      await ctx.addInitScript(() => {
+        // Chrome on Android: the permission API is there, the constructor is not allowed.
+        // The driver allows notifications at the prompt.
+        let permission: NotificationPermission = 'default';
+        const w = window as unknown as { __prompts: number };
+        w.__prompts = 0;
+        function PhoneNotification(): never {
+          throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+        }
+        Object.defineProperty(PhoneNotification, 'permission', { get: () => permission });
+        Object.assign(PhoneNotification, {
+          requestPermission: async () => {
+            w.__prompts++;
+            permission = 'granted';
+            return permission;
+          },
+        });
+        window.Notification = PhoneNotification as unknown as typeof Notification;
+      });
+    });
+    await page.getByLabel('Contraseña').first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __prompts: number }).__prompts)).toBe(1);
   });
 });

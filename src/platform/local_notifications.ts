@@ -6,6 +6,7 @@ import {
   type Channel,
   type LocalNotificationSchema,
 } from '@capacitor/local-notifications';
+import { showThroughServiceWorker } from './browser_notifications';
 
 export type { ActionPerformed, Channel, LocalNotificationSchema };
 
@@ -16,7 +17,9 @@ export async function createNotificationChannel(channel: Channel): Promise<void>
 }
 
 export async function scheduleNotification(notification: LocalNotificationSchema): Promise<void> {
-  await LocalNotifications.schedule({ notifications: [notification] });
+  await LocalNotifications.schedule({ notifications: [notification] }).catch((err: unknown) =>
+    showThroughServiceWorker(err, notification),
+  );
 }
 
 export interface NotificationHandlers {

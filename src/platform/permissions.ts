@@ -1,5 +1,6 @@
 // The notification permission, as the platform reports it.
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { browserNotificationPermission, requestBrowserNotificationPermission } from './browser_notifications';
 
 /** `denied`: may still be asked; `permanentlyDenied`: refused for good. */
 export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';
@@ -11,11 +12,11 @@ function toPermission(display: string): NotificationPermission {
 }
 
 export async function notificationPermissionStatus(): Promise<NotificationPermission> {
-  const { display } = await LocalNotifications.checkPermissions();
+  const { display } = await LocalNotifications.checkPermissions().catch(browserNotificationPermission);
   return toPermission(display);
 }
 
 export async function requestNotificationPermission(): Promise<NotificationPermission> {
-  const { display } = await LocalNotifications.requestPermissions();
+  const { display } = await LocalNotifications.requestPermissions().catch(requestBrowserNotificationPermission);
   return toPermission(display);
 }
