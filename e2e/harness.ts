@@ -30,6 +30,8 @@ export interface OpenAppOptions {
   path?: string;
   /** A session stored on the device before start, as after an earlier sign-in. */
   session?: Session;
+  /** Replaces the configuration asset's text; null makes it missing. */
+  config?: string | null;
 }
 
 export interface OpenedApp {
@@ -121,6 +123,16 @@ function recorderScript(): void {
   }
 }
 
+/** The configuration asset the shared server gives the app. */
+export function configAsset(): string {
+  return [
+    `SUPABASE_SERVER_URL=${inject('apiUrl')}`,
+    `SUPABASE_API_KEY=${inject('anonKey')}`,
+    'MAPBOX_ACCESS_TOKEN=pk.local-test-token',
+    `IMAGE_SERVER_ORIGIN=${inject('imageOrigin')}`,
+  ].join('\n');
+}
+
 /** The key under which the app's backend client keeps its session (Preferences on the web). */
 export function sessionStorageKey(apiUrl = inject('apiUrl')): string {
   return `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
@@ -137,6 +149,12 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   try {
     if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: appUrl });
     await serveAppFiles(context, appUrl);
+    if (options.config !== undefined) {
+      const text = options.config;
+      await context.route(`${appUrl}/assets/config/.env`, (route) =>
+        text === null ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'text/plain', body: text }),
+      );
+    }
     await answerMapbox(context);
     await context.addInitScript(recorderScript);
     if (options.session) {

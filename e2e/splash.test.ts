@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, permissionRequests, signUpDriver, type OpenedApp } from './harness';
+import { configAsset, openApp, permissionRequests, signUpDriver, type OpenedApp } from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -48,5 +48,31 @@ describe('splash screen', () => {
     await page.locator('.mapboxgl-canvas').waitFor();
     expect(await page.getByLabel('Contraseña').count()).toBe(0);
     expect(await page.getByRole('img', { name: 'Vandaro Chofer' }).count()).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  const without = (key: string) =>
+    configAsset()
+      .split('\n')
+      .filter((line) => !line.startsWith(`${key}=`))
+      .join('\n');
+
+  it.each([
+    ['a missing configuration asset', () => null, 'assets/config/.env was not found'],
+    ['an empty configuration asset', () => '', 'assets/config/.env is empty'],
+    ['no backend address', () => without('SUPABASE_SERVER_URL'), 'SUPABASE_SERVER_URL is missing'],
+    ['no backend key', () => without('SUPABASE_API_KEY'), 'SUPABASE_API_KEY is missing'],
+    ['no map token', () => without('MAPBOX_ACCESS_TOKEN'), 'MAPBOX_ACCESS_TOKEN is missing'],
+  ])('stops with %s and says so in one line instead of the splash screen', async (_name, config, message) => {
+    app = await openApp({ config: config() });
+    const { page } = app;
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain(message);
+    expect(await page.locator('#root').innerHTML()).toBe('');
+  });
+
+  it('starts with only the three keys of the backend and the map', async () => {
+    app = await openApp({ config: without('IMAGE_SERVER_ORIGIN') });
+    await app.page.getByRole('img', { name: 'Vandaro Chofer' }).waitFor();
   });
 });
