@@ -19,6 +19,19 @@ vi.mock('../../../platform/camera', () => ({
 vi.mock('../../../platform/image_compressor', () => ({
   compressImage: async (blob: Blob) => new Blob([`jpeg(${await blob.text()})`]),
 }));
+// A photo the system removed after capture: reading its file fails.
+const gone = new Set<string>();
+vi.mock('../../../platform/files', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../platform/files')>();
+  return {
+    ...real,
+    readPhotoBytes: async (file: PhotoFile) => {
+      const bytes = await real.readPhotoBytes(file);
+      if (gone.has(new TextDecoder().decode(bytes))) throw new Error('file not found');
+      return bytes;
+    },
+  };
+});
 
 const ORIGIN = 'https://img.example.test';
 const UID = 'u-123';
@@ -31,6 +44,7 @@ beforeAll(() => setImageServerOrigin(ORIGIN));
 beforeEach(() => {
   vi.useFakeTimers();
   shot = 0;
+  gone.clear();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -151,6 +165,21 @@ describe('VehicleRegisterAuth checks', () => {
     await press();
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(handed).toHaveLength(0);
+  });
+
+  it('a photo that can no longer be read is asked for again, and the button returns to idle', async () => {
+    const handed = renderForm();
+    fill();
+    await takeCirculation();
+    await tap('Tomar foto: Carnet de conducir (Licencia)');
+    await tap('Tomar foto: Licencia operativa');
+    gone.add('jpeg(photo-3)');
+    expect(await press()).toBe('No se pudo leer la fotografia de la licencia de conducción, debe tomarla de nuevo.');
+    expect(screen.getByRole('button', { name: 'Continuar' })).toHaveAttribute('data-state', 'idle');
+    expect(await press()).toBe('Debe tomar la fotografia de la licencia de conducción.');
+    await tap('Tomar foto: Carnet de conducir (Licencia)');
+    expect(await press()).toBeNull();
+    expect(handed).toHaveLength(1);
   });
 
   it('only the second of two front photos is kept', async () => {
