@@ -16,6 +16,8 @@ const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const REQUESTS_PER_SECOND = 10;
 const WALLET_CHANGES_PER_SECOND = 5;
+// BENCH_REQUEST_FEED=unfiltered subscribes as the app does, leaving the choice to row security.
+const UNFILTERED = process.env.BENCH_REQUEST_FEED === 'unfiltered';
 
 interface SimDriver {
   uid: string;
@@ -80,7 +82,7 @@ export default async function run(): Promise<BenchRow[]> {
           };
           d.client
             .channel('public:request_carrier')
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'request_carrier', filter: `driver_uid=eq.${d.uid}` }, (e) => {
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'request_carrier', filter: UNFILTERED ? undefined : `driver_uid=eq.${d.uid}` }, (e) => {
               const row = e.new as { id: number; driver_uid: string };
               arrivals.push({ id: row.id, uid: d.uid, rowUid: row.driver_uid, at: performance.now() });
             })
@@ -174,7 +176,7 @@ export default async function run(): Promise<BenchRow[]> {
 
   positionLatency.sort((a, b) => a - b);
   requestLatency.sort((a, b) => a - b);
-  const note = `${DRIVERS} supabase-js clients, ${SECONDS} s`;
+  const note = `${DRIVERS} supabase-js clients, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}`;
   return [
     { name: 'position update latency p50', value: percentile(positionLatency, 50), unit: 'ms', note: `${positionLatency.length} updates, ${positionErrors} errors` },
     { name: 'position update latency p99', value: percentile(positionLatency, 99), unit: 'ms', budget: 50, note },

@@ -70,6 +70,7 @@ export class Database {
     if (fresh && existsSync(seedFile)) {
       await this.pg.exec(readFileSync(seedFile, 'utf8'));
     }
+    await this.pg.exec(readFileSync(path.join(here, 'realtime_functions.sql'), 'utf8'));
     await this.syncCaptureTriggers();
   }
 

@@ -29,6 +29,7 @@ export class ChangeFeed {
   private draining = false;
   private again = false;
   private stopListening: (() => Promise<void>) | undefined;
+  private readonly checkFunctions = new Map<number, string>();
 
   constructor(
     private readonly db: Database,
@@ -96,6 +97,19 @@ export class ChangeFeed {
     });
   }
 
+  /** Name of the table's row check in schema realtime, made on first use. */
+  private async checkFunction(tx: Tx, table: TableInfo): Promise<string | undefined> {
+    let fn = this.checkFunctions.get(table.oid);
+    if (!fn) {
+      const r = await tx.query<{ fn: string | null }>('select realtime.visibility_check_for($1::oid::regclass) as fn', [table.oid]);
+      const name = r.rows[0]?.fn;
+      if (!name || !/^visible_\d+$/.test(name)) return undefined;
+      fn = name;
+      this.checkFunctions.set(table.oid, fn);
+    }
+    return fn;
+  }
+
   private async tableOf(change: ChangeRow): Promise<TableInfo | undefined> {
     const t = await this.schema.table(change.schema_name, change.table_name);
     if (t && t.oid === change.table_oid) return t;
@@ -128,11 +142,11 @@ export class ChangeFeed {
   /** For every plan, which candidates may read the row now. Deletes are not checked, as hosted. */
   private async visibility(plans: { change: ChangeRow; table: TableInfo; candidates: Delivery[] }[]): Promise<boolean[][]> {
     const result = plans.map((p) => p.candidates.map(() => true));
-    const checks: { i: number; subs: [string, string][]; positions: number[][] }[] = [];
+    const checks: { i: number; subs: [string, string, string][]; positions: number[][] }[] = [];
     plans.forEach((p, i) => {
       if (p.change.op === 'DELETE' || !p.table.rowSecurity) return;
       const groups = new Map<string, number[]>();
-      const subs: [string, string][] = [];
+      const subs: [string, string, string][] = [];
       p.candidates.forEach((d, j) => {
         if (d.channel.role === 'service_role') return;
         const key = `${d.channel.role}\u0000${d.channel.claimsText}`;
@@ -140,19 +154,31 @@ export class ChangeFeed {
         if (!g) {
           g = [];
           groups.set(key, g);
-          subs.push([d.channel.role, d.channel.claimsText]);
+          subs.push([d.channel.role, d.channel.claimsText, typeof d.channel.claims.sub === 'string' ? d.channel.claims.sub : '']);
         }
         g.push(j);
       });
       if (subs.length > 0) checks.push({ i, subs, positions: [...groups.values()] });
     });
     if (checks.length === 0) return result;
+    for (const c of checks) {
+      // Same roles side by side, so the check switches role as seldom as it can.
+      const order = c.subs.map((_, k) => k).sort((a, b) => (c.subs[a][0] < c.subs[b][0] ? -1 : c.subs[a][0] > c.subs[b][0] ? 1 : 0));
+      c.subs = order.map((k) => c.subs[k]);
+      c.positions = order.map((k) => c.positions[k]);
+    }
     const run = async (tx: Tx, c: (typeof checks)[number]) => {
       const plan = plans[c.i];
-      const r = await tx.query<{ v: boolean[] }>('select realtime.visible_to($1::oid::regclass, $2::jsonb, $3::jsonb) as v', [
-        plan.table.oid,
+      const fn = await this.checkFunction(tx, plan.table);
+      if (!fn) {
+        c.positions.flat().forEach((j) => (result[c.i][j] = false));
+        return;
+      }
+      const r = await tx.query<{ v: boolean[] }>(`select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[]) as v`, [
         JSON.stringify(plan.change.record),
-        JSON.stringify(c.subs),
+        c.subs.map((s) => s[0]),
+        c.subs.map((s) => s[1]),
+        c.subs.map((s) => s[2]),
       ]);
       const v = r.rows[0]?.v ?? [];
       c.positions.forEach((group, k) => group.forEach((j) => (result[c.i][j] = v[k] === true)));
@@ -162,6 +188,7 @@ export class ChangeFeed {
         for (const c of checks) await run(tx, c);
       });
     } catch {
+      this.checkFunctions.clear();
       // One change whose check fails must not hold back the others: check them one by one.
       for (const c of checks) {
         try {

@@ -17,6 +17,8 @@ export class TokenError extends Error {
 }
 
 const CACHE_LIMIT = 10_000;
+// Fixed, so that a restarted stack keeps the keys written into the app's configuration.
+const API_KEY_ISSUED_AT = 1735689600;
 
 export class Tokens {
   private readonly key: Uint8Array;
@@ -30,10 +32,10 @@ export class Tokens {
     return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.key);
   }
 
-  /** API key as hosted projects have them: role only, long-lived. */
+  /** API key as hosted projects have them: role only, long-lived, the same for the same secret. */
   apiKey(role: 'anon' | 'service_role'): Promise<string> {
-    const iat = Math.floor(Date.now() / 1000);
-    return this.sign({ iss: 'supabase-demo', ref: 'local', role, iat, exp: iat + 10 * 365 * 24 * 3600 });
+    const iat = API_KEY_ISSUED_AT;
+    return this.sign({ iss: 'supabase-demo', ref: 'local', role, iat, exp: iat + 20 * 365 * 24 * 3600 });
   }
 
   async verify(token: string): Promise<Claims> {
