@@ -9,6 +9,7 @@ import type { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
 import { CustomDialog, DialogType } from '../../widget/custom_dialog';
 import type { FormHandle } from '../../widget/form_handle';
+import { signedInDriverHomePage } from '../driver_home';
 import { LazyMapPage } from '../lazy_pages';
 import { DriverDataModel } from './models/driver_data_model';
 import { lateError, quickError } from './widgets/button_timing';
@@ -48,7 +49,7 @@ export class AuthenticationPageController {
       showErrorDialog(USER_DATA_ERROR);
       return;
     }
-    openMapPage(result.userUid);
+    replace(await signedInDriverHomePage(result.userUid));
   }
 
   async register(

@@ -32,6 +32,12 @@ vi.mock('../../platform/geolocation', () => ({
   isLocationServiceEnabled: async () => (device.calls.push('location.service'), device.serviceOn),
 }));
 vi.mock('../../lib/navigator', () => ({ showSnackBar: (text: string) => device.snacks.push(text) }));
+// Whether the signed-in driver has a stored vehicle is a backend read, covered in the browser tests.
+vi.mock('../driver_home', async () => {
+  const { createElement } = await import('react');
+  const { LazyMapPage: map } = await import('../lazy_pages');
+  return { driverHomePage: async (user: { id: string }) => createElement(map, { userId: user.id }) };
+});
 vi.mock('../../helpers/services/supabase_client', () => ({
   getSupabaseClient: () => ({ auth: { getSession: async () => ({ data: { session: device.session } }) } }),
 }));

@@ -9,7 +9,8 @@ import {
   requestLocationPermission,
 } from '../../platform/geolocation';
 import { notificationPermissionStatus, requestNotificationPermission } from '../../platform/permissions';
-import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
+import { driverHomePage } from '../driver_home';
+import { LazyAuthenticationPage } from '../lazy_pages';
 
 export const NOTIFICATION_REFUSED = 'El permiso de notificacion no es aceptado';
 export const LOCATION_SERVICE_OFF = 'El servicio de localizacion no es activado';
@@ -64,8 +65,9 @@ export class SplashScreenController {
     if (!context.mounted) return;
     if (session === null || isSessionExpired(session)) {
       context.replace(createElement(LazyAuthenticationPage));
-    } else {
-      context.replace(createElement(LazyMapPage, { userId: session.user.id }));
+      return;
     }
+    const home = await driverHomePage(session.user);
+    if (context.mounted) context.replace(home);
   }
 }

@@ -1,0 +1,38 @@
+// Where a signed-in driver belongs. A driver who signed up but never stored his vehicle has no
+// profile row; on the map he could never go on duty, so he resumes the vehicle step instead.
+import { createElement, type ReactElement } from 'react';
+import type { User } from '@supabase/supabase-js';
+import { SupabaseDatabaseService } from '../helpers/services/supabase_database_service';
+import { getSupabaseClient } from '../helpers/services/supabase_client';
+import { DriverDataModel } from './authentication_page/models/driver_data_model';
+import { LazyAuthenticationPage, LazyMapPage } from './lazy_pages';
+
+export type HomeUser = Pick<User, 'id' | 'phone' | 'user_metadata'>;
+
+/** The same, for the user the backend client has just signed in. */
+export async function signedInDriverHomePage(userId: string): Promise<ReactElement> {
+  const { data } = await getSupabaseClient().auth.getSession();
+  const user = data.session?.user;
+  return driverHomePage(user && user.id === userId ? user : { id: userId, phone: '', user_metadata: {} });
+}
+
+export async function driverHomePage(user: HomeUser): Promise<ReactElement> {
+  let rows: unknown[];
+  try {
+    rows = await new SupabaseDatabaseService().getUserData(user.id);
+  } catch (err) {
+    // Without an answer the map page is the safe default: it reads the profile again itself.
+    console.error('Profile check failed; opening the map page', err);
+    return createElement(LazyMapPage, { userId: user.id });
+  }
+  if (rows.length > 0) return createElement(LazyMapPage, { userId: user.id });
+  const username = user.user_metadata?.['username'];
+  return createElement(LazyAuthenticationPage, {
+    initialForm: 'vehicle',
+    driverData: new DriverDataModel({
+      userUid: user.id,
+      userName: typeof username === 'string' ? username : '',
+      phoneUser: user.phone ?? '',
+    }),
+  });
+}
