@@ -146,10 +146,13 @@ describe('map page on duty', () => {
     const { page } = app;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    // The start-up's own profile check passes; the map page's read waits for the gate.
+    let reads = 0;
     await page.route('**/rest/v1/users_info?*', async (route) => {
-      await gate;
+      if (++reads > 1) await gate;
       await route.continue();
     });
+    await page.reload();
     await page.locator('.mapboxgl-canvas').waitFor();
     await setDeviceLocation(page, { ...HAVANA, speed: 3 });
     await page.getByRole('switch', { name: 'Estado de servicio' }).click();
@@ -157,6 +160,27 @@ describe('map page on duty', () => {
     expect(await dutyRows(driver.userId)).toHaveLength(0);
     release();
     await expect.poll(() => dutyRows(driver.userId)).toHaveLength(1);
+  });
+
+  it('off duty while going on duty is on its way: deletes that row once its id arrives, sends no position', async () => {
+    const { page, driver } = await onMap();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rest/v1/driver_activate*', async (route) => {
+      if (route.request().method() === 'POST') await gate;
+      await route.continue();
+    });
+    const toggle = page.getByRole('switch', { name: 'Estado de servicio' });
+    await toggle.click();
+    await toggle.click();
+    expect(await toggle.isChecked()).toBe(false);
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE' && r.url().includes('/rest/v1/driver_activate'));
+    release();
+    await deleted;
+    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
+    await setDeviceLocation(page, { latitude: 23.3, longitude: -82.6, speed: 9 });
+    await page.waitForTimeout(300);
+    expect(await dutyRows(driver.userId)).toHaveLength(0);
   });
 
   it('refuses when the countdown runs out', async () => {

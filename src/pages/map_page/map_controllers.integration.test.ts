@@ -106,6 +106,23 @@ describe('MapController requests', () => {
   });
 });
 
+describe('MapController after a dropped connection', () => {
+  it('reads the request inserted while the feed was down once it has joined again', async () => {
+    await sql(`update public.request_carrier set accept = false where driver_uid = $1`, [uid]);
+    const received: SearchCarrierModel[] = [];
+    new MapController().waitingTransportationRequest(uid, (r) => received.push(r));
+    await joined(REQUEST_CHANNEL);
+
+    await stack.restart();
+    // In the realtime client's reconnect delay: nobody is listening when this one is inserted.
+    const whileDown = await insertRequest(uid, 50);
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown]), { timeout: 10_000 });
+    const live = await insertRequest(uid, 51);
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown, live]));
+    new MapController().stopTransportationRequests();
+  });
+});
+
 describe('MapPageController wallet', () => {
   it('hands over 0.0 without a wallet row, then each balance change as number text', async () => {
     const other = await signUpDriver('Chofer sin saldo');
