@@ -4,8 +4,10 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: false },
+  // mapbox-gl alone is a chunk of about 1.7 MB; it loads only with the map page.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
   test: {
+    reporters: ['default', './scripts/vitest_summary_reporter.ts'],
     projects: [
       {
         extends: true,
