@@ -12,10 +12,10 @@ import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
 import { percentile, type BenchRow } from './bench_row';
 
-const REQUESTS = 50;
-const FIXES = 200;
-const SHIFT_FIXES = 3600;
-const SHIFT_REQUESTS = 100;
+const REQUESTS = Number(process.env.REQUESTS ?? 50);
+const FIXES = Number(process.env.FIXES ?? 200);
+const SHIFT_FIXES = Number(process.env.SHIFT_FIXES ?? 3600);
+const SHIFT_REQUESTS = Number(process.env.SHIFT_REQUESTS ?? 100);
 
 type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 
@@ -103,12 +103,20 @@ function probeScript(): void {
   };
   w.__held = () => {
     let live = 0;
+    let notified = 0;
     for (const [target, set] of listeners) {
-      // Listeners on elements that left the page go with them.
+      // Listeners on elements that left the page go with them. A notification on screen keeps the
+      // notification plugin's three listeners until it is dismissed: counted apart.
       if (target instanceof Node && !target.isConnected) listeners.delete(target);
+      else if (typeof Notification !== 'undefined' && target instanceof Notification) notified += 1;
       else live += set.size;
     }
-    return { timers: timers.size, listeners: live, animations: document.getAnimations().filter((a) => a.playState === 'running').length };
+    return {
+      timers: timers.size,
+      listeners: live,
+      notifications: notified,
+      animations: document.getAnimations().filter((a) => a.playState === 'running').length,
+    };
   };
 
   const drawn = new Map<string, number>();
@@ -136,7 +144,8 @@ async function openDriverPage(context: BrowserContext, appUrl: string, apiUrl: s
   await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
   const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
   await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
-  await context.addInitScript(probeScript);
+  // Sent as text with a stand-in for the name helper that tsx's compiler puts into function bodies.
+  await context.addInitScript({ content: `var __name = (f) => f; (${probeScript.toString()})();` });
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });
@@ -174,8 +183,9 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     };
 
     await moveTo();
+    const activated = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/driver_activate'));
     await page.getByRole('switch', { name: 'Estado de servicio' }).click();
-    await page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/driver_activate'));
+    await activated;
     await page.waitForTimeout(200); // the page stores the new row's id
 
     for (let i = 0; i < 10; i++) await fixAndUpdate(); // warm-up
@@ -198,7 +208,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
 
-    const held = () => page.evaluate(() => (window as unknown as { __held: () => { timers: number; listeners: number; animations: number } }).__held());
+    const held = () => page.evaluate(() => (window as unknown as { __held: () => { timers: number; listeners: number; notifications: number; animations: number } }).__held());
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
@@ -220,11 +230,12 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     }
     // The first refusal ends the feed; the dialogs already open are each answered.
     for (let i = 0; i < SHIFT_REQUESTS; i++) {
-      const count = await page.getByRole('dialog').count();
+      const count = await page.evaluate(() => document.querySelectorAll('[role="dialog"]').length);
       await page.getByRole('button', { name: 'Rechazar' }).last().click();
       await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"]').length < n, count);
     }
-    const { count: refused } = await service.from('request_carrier').select('id', { count: 'exact', head: true }).eq('driver_uid', driver.userId).eq('accept', false);
+    const { data: refusedRows } = await service.from('request_carrier').select('id').eq('driver_uid', driver.userId).eq('accept', false);
+    const refused = refusedRows?.length;
     await settle();
     const heapAfter = await heap();
     const heldAfter = await held();
@@ -246,7 +257,13 @@ export default async function dutyBench(): Promise<BenchRow[]> {
         note: `${SHIFT_FIXES} fixes, ${SHIFT_REQUESTS} requests answered (${refused ?? '?'} refusals written)`,
       },
       { name: 'timers left over (after fixes / after dialogs)', value: delta('timers', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('timers', heldAfterFixes)}` },
-      { name: 'listeners left over (after fixes / after dialogs)', value: delta('listeners', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('listeners', heldAfterFixes)}` },
+      {
+        name: 'listeners left over (after fixes / after dialogs)',
+        value: delta('listeners', heldAfter),
+        unit: 'count',
+        budget: 0,
+        note: `after ${SHIFT_FIXES} fixes: ${delta('listeners', heldAfterFixes)}; on ${delta('notifications', heldAfter)} notifications still shown: not counted`,
+      },
       { name: 'running animations left over', value: delta('animations', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('animations', heldAfterFixes)}` },
     ];
   } finally {
