@@ -12,10 +12,10 @@ import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
 import { percentile, type BenchRow } from './bench_row';
 
-const REQUESTS = Number(process.env.REQUESTS ?? 50);
-const FIXES = Number(process.env.FIXES ?? 200);
-const SHIFT_FIXES = Number(process.env.SHIFT_FIXES ?? 3600);
-const SHIFT_REQUESTS = Number(process.env.SHIFT_REQUESTS ?? 100);
+const REQUESTS = Number(process.env.DUTY_BENCH_REQUESTS ?? 50);
+const FIXES = Number(process.env.DUTY_BENCH_FIXES ?? 200);
+const SHIFT_FIXES = Number(process.env.DUTY_BENCH_SHIFT_FIXES ?? 3600);
+const SHIFT_REQUESTS = Number(process.env.DUTY_BENCH_SHIFT_REQUESTS ?? 100);
 
 type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 

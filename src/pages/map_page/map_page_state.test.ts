@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Map as MapboxMap } from 'mapbox-gl';
+import { DriverModel } from '../../models/driver_model';
+import type { MapboxGl } from '../../platform/mapbox';
+import type { LocationFix } from './map_controller';
+import { MapPageState, type MapPageView } from './map_page_state';
+
+// The backend and the device are stood in for; the page's own rules run for real.
+const duty = vi.hoisted(() => ({
+  onFix: undefined as ((fix: LocationFix) => void) | undefined,
+  stopLocation: vi.fn(async () => undefined),
+  activate: vi.fn<() => Promise<number>>(),
+  send: vi.fn(async () => undefined),
+  deactivate: vi.fn(),
+  removeRow: vi.fn(),
+  endDuty: vi.fn(async () => undefined),
+  stopRequests: vi.fn(),
+  logout: vi.fn(async () => undefined),
+}));
+
+vi.mock('./map_controller', () => ({
+  MapController: class {
+    loadUserData = async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 });
+    activateDriver = duty.activate;
+    deactivateDriver = duty.deactivate;
+    removeDutyRow = duty.removeRow;
+    endDuty = duty.endDuty;
+    stopTransportationRequests = duty.stopRequests;
+    initLocation = async (onFix: (fix: LocationFix) => void) => {
+      duty.onFix = onFix;
+      return duty.stopLocation;
+    };
+    startSendLocation = duty.send;
+    waitingTransportationRequest = () => undefined;
+  },
+}));
+vi.mock('./map_page_controller', () => ({
+  MapPageController: class {
+    valueWallet = async () => undefined;
+    stopWallet = () => undefined;
+  },
+}));
+vi.mock('../../helpers/notification_utils', () => ({
+  NotificationUtils: {
+    instance: {
+      checkingPermissionNotification: () => undefined,
+      startListeningNotificationEvents: async () => undefined,
+      createLocalInstantNotification: async () => undefined,
+    },
+  },
+}));
+vi.mock('../../helpers/controllers/auth_controller', () => ({ AuthController: class { logoutService = duty.logout; } }));
+vi.mock('../../platform/keep_awake', () => ({ keepScreenOn: () => undefined, allowScreenSleep: () => undefined }));
+
+class FakeMap {
+  zoom = 0;
+  moveListener: ((e: { originalEvent?: Event }) => void) | undefined;
+  readonly flights: unknown[] = [];
+  on(_: string, fn: (e: { originalEvent?: Event }) => void) {
+    this.moveListener = fn;
+  }
+  off() {
+    this.moveListener = undefined;
+  }
+  flyTo(options: { zoom: number }) {
+    this.flights.push(options);
+    // A flight passes through other zoom levels on its way.
+    this.zoom = 3;
+    this.moveListener?.({});
+  }
+  getZoom() {
+    return this.zoom;
+  }
+}
+
+const fakeGl = { Marker: class { setLngLat() { return this; } setRotation() { return this; } addTo() { return this; } remove() {} } } as unknown as MapboxGl;
+
+function view(): MapPageView & { speed: string[]; bar: number } {
+  const v = {
+    speed: [] as string[],
+    bar: 0,
+    showBar: () => void (v.bar += 1),
+    setWalletText: () => undefined,
+    setSpeedText: (t: string) => void v.speed.push(t),
+    showInTransport: () => undefined,
+    openRequest: () => undefined,
+    openAuthentication: () => undefined,
+  };
+  return v;
+}
+
+async function started() {
+  const v = view();
+  const state = new MapPageState('driver-1', v);
+  const map = new FakeMap();
+  state.start();
+  state.mapCreated(map as unknown as MapboxMap, fakeGl);
+  await vi.waitFor(() => expect(duty.onFix).toBeDefined());
+  await vi.waitFor(() => expect(state.driver).toBeDefined());
+  return { state, map, v, fix: (f: Partial<LocationFix>) => duty.onFix!({ latitude: 23.1, longitude: -82.4, speed: 5, heading: null, ...f }) };
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  duty.onFix = undefined;
+  duty.activate.mockResolvedValue(7);
+});
+
+describe('MapPageState', () => {
+  it('flies to each fix at zoom 18, bearing 180, pitch 10, keeping only the zoom the driver sets', async () => {
+    const { map, fix } = await started();
+    fix({});
+    fix({});
+    fix({});
+    expect(map.flights).toEqual([
+      expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 180, pitch: 10, duration: 3000 }),
+      expect.objectContaining({ zoom: 18 }),
+      expect.objectContaining({ zoom: 18 }),
+    ]);
+    map.zoom = 15.5;
+    map.moveListener?.({ originalEvent: new Event('wheel') });
+    fix({});
+    expect(map.flights[3]).toMatchObject({ zoom: 15.5 });
+  });
+
+  it('shows the bar at the first fix and sends nothing and changes no text while off duty', async () => {
+    const { state, v, fix } = await started();
+    fix({ speed: 12.5 });
+    expect(v.bar).toBe(1);
+    expect(v.speed).toEqual([]);
+    expect(duty.send).not.toHaveBeenCalled();
+    expect(state.positionText).toBe('Point(-82.465494 23.064798)');
+  });
+
+  it.each([
+    ['a speed', { speed: 12.5 }, 'Point(-82.4 23.1)', 13],
+    ['no speed', { speed: null }, undefined, undefined],
+    ['no position', { latitude: Number.NaN }, undefined, undefined],
+  ])('on duty, a fix with %s', async (_, f, position, speed) => {
+    const { state, v, fix } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    expect(duty.activate).toHaveBeenCalledWith(expect.objectContaining({ ubication: 'Point(-82.465494 23.064798)', uidDriver: 'driver-1' }));
+    fix(f as Partial<LocationFix>);
+    if (position === undefined) {
+      expect(duty.send).not.toHaveBeenCalled();
+      expect(v.speed).toEqual([]);
+    } else {
+      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed);
+      expect(v.speed).toEqual(['13.0 km/h']);
+    }
+  });
+
+  it('off duty while the activation is pending: the late row is deleted and no fix is sent', async () => {
+    let resolve!: (id: number) => void;
+    duty.activate.mockReturnValue(new Promise<number>((r) => (resolve = r)));
+    const { state, fix } = await started();
+    state.dutyChanged(true);
+    state.dutyChanged(false);
+    expect(duty.stopRequests).toHaveBeenCalledOnce();
+    resolve(9);
+    await vi.waitFor(() => expect(duty.removeRow).toHaveBeenCalledWith(9));
+    fix({ speed: 3 });
+    expect(state.activationId).toBe(0);
+    expect(duty.send).not.toHaveBeenCalled();
+  });
+
+  it('logout deletes the duty row, stops the location, then signs out; no fix is sent afterwards', async () => {
+    const { state, fix } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    state.logout();
+    await vi.waitFor(() => expect(duty.logout).toHaveBeenCalledOnce());
+    expect(duty.endDuty).toHaveBeenCalledWith(7);
+    expect(duty.endDuty.mock.invocationCallOrder[0]).toBeLessThan(duty.logout.mock.invocationCallOrder[0]);
+    expect(duty.stopLocation).toHaveBeenCalledOnce();
+    fix({ speed: 3 });
+    expect(duty.send).not.toHaveBeenCalled();
+  });
+});
