@@ -28,15 +28,19 @@ const addProfile = (userUid: string) =>
     [userUid],
   );
 
-const insertRequest = async (driverUid: string, routeId: number, age = '0 seconds') =>
-  Number(
-    (
-      await sql(
-        `insert into public.request_carrier (driver_uid, message, created_at) values ($1, $2::jsonb, now() - $3::interval) returning id`,
-        [driverUid, JSON.stringify({ route_id: routeId, priceCUP: 150, priceUSD: 1.5, originAddress: 'A', destinationAddress: 'B', distance: '12' }), age],
-      )
-    )[0].id,
+/** A route offered to the driver by a request; `age` back-dates the request. */
+const insertRequest = async (driverUid: string, age = '0 seconds') => {
+  const [route] = await sql(
+    `insert into public.routes ("originAddress", "destinationAddress", "priceCUP", "priceUSD", distance)
+     values ('A', 'B', 150, 1.5, 12) returning id`,
   );
+  const routeId = Number(route.id);
+  const [request] = await sql(
+    `insert into public.request_carrier (driver_uid, message, created_at) values ($1, $2::jsonb, now() - $3::interval) returning id`,
+    [driverUid, JSON.stringify({ route_id: routeId, priceCUP: 150, priceUSD: 1.5, originAddress: 'A', destinationAddress: 'B', distance: '12' }), age],
+  );
+  return { id: Number(request.id), routeId };
+};
 
 const activation = (ubication = 'Point(-82.465494 23.064798)') =>
   new ActivateDriver({ uidDriver: uid, typeVehicles: 'Camion', countStevedore: 2, ubication });
@@ -82,27 +86,31 @@ describe('MapController on duty', () => {
 
 describe('MapController requests', () => {
   it('takes only requests addressed to this driver, reads missed ones at the join, and none after off duty', async () => {
-    const missed = await insertRequest(uid, 40, '10 seconds');
-    const refused = await insertRequest(uid, 41, '5 seconds');
-    await sql(`update public.request_carrier set accept = false where id = $1`, [refused]);
-    await insertRequest(uid, 42, '2 minutes');
+    const missed = await insertRequest(uid, '10 seconds');
+    const refused = await insertRequest(uid, '5 seconds');
+    await sql(`update public.request_carrier set accept = false where id = $1`, [refused.id]);
+    const taken = await insertRequest(uid, '5 seconds');
+    await sql(`update public.routes set "statusRouter" = 'accepted', "uidDriver" = $1 where id = $2`, [uid, taken.routeId]);
+    const takenByOther = await insertRequest(uid, '5 seconds');
+    await sql(`update public.routes set "statusRouter" = 'accepted', "uidDriver" = 'other-driver' where id = $1`, [takenByOther.routeId]);
+    await insertRequest(uid, '2 minutes');
 
     const received: SearchCarrierModel[] = [];
     new MapController().waitingTransportationRequest(uid, (r) => received.push(r));
     await joined(REQUEST_CHANNEL);
-    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed]));
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed.id]));
 
-    await insertRequest('other-driver', 43);
-    await insertRequest('', 44);
-    const live = await insertRequest(uid, 45);
-    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed, live]));
-    expect(received[1]).toMatchObject({ routeId: 45, priceCUP: 150, priceUSD: 1.5, distance: '12', originAddress: 'A' });
+    await insertRequest('other-driver');
+    await insertRequest('');
+    const live = await insertRequest(uid);
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed.id, live.id]));
+    expect(received[1]).toMatchObject({ routeId: live.routeId, priceCUP: 150, priceUSD: 1.5, distance: '12', originAddress: 'A' });
 
     new MapController().deactivateDriver(0);
     await vi.waitFor(() => expect(getSupabaseClient().getChannels().some((c) => c.topic === `realtime:${REQUEST_CHANNEL}`)).toBe(false));
-    await insertRequest(uid, 46);
+    await insertRequest(uid);
     await new Promise((r) => setTimeout(r, 500));
-    expect(received.map((r) => r.id)).toEqual([missed, live]);
+    expect(received.map((r) => r.id)).toEqual([missed.id, live.id]);
   });
 });
 
@@ -115,10 +123,10 @@ describe('MapController after a dropped connection', () => {
 
     await stack.restart();
     // In the realtime client's reconnect delay: nobody is listening when this one is inserted.
-    const whileDown = await insertRequest(uid, 50);
-    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown]), { timeout: 10_000 });
-    const live = await insertRequest(uid, 51);
-    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown, live]));
+    const whileDown = await insertRequest(uid);
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown.id]), { timeout: 10_000 });
+    const live = await insertRequest(uid);
+    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown.id, live.id]));
     new MapController().stopTransportationRequests();
   });
 });

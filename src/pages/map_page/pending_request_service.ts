@@ -2,11 +2,21 @@ import { getSupabaseClient } from '../../helpers/services/supabase_client';
 
 export type Row = Record<string, unknown>;
 
+function routeIdOf(row: Row): number | undefined {
+  const message = row['message'];
+  const routeId = message && typeof message === 'object' ? (message as Row)['route_id'] : undefined;
+  return typeof routeId === 'number' && Number.isFinite(routeId) ? Math.trunc(routeId) : undefined;
+}
+
 /** Reads the requests a realtime feed may have missed while it was down. */
 export class PendingRequestService {
-  /** Requests for the driver inserted since `since` that nobody has refused yet, oldest first. */
+  /**
+   * Requests for the driver inserted since `since` that nobody has refused yet and whose route is
+   * still open (not taken by him in an earlier session, nor by anyone else), oldest first.
+   */
   async getUnansweredRequests(uid: string, since: Date): Promise<Row[]> {
-    const { data, error } = await getSupabaseClient()
+    const client = getSupabaseClient();
+    const { data, error } = await client
       .from('request_carrier')
       .select('id, driver_uid, message')
       .eq('driver_uid', uid)
@@ -14,6 +24,12 @@ export class PendingRequestService {
       .gte('created_at', since.toISOString())
       .order('id', { ascending: true });
     if (error) throw error;
-    return (data ?? []) as Row[];
+    const rows = (data ?? []) as Row[];
+    const routeIds = [...new Set(rows.map(routeIdOf).filter((id): id is number => id !== undefined))];
+    if (routeIds.length === 0) return [];
+    const open = await client.from('routes').select('id').in('id', routeIds).eq('statusRouter', 'pending');
+    if (open.error) throw open.error;
+    const openIds = new Set(((open.data ?? []) as Row[]).map((r) => r['id']));
+    return rows.filter((row) => openIds.has(routeIdOf(row)));
   }
 }
