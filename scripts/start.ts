@@ -1,6 +1,6 @@
 // `npm start`: the local stack (persisted under LOCAL_DATA_DIR) and the app's development server,
 // with the app's configuration asset written for that stack.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -21,7 +21,7 @@ export function writeConfigAsset(file: string, values: Record<string, string>): 
 async function main(): Promise<void> {
   const dataDir = path.resolve(root, process.env.LOCAL_DATA_DIR ?? '.local');
   const jwtSecret = process.env.JWT_SECRET ?? DEFAULT_DEV_JWT_SECRET;
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const stack = await startLocalStack({
     port: Number(process.env.LOCAL_API_PORT ?? 54321),
     imagePort: Number(process.env.IMAGE_SERVER_PORT ?? 54330),
@@ -37,7 +37,10 @@ async function main(): Promise<void> {
     imageOrigin: stack.imageOrigin,
     jwtSecret: stack.jwtSecret,
   };
-  writeFileSync(path.join(dataDir, 'stack.json'), JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  const stackFile = path.join(dataDir, 'stack.json');
+  writeFileSync(stackFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  // The mode above applies only when the file is new; an older copy may be readable by others.
+  chmodSync(stackFile, 0o600);
 
   const configFile = path.join(root, 'public/assets/config/.env');
   const config = writeConfigAsset(configFile, {

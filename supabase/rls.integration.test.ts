@@ -96,6 +96,7 @@ const cases: Array<[string, Outcome, Call]> = [
   ['a driver inserts a profile for another driver', { code: '42501', status: 403 }, (w) => w.alice.client.from('users_info').insert(profile(w.bob.uid)).select()],
   ['a driver reads his own profile', { rows: 1 }, (w) => w.alice.client.from('users_info').select().eq('user_uid', w.alice.uid)],
   ["a driver reads another driver's profile", { rows: 0 }, (w) => w.alice.client.from('users_info').select().eq('user_uid', w.bob.uid)],
+  ['a driver deletes his profile', { code: '42501' }, (w) => w.alice.client.from('users_info').delete().eq('user_uid', w.alice.uid).select()],
   ['a driver updates his profile', { code: '42501' }, (w) => w.alice.client.from('users_info').update({ user_name: 'X' }).eq('user_uid', w.alice.uid).select()],
 
   // driver_wallet
@@ -121,7 +122,7 @@ const cases: Array<[string, Outcome, Call]> = [
   // config_app
   ['a driver reads the configuration', { rows: 1 }, (w) => w.alice.client.schema('public').from('config_app').select()],
   ['a driver changes the configuration', { code: '42501' }, (w) => w.alice.client.from('config_app').update({ mountWallet: 1e6 }).gt('id', 0).select()],
-  ['the anonymous key reads the configuration', { code: '42501', status: 401 }, (w) => w.anon.from('config_app').select()],
+  ['a driver adds a configuration row', { code: '42501' }, (w) => w.alice.client.from('config_app').insert({ mountWallet: 1e6 }).select()],
 
   // driver_activate
   ['a driver goes on duty', { rows: 1 }, (w) =>
@@ -151,6 +152,8 @@ const cases: Array<[string, Outcome, Call]> = [
   ['a driver changes the price of an offered route', { code: '42501' }, async (w) => accept(w.alice, await offer(w.alice), { priceCUP: 1 })],
   ['a driver reads the route he accepted', { rows: 1 }, async (w) => w.alice.client.from('routes').select().eq('id', await acceptedRoute(w.alice))],
   ['a driver reads a route another driver accepted', { rows: 0 }, async (w) => w.bob.client.from('routes').select().eq('id', await acceptedRoute(w.alice))],
+  ['a driver creates a route', { code: '42501' }, (w) =>
+    w.alice.client.from('routes').insert({ originAddress: 'A', destinationAddress: 'B', priceCUP: 1, priceUSD: 1, distance: 1 }).select()],
   ['the anonymous key accepts a route', { code: '42501', status: 401 }, async (w) =>
     w.anon.from('routes').update({ statusRouter: 'accepted' }).eq('id', await offer(w.alice)).select()],
 
@@ -162,8 +165,28 @@ const cases: Array<[string, Outcome, Call]> = [
     w.alice.client.from('request_carrier').update({ driver_uid: w.bob.uid }).eq('id', await requestFor(w.alice)).select()],
   ['a driver reads his requests', { rows: 1 }, async (w) => w.alice.client.from('request_carrier').select('id').eq('id', await requestFor(w.alice))],
   ["a driver reads another driver's requests", { rows: 0 }, async (w) => w.alice.client.from('request_carrier').select('id').eq('id', await requestFor(w.bob))],
-  ['the anonymous key reads requests', { code: '42501', status: 401 }, (w) => w.anon.from('request_carrier').select('id')],
+  ['a driver sends himself a request', { code: '42501' }, (w) =>
+    w.alice.client.from('request_carrier').insert({ driver_uid: w.alice.uid, message: { route_id: 1 } }).select()],
+  ['a driver deletes a request for him', { code: '42501' }, async (w) => w.alice.client.from('request_carrier').delete().eq('id', await requestFor(w.alice)).select()],
 ];
+
+const TABLES = ['users_info', 'driver_wallet', 'config_app', 'driver_activate', 'routes', 'request_carrier'];
+// The column that names the owner of a row, for the tables whose rows belong to one driver.
+const OWNER: Record<string, string> = {
+  users_info: 'user_uid', driver_wallet: 'driver_id', driver_activate: 'uidDriver', routes: 'uidDriver', request_carrier: 'driver_uid',
+};
+const anonRow: Record<string, Record<string, unknown>> = {
+  users_info: { user_uid: 'x', user_name: 'x' }, driver_wallet: { driver_id: 'x', wallet: 50 }, config_app: { mountWallet: 1 },
+  driver_activate: { uidDriver: 'x', typeVehicles: 'Moto', countStevedore: 1, ubication: 'Point(0 0)' },
+  routes: { originAddress: 'A', destinationAddress: 'B', priceCUP: 1, priceUSD: 1, distance: 1 }, request_carrier: { driver_uid: 'x', message: {} },
+};
+for (const table of TABLES) {
+  cases.push(
+    [`the anonymous key reads ${table}`, { code: '42501', status: 401 }, (w) => w.anon.from(table).select()],
+    [`the anonymous key inserts into ${table}`, { code: '42501', status: 401 }, (w) => w.anon.from(table).insert(anonRow[table])],
+    [`the anonymous key deletes from ${table}`, { code: '42501', status: 401 }, (w) => w.anon.from(table).delete().gt('id', 0)],
+  );
+}
 
 describe('row-level security', () => {
   it.each(cases)('%s', async (_name, outcome, call) => {
@@ -175,6 +198,18 @@ describe('row-level security', () => {
       expect(error?.code).toBe(outcome.code);
       if (outcome.status) expect(status).toBe(outcome.status);
     }
+  });
+
+  it.each(Object.entries(OWNER))("an unfiltered read of %s gives a driver his own rows only", async (table, owner) => {
+    await serviceRow('request_carrier', { driver_uid: world.bob.uid, message: { route_id: await acceptedRoute(world.bob) } });
+    await dutyRow(world.bob);
+    const all = (await world.service.from(table).select(owner)).data as unknown as Record<string, string>[];
+    expect(all.some((r) => r[owner] === world.bob.uid)).toBe(true);
+    const { data, error } = await world.alice.client.from(table).select('*');
+    expect(error).toBeNull();
+    // An open route offered to him has no driver yet; he must see it to accept it.
+    const foreign = (r: Record<string, string | null>) => r[owner] !== world.alice.uid && !(table === 'routes' && r[owner] === null);
+    expect((data as Record<string, string | null>[]).filter(foreign)).toEqual([]);
   });
 
   it('leaves a route taken by the first driver with him', async () => {

@@ -60,6 +60,19 @@ describe('sendRequest', () => {
     expect(accepted.data).toEqual([{ id: sent.routeId }]);
   });
 
+  it('finds by his account a driver who signed up but has no profile yet', async () => {
+    const phone = '5355999888';
+    const { data } = await clientFor(stack).auth.signUp({ phone, password: 'secreto1' });
+    const sent = await sendRequest(service, { ...request, phone: `+${phone}` });
+    expect(sent.driverId).toBe(data.user!.id);
+  });
+
+  it('says so when its key may not list accounts', async () => {
+    const error: unknown = await sendRequest(driver.client, { ...request, phone: '5355000111' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DispatchError);
+    expect((error as Error).message).toBe('reading driver accounts: User not allowed');
+  });
+
   it.each<[string, Partial<RequestInput>, RegExp]>([
     ['an unknown phone', { phone: '5399999999' }, /no driver with that phone/],
     ['text that is no phone', { phone: 'abc' }, /not a phone number/],

@@ -59,10 +59,22 @@ export async function findDriverId(client: SupabaseClient, ref: DriverRef): Prom
   if (uid) return uid;
 
   // A driver who signed up but has not registered his vehicle yet has an account only.
-  const accounts = await client.auth.admin.listUsers({ page: 1, perPage: 1000 });
-  const account = accounts.error ? undefined : accounts.data.users.find((user) => user.phone === phone);
-  if (account) return account.id;
+  const account = await findAccountByPhone(client, phone);
+  if (account) return account;
   throw new DispatchError('no driver with that phone');
+}
+
+const ACCOUNTS_PER_PAGE = 1000;
+
+async function findAccountByPhone(client: SupabaseClient, phone: string): Promise<string | undefined> {
+  for (let page = 1; ; page++) {
+    const accounts = await client.auth.admin.listUsers({ page, perPage: ACCOUNTS_PER_PAGE });
+    if (accounts.error) fail('reading driver accounts', accounts.error);
+    const users = accounts.data.users;
+    const account = users.find((user) => user.phone === phone);
+    if (account) return account.id;
+    if (users.length < ACCOUNTS_PER_PAGE) return undefined;
+  }
 }
 
 function checkRequest(input: RequestInput): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
@@ -18,13 +18,15 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 
 const JPEG_B64 = JPEG.toString('base64');
 const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]).toString('base64');
 
-async function token(claims: Record<string, unknown>, opts: { secret?: string; expiresIn?: string } = {}) {
+async function token(claims: Record<string, unknown>, opts: { secret?: string; expiresIn?: string; alg?: string } = {}) {
   return new SignJWT(claims)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setProtectedHeader({ alg: opts.alg ?? 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime(opts.expiresIn ?? '1h')
     .sign(new TextEncoder().encode(opts.secret ?? SECRET));
 }
+const unsignedToken = (claims: Record<string, unknown>) =>
+  [{ alg: 'none', typ: 'JWT' }, claims].map((part) => Buffer.from(JSON.stringify(part)).toString('base64url')).join('.') + '.';
 const driverToken = (sub: string, opts?: { secret?: string; expiresIn?: string }) =>
   token({ sub, role: 'authenticated', aud: 'authenticated' }, opts);
 
@@ -101,6 +103,8 @@ describe('upload', () => {
     ['no token', async () => ({ body: JSON.stringify(payload(ALICE)) }), 401],
     ['a token signed with another secret', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await driverToken(ALICE, { secret: 'x'.repeat(40) }) }), 401],
     ['an expired token', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await driverToken(ALICE, { expiresIn: '-10s' }) }), 401],
+    ['an unsigned token (alg none)', async () => ({ body: JSON.stringify(payload(ALICE)), auth: unsignedToken({ sub: ALICE, role: 'authenticated', exp: 4102444800 }) }), 401],
+    ['a token signed with HS512', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await token({ sub: ALICE, role: 'authenticated' }, { alg: 'HS512' }) }), 401],
     ['the anonymous key', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await token({ role: 'anon' }) }), 401],
     ['the service key (no driver to own the files)', async () => ({ body: JSON.stringify(payload(ALICE)), auth: SERVICE_KEY }), 401],
     ["another driver's file name", async () => ({ body: JSON.stringify(payload(BOB)), auth: await driverToken(ALICE) }), 403],
@@ -162,6 +166,11 @@ describe('upload', () => {
 describe('download', () => {
   beforeAll(async () => {
     expect((await post(JSON.stringify(payload(ALICE)), await driverToken(ALICE))).status).toBe(200);
+    // What someone with a shell on the host might leave under image names: a link out, a folder.
+    const outside = path.join(await mkdtemp(path.join(tmpdir(), 'image-outside-')), 'secret.jpg');
+    await writeFile(outside, JPEG);
+    await symlink(outside, path.join(storageDir, `${BOB}_drivingLicense.jpg`));
+    await mkdir(path.join(storageDir, `${BOB}_operatingLicense.jpg`));
   });
 
   const cases: Array<[string, string, () => Promise<string | undefined>, number]> = [
@@ -174,6 +183,10 @@ describe('download', () => {
     ['the owner, for a file never uploaded', `${ALICE}_healthLicense.jpg`, () => driverToken(ALICE), 404],
     ['the service key, for an escaped path', `..%2F..%2Fetc%2Fpasswd`, async () => SERVICE_KEY, 404],
     ['the service key, for a name of unknown form', `${ALICE}.jpg`, async () => SERVICE_KEY, 404],
+    ['the service key, for an encoded dot-dot segment', `%2e%2e%2f${ALICE}_drivingLicense.jpg`, async () => SERVICE_KEY, 404],
+    ['the service key, for a name with a NUL byte', `${ALICE}%00_drivingLicense.jpg`, async () => SERVICE_KEY, 404],
+    ['the service key, for a link under an image name', `${BOB}_drivingLicense.jpg`, async () => SERVICE_KEY, 404],
+    ['the service key, for a folder under an image name', `${BOB}_operatingLicense.jpg`, async () => SERVICE_KEY, 404],
     ['the service key, for a malformed escape', `%E0%A4%A_drivingLicense.jpg`, async () => SERVICE_KEY, 400],
   ];
 

@@ -1,7 +1,8 @@
 // The document image server: drivers upload their photos once, the owner or the back office reads them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AccessVerifier, type Caller } from './access_verifier';
@@ -72,6 +73,24 @@ async function storeAtomically(dir: string, image: StoredImage): Promise<void> {
   }
 }
 
+// Only a regular file this server wrote: a link or a folder under an image's name is not served.
+async function readStoredFile(file: string): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') return null;
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function startImageServer(opts: ImageServerOptions): Promise<ImageServer> {
   const storageDir = path.resolve(opts.storageDir);
   await mkdir(storageDir, { recursive: true });
@@ -107,13 +126,8 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
     if (owner === null) throw new Refusal(404, 'No such image');
     if (caller.kind === 'none') throw new Refusal(401, 'Authorization required');
     if (caller.kind === 'driver' && caller.userId !== owner) throw new Refusal(403, 'This image belongs to another driver');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path.join(storageDir, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Refusal(404, 'No such image');
-      throw error;
-    }
+    const bytes = await readStoredFile(path.join(storageDir, name));
+    if (bytes === null) throw new Refusal(404, 'No such image');
     res.writeHead(200, {
       ...CORS_HEADERS,
       'content-type': 'image/jpeg',

@@ -88,10 +88,17 @@ describe('sign-up and sign-in by phone', () => {
     expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
   });
 
-  it('answers malformed JSON with an error, not a crash', async () => {
-    const res = await authFetch('/signup', { method: 'POST', body: '{"phone":' });
-    expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ code: 'bad_json' });
+  it.each([
+    ['malformed JSON', '/signup', '{"phone":', 400, 'bad_json'],
+    ['metadata nested without end', '/signup', `{"phone":"5351234567","password":"secret123","data":${'{"a":'.repeat(5000)}1${'}'.repeat(5001)}`, 400, 'bad_json'],
+    ['a NUL character in metadata', '/signup', '{"phone":"5351234568","password":"secret123","data":{"a":"\\u0000"}}', 400, 'validation_failed'],
+    ['a NUL character as phone', '/token?grant_type=password', '{"phone":"\\u0000","password":"secret123"}', 400, 'validation_failed'],
+    ['a NUL character as refresh token', '/token?grant_type=refresh_token', '{"refresh_token":"\\u0000"}', 400, 'validation_failed'],
+    ['a body over the limit', '/signup', `{"phone":"${'1'.repeat(2 * 1024 * 1024)}"}`, 413, 'request_too_large'],
+  ])('answers %s with an error, not a crash', async (_case, path, body, status, code) => {
+    const res = await authFetch(path, { method: 'POST', body });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
     expect((await authFetch('/health')).status).toBe(200);
   });
 });
@@ -151,6 +158,36 @@ describe('sessions', () => {
   ])('refuses the current user with %s', async (_case, token, status, code) => {
     const bearer = token === 'anon' ? stack.anonKey : token;
     const res = await authFetch('/user', { headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+});
+
+describe('admin user list', () => {
+  it('pages through every account for the service role, as auth.admin.listUsers reads it', async () => {
+    const [a, b, c] = [await signUpDriver(stack), await signUpDriver(stack), await signUpDriver(stack)];
+    const admin = clientFor(stack, stack.serviceRoleKey).auth.admin;
+    const { count } = (await stack.sql('select count(*)::int as count from auth.users'))[0] as { count: number };
+    const first = await admin.listUsers({ page: 1, perPage: 2 });
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ aud: 'authenticated', total: count, nextPage: 2, lastPage: Math.ceil(count / 2) });
+    // Newest first, in the shape of the current-user answer.
+    expect(first.data.users.map((u) => u.id)).toEqual([c.uid, b.uid]);
+    expect(first.data.users[0]).toMatchObject({ phone: c.phone, aud: 'authenticated', app_metadata: { provider: 'phone' } });
+    const second = await admin.listUsers({ page: 2, perPage: 2 });
+    expect(second.data.users[0].id).toBe(a.uid);
+  });
+
+  it.each([
+    ['no token', undefined, 401, 'no_authorization'],
+    ['the anon key', 'anon', 403, 'not_admin'],
+    ['a driver token', 'driver', 403, 'not_admin'],
+    ['a bad page', 'service', 400, 'validation_failed'],
+  ])('refuses %s', async (_case, who, status, code) => {
+    const bearer = who === 'anon' ? stack.anonKey : who === 'driver' ? (await signUpDriver(stack)).accessToken : who === 'service' ? stack.serviceRoleKey : undefined;
+    const res = await fetch(`${stack.apiUrl}/auth/v1/admin/users?page=${who === 'service' ? 'x' : '1'}`, {
+      headers: { apikey: stack.serviceRoleKey, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code });
   });

@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database, Row } from './database';
 import { TokenError, type Claims, type Tokens } from './tokens';
-import { BodyTooLarge, bearerToken, readBody, sendJson } from './http_util';
+import { BodyTooLarge, bearerToken, readBody, sendJson, withinJsonDepth } from './http_util';
 
 const ACCESS_TOKEN_SECONDS = 3600;
 const BCRYPT_COST = 10;
@@ -59,6 +59,15 @@ export class AuthApi {
         sendJson(res, 413, { code: 'request_too_large', message: 'Request body too large' });
         return;
       }
+      // Text the database cannot hold (a NUL character, a lone surrogate escape) is bad input.
+      const sqlState = (err as { code?: unknown }).code;
+      if (typeof sqlState === 'string' && /^22[0-9A-Z]{3}$/.test(sqlState)) {
+        sendJson(res, 400, { code: 'validation_failed', message: 'The request contains text that cannot be stored' }, {
+          'X-Supabase-Api-Version': API_VERSION,
+          'x-sb-error-code': 'validation_failed',
+        });
+        return;
+      }
       throw err;
     }
   }
@@ -89,6 +98,27 @@ export class AuthApi {
     if (route === '/user' && method === 'GET') {
       const { user } = await this.authenticate(req);
       return ok(await this.userJson(user));
+    }
+    if (route === '/admin/users' && method === 'GET') {
+      await this.requireServiceRole(req);
+      const page = pageNumber(url.searchParams.get('page'), 1);
+      const perPage = pageNumber(url.searchParams.get('per_page'), 50);
+      const [{ n }] = await this.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+      const rows = await this.db.query<{ id: string }>(
+        'select id from auth.users order by created_at desc, id limit $1 offset $2',
+        [perPage, (page - 1) * perPage],
+      );
+      const users = [];
+      for (const { id } of rows) {
+        const user = await loadUser(this.db.pg, id);
+        if (user) users.push(await this.userJson(user));
+      }
+      sendJson(res, 200, { users, aud: 'authenticated' }, {
+        'X-Supabase-Api-Version': API_VERSION,
+        'X-Total-Count': String(n),
+        ...paginationLink(`${this.issuer()}/admin/users`, page, perPage, n),
+      });
+      return;
     }
     if (route === '/logout' && method === 'POST') {
       const scope = url.searchParams.get('scope') ?? 'global';
@@ -278,6 +308,20 @@ export class AuthApi {
     return { user, claims };
   }
 
+  /** The admin endpoints answer only a token of the service role, as the hosted service does. */
+  private async requireServiceRole(req: IncomingMessage): Promise<void> {
+    const token = bearerToken(req);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let claims: Claims;
+    try {
+      claims = await this.tokens.verify(token);
+    } catch (err) {
+      const msg = err instanceof TokenError && err.expired ? 'token is expired' : 'unable to parse or verify signature';
+      throw new AuthError(403, 'bad_jwt', `invalid JWT: ${msg}`);
+    }
+    if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+
   private async userJson(user: UserRow, tx: Queryable = this.db.pg) {
     const identities = (
       await tx.query<Row>(
@@ -336,6 +380,23 @@ async function loadUser(q: Queryable, id: string): Promise<UserRow | undefined> 
   return (await q.query<UserRow>(text, [id])).rows[0];
 }
 
+function pageNumber(raw: string | null, fallback: number): number {
+  if (raw === null || raw === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) < 1) {
+    throw new AuthError(400, 'validation_failed', `Bad Pagination Parameters: ${raw} is not a positive whole number`);
+  }
+  return Number(raw);
+}
+
+/** GoTrue's Link header: the next page while there is one, and the last page. */
+function paginationLink(base: string, page: number, perPage: number, total: number): Record<string, string> {
+  const last = Math.ceil(total / perPage);
+  const links: string[] = [];
+  if (page < last) links.push(`<${base}?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+  links.push(`<${base}?page=${last}&per_page=${perPage}>; rel="last"`);
+  return { Link: links.join(', ') };
+}
+
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const text = await readBody(req);
   if (text.trim() === '') return {};
@@ -345,6 +406,6 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw badJson();
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw badJson();
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !withinJsonDepth(parsed)) throw badJson();
   return parsed as Record<string, unknown>;
 }

@@ -1,6 +1,6 @@
 // `npm run backend`: the local stack persisted under LOCAL_DATA_DIR, with its addresses and keys
 // printed and written to stack.json for the app, the dispatch tool and the tests.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DEV_JWT_SECRET, startLocalStack } from './index';
 
@@ -14,7 +14,7 @@ if (jwtSecret.length < 32) {
   process.exit(1);
 }
 
-mkdirSync(dataDir, { recursive: true });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const stack = await startLocalStack({
   port,
   imagePort,
@@ -33,6 +33,8 @@ const info = {
 };
 const stackFile = path.join(dataDir, 'stack.json');
 writeFileSync(stackFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+// The mode above applies only when the file is new; an older copy may be readable by others.
+chmodSync(stackFile, 0o600);
 
 console.log(`Local Supabase API  ${info.apiUrl}`);
 console.log(`Image server        ${info.imageOrigin}`);

@@ -1,7 +1,10 @@
 // Small HTTP helpers shared by the auth and REST handlers: CORS, JSON answers, bounded bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** Deeper JSON than this is refused before anything walks it recursively. */
+export const MAX_JSON_DEPTH = 64;
 
 const ALLOWED_HEADERS =
   'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, ' +
@@ -11,7 +14,6 @@ const EXPOSED_HEADERS = 'Content-Range, X-Supabase-Api-Version, X-Total-Count, L
 export function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
 }
 
@@ -51,6 +53,25 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** True when the JSON value nests no deeper than `max` arrays or objects; walks without recursion. */
+export function withinJsonDepth(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** Constant-time equality of a presented key with one of the stack's keys. */
+export function sameSecret(presented: string, expected: string): boolean {
+  const a = Buffer.from(presented);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

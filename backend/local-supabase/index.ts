@@ -12,7 +12,7 @@ import { AuthApi } from './auth_api';
 import { RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
-import { answerPreflight, bearerToken, sendJson, setCors } from './http_util';
+import { answerPreflight, bearerToken, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
@@ -80,7 +80,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (!key) {
       return sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
     }
-    if (key !== anonKey && key !== serviceRoleKey) {
+    if (!sameSecret(key, anonKey) && !sameSecret(key, serviceRoleKey)) {
       return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
     }
     const route = m[2] ?? '/';

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { SignJWT } from 'jose';
 import { startLocalStack, type LocalStack } from './index';
 import { clientFor, signUpDriver } from './test_clients';
+
+const secret = () => new TextEncoder().encode(stack.jwtSecret);
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -192,6 +195,29 @@ describe('protocol', () => {
     const reply = (await next()) as [string, string, string, string, { response: { postgres_changes: { id: number }[] } }];
     expect(reply[4]).toMatchObject({ status: 'ok', response: { postgres_changes: [{ ...listener, id: expect.any(Number) }] } });
     expect(await next()).toMatchObject(['5', null, 'realtime:w', 'system', { status: 'error', extension: 'postgres_changes' }]);
+    ws.close();
+  });
+
+  it.each([
+    ['unsigned (alg none)', async () => [{ alg: 'none', typ: 'JWT' }, { role: 'service_role' }].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.'],
+    ['signed with HS512', () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS512' }).setExpirationTime('1h').sign(secret())],
+    ['naming the superuser role', () => new SignJWT({ role: 'postgres' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(secret())],
+  ])('refuses a join with a token %s', async (_case, make) => {
+    const { ws, next } = await open(stack.anonKey);
+    const listener = { event: '*', schema: 'public', table: 'request_carrier' };
+    ws.send(JSON.stringify(['1', '1', 'realtime:t', 'phx_join', { config: { postgres_changes: [listener] }, access_token: await make() }]));
+    expect(await next()).toMatchObject(['1', '1', 'realtime:t', 'phx_reply', { status: 'error', response: { reason: expect.stringContaining('InvalidJWTToken') } }]);
+    ws.close();
+  });
+
+  it('closes only the socket that sends an oversized frame', async () => {
+    const big = await open(stack.anonKey);
+    const closed = new Promise<number>((resolve) => big.ws.on('close', resolve));
+    big.ws.send('x'.repeat(2 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    const { ws, next } = await open(stack.anonKey);
+    ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    expect(await next()).toMatchObject([null, '1', 'phoenix', 'phx_reply', { status: 'ok' }]);
     ws.close();
   });
 

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { parseChangeFilter, type ChangeFilter } from './realtime_filter';
 import type { SchemaCache } from './schema_cache';
 import { TokenError, type Claims, type Tokens } from './tokens';
+import { sameSecret } from './http_util';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -140,7 +141,7 @@ export class RealtimeServer {
     };
     const key = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? (req.headers['x-api-key'] as string | undefined);
     if (!key) return refuse(401, { message: 'No API key found in request' });
-    if (!this.apiKeys().includes(key)) return refuse(401, { message: 'Invalid API key' });
+    if (!this.apiKeys().some((k) => sameSecret(key, k))) return refuse(401, { message: 'Invalid API key' });
     let claims: Claims;
     try {
       claims = await this.tokens.verify(key);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { startLocalStack, type LocalStack } from './index';
 import { clientFor, signUpDriver, type Driver } from './test_clients';
 
@@ -84,6 +85,16 @@ describe('select', () => {
     expect(bad.error).toMatchObject({ code: 'PGRST106' });
   });
 });
+
+function sign(claims: Record<string, unknown>, alg = 'HS256', secret = stack.jwtSecret): Promise<string> {
+  return new SignJWT({ exp: Math.floor(Date.now() / 1000) + 600, ...claims })
+    .setProtectedHeader({ alg, typ: 'JWT' })
+    .sign(new TextEncoder().encode(secret));
+}
+
+function unsigned(claims: Record<string, unknown>): string {
+  return [{ alg: 'none', typ: 'JWT' }, claims].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.';
+}
 
 type Q = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
 
@@ -173,6 +184,34 @@ describe('errors', () => {
       body: body ?? undefined,
     });
     expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  it.each([
+    ['a nesting bomb', 'POST', '/probe', `{"meta":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, 'PGRST102'],
+    ['a body over the limit', 'POST', '/probe', `{"name":"${'x'.repeat(2 * 1024 * 1024)}"}`, 413, 'PGRST413'],
+    ['a NUL character in a value', 'POST', '/probe', '{"name":"\\u0000"}', 400, '22P05'],
+    ['a NUL character in a filter', 'GET', '/probe?name=eq.%00', null, 400, '22021'],
+  ])('survives %s', async (_case, method, path, body, status, code) => {
+    const headers = { apikey: stack.serviceRoleKey, authorization: `Bearer ${stack.serviceRoleKey}`, 'content-type': 'application/json' };
+    const res = await fetch(`${stack.apiUrl}/rest/v1${path}`, { method, headers, body: body ?? undefined });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+    expect((await service.from('probe').select('name').eq('name', 'a')).data).toEqual([{ name: 'a' }]);
+  });
+
+  it.each([
+    ['unsigned (alg none)', async () => unsigned({ role: 'service_role' }), 'PGRST301'],
+    ['signed with HS512', () => sign({ role: 'service_role' }, 'HS512'), 'PGRST301'],
+    ['signed with another secret', () => sign({ role: 'service_role' }, 'HS256', 'another-secret-of-sufficient-length-000'), 'PGRST301'],
+    ['expired', () => sign({ role: 'service_role', exp: Math.floor(Date.now() / 1000) - 5 }), 'PGRST303'],
+    ['naming the superuser role', () => sign({ role: 'postgres' }), 'PGRST301'],
+    ['naming a role that is no text', () => sign({ role: ['service_role'] }), 'PGRST301'],
+  ])('refuses a token %s', async (_case, make, code) => {
+    const res = await fetch(`${stack.apiUrl}/rest/v1/users_info?select=*`, {
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${await make()}` },
+    });
+    expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ code });
   });
 

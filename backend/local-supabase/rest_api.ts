@@ -5,7 +5,7 @@ import type { Database, Tx } from './database';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
 import { RestError, fromPgError } from './rest_errors';
 import { SqlBuilder, parseColumns } from './rest_query';
-import { BodyTooLarge, readBody, sendText } from './http_util';
+import { BodyTooLarge, MAX_JSON_DEPTH, readBody, sendText, withinJsonDepth } from './http_util';
 import type { Claims } from './tokens';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
@@ -217,9 +217,14 @@ function parsePrefer(header: string | string[] | undefined): Map<string, string>
 async function jsonBody(req: IncomingMessage): Promise<unknown> {
   const text = await readBody(req);
   if (text.trim() === '') return {};
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch (err) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }
+  if (!withinJsonDepth(parsed)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return parsed;
 }
