@@ -117,12 +117,15 @@ describe('map page on duty', () => {
     await page.getByRole('button', { name: 'Saldo 1234.5. Cerrar sesión' }).waitFor();
 
     const first = await goOnDuty(page, driver.userId);
+    // On a short screen the dialog scrolls to its buttons.
+    await page.setViewportSize({ width: 360, height: 420 });
     const sent = await offer(driver);
     await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
     await expect.poll(async () => (await requestRow(sent.requestId)).accept).toBe(false);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const { data: route } = await service.from('routes').select('statusRouter').eq('id', sent.routeId).single();
     expect(route?.statusRouter).toBe('pending');
+    await page.setViewportSize({ width: 360, height: 640 });
 
     const toggle = page.getByRole('switch', { name: 'Estado de servicio' });
     await toggle.click();

@@ -88,7 +88,7 @@ export class NotificationUtils {
   }
 
   static async onActionReceivedMethod(action: ActionPerformed): Promise<void> {
-    console.debug(`Notification action handler: looking for a receiver on "${NOTIFICATION_ACTION_PORT}"`);
+    console.debug(`Notification action handler may run outside the main context; looking for "${NOTIFICATION_ACTION_PORT}"`);
     // No receiver is ever registered there, so the action is handled in place.
     console.debug('Notification action received:', action);
     await NotificationUtils.onActionReceivedImplementationMethod(action);

@@ -9,6 +9,14 @@ export interface CircleWalletButtonProps {
   radius?: number;
 }
 
+const FONT_SIZE = 14;
+// Bold digits are a little over half an em wide; a balance too long for the ring at 14 is drawn smaller.
+const DIGIT_EM = 0.55;
+
+function fittingFontSize(text: string, innerWidth: number): number {
+  return Math.max(8, Math.min(FONT_SIZE, Math.floor(innerWidth / (DIGIT_EM * Math.max(1, text.length)))));
+}
+
 /** Round button with the wallet balance; a tap anywhere on it runs `onTap` (the map page logs out). */
 export function CircleWalletButton({
   text,
@@ -32,7 +40,7 @@ export function CircleWalletButton({
         backgroundColor: 'transparent',
         color: textColor,
         fontWeight: 'bold',
-        fontSize: 14,
+        fontSize: fittingFontSize(text, radius * 2 - borderWidth * 2 - 2),
         whiteSpace: 'nowrap',
         '&.Mui-focusVisible': { outline: `2px solid ${borderColor}`, outlineOffset: 2 },
       }}

@@ -72,7 +72,8 @@ export function DialogRequestTransportation({ request, userUid, onAccepted, onAn
   };
 
   return (
-    <Box data-surface="none" sx={{ width: '100%' }}>
+    // The dialog's own frame does not scroll (its surface is see-through), so the card scrolls here.
+    <Box data-surface="none" sx={{ width: '100%', minHeight: 0, overflowY: 'auto' }}>
       <Card
         elevation={10}
         sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
