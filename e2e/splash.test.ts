@@ -52,10 +52,10 @@ describe('splash screen', () => {
 });
 
 describe('start-up', () => {
-  const without = (key: string) =>
+  const without = (...keys: string[]) =>
     configAsset()
       .split('\n')
-      .filter((line) => !line.startsWith(`${key}=`))
+      .filter((line) => !keys.some((key) => line.startsWith(`${key}=`)))
       .join('\n');
 
   it.each([
@@ -64,6 +64,9 @@ describe('start-up', () => {
     ['no backend address', () => without('SUPABASE_SERVER_URL'), 'SUPABASE_SERVER_URL is missing'],
     ['no backend key', () => without('SUPABASE_API_KEY'), 'SUPABASE_API_KEY is missing'],
     ['no map token', () => without('MAPBOX_ACCESS_TOKEN'), 'MAPBOX_ACCESS_TOKEN is missing'],
+    // The address is checked before the key, and the key (the backend client) before the map token.
+    ['no setting at all', () => without('SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'SUPABASE_SERVER_URL is missing'],
+    ['neither backend key nor map token', () => without('SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'SUPABASE_API_KEY is missing'],
   ])('stops with %s and says so in one line instead of the splash screen', async (_name, config, message) => {
     app = await openApp({ config: config() });
     const { page } = app;

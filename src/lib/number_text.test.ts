@@ -38,6 +38,10 @@ describe('roundHalfAwayFromZero', () => {
     [-1.005, 2, -1.01],
     [2.345, 2, 2.35],
     [7, 2, 7],
+    [1e-7, 2, 0],
+    [1.5e-7, 7, 2e-7],
+    [-2.5e-7, 7, -3e-7],
+    [1.2345e21, 2, 1.2345e21],
   ])('%s to %s places -> %s', (value, places, expected) => {
     expect(roundHalfAwayFromZero(value, places)).toBe(expected);
   });

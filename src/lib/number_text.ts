@@ -22,11 +22,15 @@ export function roundHalfAwayFromZero(value: number, decimals = 0): number {
   }
   const magnitude = Math.abs(value);
   const rounded =
-    decimals === 0
-      ? Math.round(magnitude)
-      : Number(`${Math.round(Number(`${magnitude}e${decimals}`))}e-${decimals}`);
+    decimals === 0 ? Math.round(magnitude) : shiftDecimal(Math.round(shiftDecimal(magnitude, decimals)), -decimals);
   // Math.round(0.49999999999999994) is 0 and Math.round(x.5) rounds up, which
   // for the magnitude is exactly "away from zero".
   const result = value < 0 ? -rounded : rounded;
   return result === 0 ? 0 : result;
+}
+
+/** value * 10^places done on the decimal text, so no binary rounding creeps in; handles "1e-7" forms too. */
+function shiftDecimal(value: number, places: number): number {
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  return Number(`${mantissa}e${Number(exponent) + places}`);
 }
