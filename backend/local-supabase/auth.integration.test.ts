@@ -218,6 +218,8 @@ describe('gateway', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    // Tokens travel in headers, never cookies: a page of another origin gets no credentialed access.
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull();
     expect(res.headers.get('access-control-allow-headers')).toContain('content-profile');
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
     const get = await fetch(`${stack.apiUrl}/auth/v1/health`, { headers: { apikey: stack.anonKey, origin: 'http://x' } });

@@ -67,6 +67,11 @@ export function withinJsonDepth(value: unknown, max = MAX_JSON_DEPTH): boolean {
   return true;
 }
 
+/** An error for the console: its stack, never the bound parameters (hashes, refresh tokens) a query error carries. */
+export function errorForLog(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
+
 /** Constant-time equality of a presented key with one of the stack's keys. */
 export function sameSecret(presented: string, expected: string): boolean {
   const a = Buffer.from(presented);

@@ -12,7 +12,7 @@ import { AuthApi } from './auth_api';
 import { RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
-import { answerPreflight, bearerToken, sameSecret, sendJson, setCors } from './http_util';
+import { answerPreflight, bearerToken, errorForLog, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
@@ -64,7 +64,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
-      console.error('local stack: request failed', err);
+      console.error('local stack: request failed', errorForLog(err));
       if (!res.headersSent) sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
       else res.destroy();
     });
@@ -110,7 +110,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       return;
     }
     realtime.handleUpgrade(req, socket, head, url).catch((err) => {
-      console.error('realtime: upgrade failed', err);
+      console.error('realtime: upgrade failed', errorForLog(err));
       socket.destroy();
     });
   });

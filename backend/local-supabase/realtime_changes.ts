@@ -3,6 +3,7 @@
 import type { Database, Tx } from './database';
 import type { SchemaCache, TableInfo } from './schema_cache';
 import { matchesFilter } from './realtime_filter';
+import { errorForLog } from './http_util';
 import type { Channel } from './realtime_server';
 
 type Json = Record<string, unknown>;
@@ -55,7 +56,7 @@ export class ChangeFeed {
     this.draining = true;
     setImmediate(() => {
       this.drain()
-        .catch((err) => console.error('realtime: change delivery failed', err))
+        .catch((err) => console.error('realtime: change delivery failed', errorForLog(err)))
         .finally(() => {
           this.draining = false;
           if (this.again) {

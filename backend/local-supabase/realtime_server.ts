@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { parseChangeFilter, type ChangeFilter } from './realtime_filter';
 import type { SchemaCache } from './schema_cache';
 import { TokenError, type Claims, type Tokens } from './tokens';
-import { sameSecret } from './http_util';
+import { errorForLog, sameSecret } from './http_util';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -156,7 +156,7 @@ export class RealtimeServer {
       ws.on('message', (data, isBinary) => {
         conn.queue = conn.queue
           .then(() => this.onMessage(conn, data, isBinary))
-          .catch((err) => console.error('realtime: message failed', err));
+          .catch((err) => console.error('realtime: message failed', errorForLog(err)));
       });
       ws.on('close', () => this.drop(conn));
       ws.on('error', () => this.drop(conn));
