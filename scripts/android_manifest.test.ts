@@ -86,6 +86,10 @@ describe('Android project', () => {
     expect([...colours]).toEqual(['#FFFFFF']);
   });
 
+  it('ships the logo as a drawable, which Android needs for a notification large icon', () => {
+    expect(pngSize(`${app}/main/res/drawable/notification_logo.png`)[0]).toBeGreaterThan(0);
+  });
+
   it('has launcher icons at every density and an adaptive icon', () => {
     const sizes = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
     for (const [density, px] of Object.entries(sizes)) {

@@ -16,7 +16,13 @@ export async function createNotificationChannel(channel: Channel): Promise<void>
   await LocalNotifications.createChannel(channel);
 }
 
+// Android takes a large icon as a drawable resource name, not an asset path; the logo ships as one.
+const ANDROID_DRAWABLES: Record<string, string> = { 'assets/logo/logo.png': 'notification_logo' };
+
 export async function scheduleNotification(notification: LocalNotificationSchema): Promise<void> {
+  if (Capacitor.getPlatform() === 'android' && notification.largeIcon) {
+    notification = { ...notification, largeIcon: ANDROID_DRAWABLES[notification.largeIcon] ?? notification.largeIcon };
+  }
   await LocalNotifications.schedule({ notifications: [notification] }).catch((err: unknown) =>
     showThroughServiceWorker(err, notification),
   );
