@@ -62,7 +62,7 @@ export function CustomDialog({ type, message }: CustomDialogProps) {
           {TITLES[type]}
         </DialogTitle>
         {body !== '' && <Typography sx={{ fontSize: 16, color, wordBreak: 'break-word' }}>{body}</Typography>}
-        <Button onClick={() => route.close()} sx={{ mt: 1, color: '#ffffff' }}>
+        <Button onClick={() => route.close()} sx={{ mt: 1, color: '#ffffff', textTransform: 'none' }}>
           Cerrar
         </Button>
       </Paper>

@@ -11,7 +11,7 @@ import metadata from 'libphonenumber-js/metadata.min.json';
 import { push } from '../lib/navigator';
 import { useFormField } from './form_handle';
 import { handleInputAction, type TextInputAction } from './custom_text_field';
-import { CountryListPage, countryFlag, countryName } from './country_list_page';
+import { CountryFlag, CountryListPage, countryName } from './country_list_page';
 
 /** ISO 3166 alpha-2 code of the country and the national number's digits (no calling code). */
 export interface PhoneNumberValue {
@@ -140,13 +140,7 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
           startAdornment: (
             <InputAdornment position="start">
               <ButtonBase aria-label={`País: ${name}`} onClick={pickCountry} sx={{ borderRadius: 1, px: 0.5, py: 0.5, gap: 0.5 }}>
-                <Box
-                  component="span"
-                  aria-hidden
-                  sx={{ width: 24, height: 24, borderRadius: '50%', overflow: 'hidden', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}
-                >
-                  {countryFlag(input.isoCode)}
-                </Box>
+                <CountryFlag iso={input.isoCode} size={24} />
                 <Box component="span" sx={{ color: '#ffffff', fontSize: 16 }}>
                   +{getCountryCallingCode(input.isoCode)}
                 </Box>

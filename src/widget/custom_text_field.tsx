@@ -50,7 +50,10 @@ export function handleInputAction(event: KeyboardEvent<HTMLElement>, action: Tex
     return;
   }
   const scope = input.form ?? document;
-  const inputs = Array.from(scope.querySelectorAll<HTMLInputElement>('input:not([type=hidden]):not([disabled])'));
+  // Only fields the driver types into: a picker's hidden value input is neither tabbable nor exposed.
+  const inputs = Array.from(
+    scope.querySelectorAll<HTMLInputElement>('input:not([type=hidden]):not([disabled]):not([tabindex="-1"]):not([aria-hidden="true"])'),
+  );
   const next = inputs[inputs.indexOf(input) + 1];
   if (next) next.focus();
   else input.blur();

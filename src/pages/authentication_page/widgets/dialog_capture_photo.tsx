@@ -61,9 +61,10 @@ export function DialogCapturePhoto({ onSave }: DialogCapturePhotoProps) {
           <Side caption="Imagen posterior" photo={back} onTake={() => void push(<PhotoCapturePage onCapture={setBack} />)} />
         </Box>
         <Box sx={{ height: 30 }} />
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', columnGap: '10px', pr: '10px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 10px 1fr 10px' }}>
           <span />
           <CustomButton text="Cancelar" onPressed={() => route.close()} />
+          <span />
           <CustomButton text="Guardar" onPressed={save} />
         </Box>
       </Paper>

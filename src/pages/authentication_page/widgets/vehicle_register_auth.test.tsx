@@ -199,6 +199,27 @@ describe('VehicleRegisterAuth checks', () => {
   });
 });
 
+it('the keyboard\'s next key walks the text fields in order, past the type picker, and done ends on the last', async () => {
+  renderForm();
+  await pickType('Camion refrigerador');
+  const order = [
+    'Carnet de conducir (Licencia)',
+    'Circulación del vehículo',
+    'Matricula del vehiculo (chapa)',
+    'Licencia operativa',
+    'Licencia sanitaria',
+    'Numero de estibadores',
+  ];
+  screen.getByLabelText(order[0]).focus();
+  const visited: (string | null | undefined)[] = [];
+  for (let i = 0; i < order.length; i++) {
+    visited.push((document.activeElement as HTMLInputElement).labels?.[0]?.textContent);
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+  }
+  expect(visited).toEqual(order);
+  expect(document.activeElement).toBe(document.body);
+});
+
 const NO_HEALTH = { nameImageHealthLicense: null, imageHealthLicense: null };
 
 describe.each([
