@@ -90,7 +90,7 @@ async function takeCirculation(page: Page): Promise<void> {
 }
 
 async function signUpInForm(page: Page, phone: string): Promise<string> {
-  await page.getByRole('button', { name: '¿Desear registrarte? Crear una cuenta' }).click();
+  await page.getByRole('link', { name: '¿Desear registrarte? Crear una cuenta' }).click();
   await page.getByLabel('Nombre', { exact: true }).fill('Pedro Chofer');
   await page.getByLabel('Teléfono', { exact: true }).fill(phone.slice(2));
   await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);

@@ -35,11 +35,11 @@ describe('AuthenticationPage', () => {
   it('switching between login and registration shows each form afresh', async () => {
     await show({});
     fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: 'abc' } });
-    fireEvent.click(screen.getByRole('button', { name: '¿Desear registrarte? Crear una cuenta' }));
+    fireEvent.click(screen.getByRole('link', { name: '¿Desear registrarte? Crear una cuenta' }));
     expect(shown()).toBe('register');
     // The three blanks stay in the text; accessible names collapse them.
-    expect(screen.getByRole('button', { name: /Accede ahora/ }).textContent).toBe('¿Ya tienes una cuenta?   Accede ahora');
-    fireEvent.click(screen.getByRole('button', { name: '¿Ya tienes una cuenta? Accede ahora' }));
+    expect(screen.getByRole('link', { name: /Accede ahora/ }).textContent).toBe('¿Ya tienes una cuenta?   Accede ahora');
+    fireEvent.click(screen.getByRole('link', { name: '¿Ya tienes una cuenta? Accede ahora' }));
     expect(shown()).toBe('login');
     expect(screen.getByLabelText('Contraseña')).toHaveValue('');
   });

@@ -68,7 +68,7 @@ describe('LoginAuth', () => {
 
   it('the link asks for the registration form', () => {
     const { onGoToRegister } = renderLogin();
-    fireEvent.click(screen.getByRole('button', { name: '¿Desear registrarte? Crear una cuenta' }));
+    fireEvent.click(screen.getByRole('link', { name: '¿Desear registrarte? Crear una cuenta' }));
     expect(onGoToRegister).toHaveBeenCalledTimes(1);
   });
 });
