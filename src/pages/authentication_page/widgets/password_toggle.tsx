@@ -2,6 +2,7 @@
 import IconButton from '@mui/material/IconButton';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { VisuallyHidden } from '../../../widget/visually_hidden';
 
 export interface PasswordToggleProps {
   obscure: boolean;
@@ -12,8 +13,9 @@ export interface PasswordToggleProps {
 
 export function PasswordToggle({ obscure, subject, onToggle }: PasswordToggleProps) {
   return (
-    <IconButton aria-label={`${obscure ? 'Mostrar' : 'Ocultar'} ${subject}`} onClick={onToggle} edge="end">
+    <IconButton onClick={onToggle} edge="end">
       {obscure ? <VisibilityOffIcon sx={{ color: '#ffffff' }} /> : <VisibilityIcon sx={{ color: '#ffffff' }} />}
+      <VisuallyHidden>{`${obscure ? 'Mostrar' : 'Ocultar'} ${subject}`}</VisuallyHidden>
     </IconButton>
   );
 }

@@ -10,6 +10,7 @@ import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../../platfo
 import { CustomDialog, DialogType } from '../../../widget/custom_dialog';
 import { CustomTextField, type KeyboardType, type TextInputAction } from '../../../widget/custom_text_field';
 import { Form, FormHandle } from '../../../widget/form_handle';
+import { VisuallyHidden } from '../../../widget/visually_hidden';
 import type { DriverDataModel } from '../models/driver_data_model';
 import { lateError } from './button_timing';
 import { CustomDropdownButton, INITIAL_VEHICLE_TYPE } from './custom_dropdownbutton';
@@ -84,8 +85,9 @@ function FieldRow({
         <CustomTextField label={label} onSaved={onSaved} textInputAction={textInputAction} validator={validator} keyboardType={keyboardType} />
       </Box>
       {onCamera && (
-        <IconButton aria-label={`Tomar foto: ${label}`} onClick={onCamera} sx={{ mx: '10px', mt: 1 }}>
+        <IconButton onClick={onCamera} sx={{ mx: '10px', mt: 1 }}>
           <AddAPhotoOutlinedIcon sx={{ color: '#ffffff' }} />
+          <VisuallyHidden>{`Tomar foto: ${label}`}</VisuallyHidden>
         </IconButton>
       )}
     </Box>
