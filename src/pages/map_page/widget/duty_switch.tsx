@@ -17,10 +17,28 @@ const COLOR_OFF = '#c62828';
 export function DutySwitch({ onChanged }: { onChanged: (on: boolean) => void }) {
   const [on, setOn] = useState(false);
   const color = on ? COLOR_ON : COLOR_OFF;
+  const toggle = () => {
+    setOn(!on);
+    onChanged(!on);
+  };
+  // The whole control is the switch, so a tap on its text or knob is a tap on it.
   return (
     <Box
+      component="button"
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label="Estado de servicio"
+      onClick={toggle}
       sx={{
         position: 'relative',
+        display: 'block',
+        appearance: 'none',
+        border: 0,
+        padding: 0,
+        margin: 0,
+        font: 'inherit',
+        cursor: 'pointer',
         // Shrinks a little on the narrowest phones so the bar still fits beside the wallet and banner.
         flex: `0 1 ${WIDTH}px`,
         minWidth: 150,
@@ -30,7 +48,7 @@ export function DutySwitch({ onChanged }: { onChanged: (on: boolean) => void }) 
         transition: `background-color ${DURATION} ease-in-out`,
         color: 'white',
         overflow: 'hidden',
-        '&:has(input:focus-visible)': { outline: '2px solid white', outlineOffset: 2 },
+        '&:focus-visible': { outline: '2px solid white', outlineOffset: 2 },
       }}
     >
       <Box
@@ -72,17 +90,6 @@ export function DutySwitch({ onChanged }: { onChanged: (on: boolean) => void }) 
       >
         {on ? <LocalShippingIcon /> : <PowerSettingsNewIcon />}
       </Box>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-label="Estado de servicio"
-        checked={on}
-        onChange={(e) => {
-          setOn(e.target.checked);
-          onChanged(e.target.checked);
-        }}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', margin: 0, opacity: 0, cursor: 'pointer' }}
-      />
     </Box>
   );
 }
