@@ -1,10 +1,10 @@
 // `npm start`: the local stack (persisted under LOCAL_DATA_DIR) and the app's development server,
 // with the app's configuration asset written for that stack.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { DEFAULT_DEV_JWT_SECRET, startLocalStack } from '../backend/local-supabase/index';
+import { startPersistedStack } from '../backend/local-supabase/persisted_stack';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const GENERATED_MARK = '# Written by npm start for the local stack. Remove this line to keep your own values.';
@@ -19,28 +19,7 @@ export function writeConfigAsset(file: string, values: Record<string, string>): 
 }
 
 async function main(): Promise<void> {
-  const dataDir = path.resolve(root, process.env.LOCAL_DATA_DIR ?? '.local');
-  const jwtSecret = process.env.JWT_SECRET ?? DEFAULT_DEV_JWT_SECRET;
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const stack = await startLocalStack({
-    port: Number(process.env.LOCAL_API_PORT ?? 54321),
-    imagePort: Number(process.env.IMAGE_SERVER_PORT ?? 54330),
-    dataDir,
-    imageDir: path.join(dataDir, 'images'),
-    jwtSecret,
-    quiet: true,
-  });
-  const info = {
-    apiUrl: stack.apiUrl,
-    anonKey: stack.anonKey,
-    serviceRoleKey: stack.serviceRoleKey,
-    imageOrigin: stack.imageOrigin,
-    jwtSecret: stack.jwtSecret,
-  };
-  const stackFile = path.join(dataDir, 'stack.json');
-  writeFileSync(stackFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
-  // The mode above applies only when the file is new; an older copy may be readable by others.
-  chmodSync(stackFile, 0o600);
+  const { stack } = await startPersistedStack(process.env, root);
 
   const configFile = path.join(root, 'public/assets/config/.env');
   const config = writeConfigAsset(configFile, {

@@ -1,0 +1,42 @@
+// The local stack as `npm run backend` and `npm start` run it: persisted under LOCAL_DATA_DIR, on the
+// configured ports, with its addresses and keys written to stack.json for the dispatch tool and tests.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_DEV_JWT_SECRET, startLocalStack } from './index';
+
+export type LocalStack = Awaited<ReturnType<typeof startLocalStack>>;
+
+export interface PersistedStack {
+  stack: LocalStack;
+  stackFile: string;
+  usesDevelopmentSecret: boolean;
+}
+
+export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = process.cwd()): Promise<PersistedStack> {
+  const dataDir = path.resolve(baseDir, env.LOCAL_DATA_DIR ?? '.local');
+  const jwtSecret = env.JWT_SECRET ?? DEFAULT_DEV_JWT_SECRET;
+  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const stack = await startLocalStack({
+    port: Number(env.LOCAL_API_PORT ?? 54321),
+    imagePort: Number(env.IMAGE_SERVER_PORT ?? 54330),
+    host: env.LOCAL_HOST ?? '127.0.0.1',
+    dataDir,
+    imageDir: path.join(dataDir, 'images'),
+    jwtSecret,
+    quiet: true,
+  });
+  const info = {
+    apiUrl: stack.apiUrl,
+    anonKey: stack.anonKey,
+    serviceRoleKey: stack.serviceRoleKey,
+    imageOrigin: stack.imageOrigin,
+    jwtSecret: stack.jwtSecret,
+  };
+  const stackFile = path.join(dataDir, 'stack.json');
+  writeFileSync(stackFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  // The mode above applies only when the file is new; an older copy may be readable by others.
+  chmodSync(stackFile, 0o600);
+  return { stack, stackFile, usesDevelopmentSecret: jwtSecret === DEFAULT_DEV_JWT_SECRET };
+}
