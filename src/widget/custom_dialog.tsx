@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useRoute } from '../lib/navigator';
 import { ThemeConfig } from '../theme_config';
+import { LogoBadge } from './logo_badge';
 
 export enum DialogType {
   info,
@@ -23,7 +24,6 @@ const TITLES: Record<DialogType, string> = {
 
 const LOADING_TEXT = 'Por favor, espera...';
 const RED = '#f44336';
-const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo/logo.png`;
 
 export interface CustomDialogProps {
   type: DialogType;
@@ -66,23 +66,7 @@ export function CustomDialog({ type, message }: CustomDialogProps) {
           Cerrar
         </Button>
       </Paper>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          width: 100,
-          height: 100,
-          borderRadius: '50%',
-          bgcolor: '#ffffff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <img src={LOGO_SRC} alt="Vandaro Chofer" width={60} height={60} />
-      </Box>
+      <LogoBadge top={0} />
     </Box>
   );
 }

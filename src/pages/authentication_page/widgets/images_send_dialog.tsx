@@ -4,6 +4,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
 import { ThemeConfig } from '../../../theme_config';
+import { LogoBadge } from '../../../widget/logo_badge';
 
 const MESSAGE =
   'Esta almacenando la informacion ofrecida por usted, espere hasta terminar esto puede tardar un tiempo. ';
@@ -40,23 +41,7 @@ export function ImagesSendDialog({ sent, total }: ImagesSendDialogProps) {
         <Typography sx={{ color: '#ffffff', fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>{MESSAGE}</Typography>
         <Typography sx={{ color: '#ffffff', fontSize: 20, fontWeight: 700, mt: '10px' }}>{progressLine(sent, total)}</Typography>
       </Paper>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 20,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          width: 100,
-          height: 100,
-          borderRadius: '50%',
-          bgcolor: '#ffffff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt="Vandaro Chofer" width={60} height={60} />
-      </Box>
+      <LogoBadge top={20} />
     </Box>
   );
 }
