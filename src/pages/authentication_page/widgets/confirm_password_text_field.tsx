@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useControllerText, type TextController } from '../../../widget/form_handle';
-import { handleInputAction, outlinedFieldSx } from '../../../widget/custom_text_field';
+import { handleInputAction, outlinedFieldSx } from '../../../widget/custom_textfield';
 
 export interface ConfirmPasswordTextFieldProps {
   controller: TextController;

@@ -1,8 +1,8 @@
 // The sign-in form: phone and password, checked for blanks by the page's flow.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { CustomPhoneField, phoneText } from '../../../widget/custom_phone_field';
-import { CustomTextField } from '../../../widget/custom_text_field';
+import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
+import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle } from '../../../widget/form_handle';
 import { FormLink } from './form_link';
 import { LoadingButton, LoadingButtonController } from './loading_button';

@@ -1,8 +1,8 @@
 // The sign-up form: name, phone, password twice; the submit button shows only while both match.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { CustomPhoneField, phoneText } from '../../../widget/custom_phone_field';
-import { CustomTextField } from '../../../widget/custom_text_field';
+import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
+import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle, TextController, useControllerText } from '../../../widget/form_handle';
 import { ConfirmPasswordTextField } from './confirm_password_text_field';
 import { FormLink } from './form_link';

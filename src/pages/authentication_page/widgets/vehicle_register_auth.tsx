@@ -8,7 +8,7 @@ import { push, showDialog } from '../../../lib/navigator';
 import { getImageServerOrigin } from '../../../helpers/services/image_server_config';
 import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../../platform/files';
 import { CustomDialog, DialogType } from '../../../widget/custom_dialog';
-import { CustomTextField, type KeyboardType, type TextInputAction } from '../../../widget/custom_text_field';
+import { CustomTextField, type KeyboardType, type TextInputAction } from '../../../widget/custom_textfield';
 import { Form, FormHandle } from '../../../widget/form_handle';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
 import type { DriverDataModel } from '../models/driver_data_model';

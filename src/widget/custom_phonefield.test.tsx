@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../lib/navigator';
-import { CustomPhoneField, formatNational, phoneText, readPhoneInput, type PhoneInputState, type PhoneNumberValue } from './custom_phone_field';
+import { CustomPhoneField, formatNational, phoneText, readPhoneInput, type PhoneInputState, type PhoneNumberValue } from './custom_phonefield';
 import { filterCountries, countryEntries } from './country_list_page';
 import { Form, FormHandle } from './form_handle';
 

@@ -10,7 +10,7 @@ import { AsYouType, getCountryCallingCode, type CountryCode } from 'libphonenumb
 import metadata from 'libphonenumber-js/metadata.min.json';
 import { push } from '../lib/navigator';
 import { useFormField } from './form_handle';
-import { handleInputAction, type TextInputAction } from './custom_text_field';
+import { handleInputAction, type TextInputAction } from './custom_textfield';
 import { CountryFlag, CountryListPage, countryName } from './country_list_page';
 
 /** ISO 3166 alpha-2 code of the country and the national number's digits (no calling code). */
