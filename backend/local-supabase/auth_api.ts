@@ -284,7 +284,8 @@ export class AuthApi {
     };
   }
 
-  private async authenticate(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+  /** The claims of the request's Bearer token, refused as the auth service refuses them. */
+  private async bearerClaims(req: IncomingMessage): Promise<Claims> {
     const token = bearerToken(req);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let claims: Claims;
@@ -294,6 +295,11 @@ export class AuthApi {
       const msg = err instanceof TokenError && err.expired ? 'token is expired' : 'unable to parse or verify signature';
       throw new AuthError(403, 'bad_jwt', `invalid JWT: ${msg}`);
     }
+    return claims;
+  }
+
+  private async authenticate(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+    const claims = await this.bearerClaims(req);
     if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
@@ -310,15 +316,7 @@ export class AuthApi {
 
   /** The admin endpoints answer only a token of the service role, as the hosted service does. */
   private async requireServiceRole(req: IncomingMessage): Promise<void> {
-    const token = bearerToken(req);
-    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    let claims: Claims;
-    try {
-      claims = await this.tokens.verify(token);
-    } catch (err) {
-      const msg = err instanceof TokenError && err.expired ? 'token is expired' : 'unable to parse or verify signature';
-      throw new AuthError(403, 'bad_jwt', `invalid JWT: ${msg}`);
-    }
+    const claims = await this.bearerClaims(req);
     if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
   }
 
