@@ -116,7 +116,7 @@ describe('buildWeb', () => {
 
     expect(readFileSync(join(outDir, 'assets', 'config', '.env'), 'utf8')).toBe(renderConfigAsset(hosted));
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
-    for (const file of ['index.html', 'assets/config/.env', 'assets/logo/logo.png', 'manifest.webmanifest']) {
+    for (const file of ['index.html', 'assets/config/.env', 'assets/logo/logo.png', 'assets/sounds/request_alert.wav', 'manifest.webmanifest']) {
       expect(sw).toContain(file);
     }
     expect(sw).toMatch(/assets\/index-[\w-]+\.js/);

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, showDialog } from '../../../lib/navigator';
+import { AppNavigator, replace, showDialog } from '../../../lib/navigator';
 import { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { DialogRequestTransportation } from './dialog_request_transportation';
 
@@ -46,27 +46,56 @@ function request(priceCUP = 150.4, priceUSD = 1.5) {
 
 async function open(priceCUP?: number, priceUSD?: number) {
   const onAccepted = vi.fn();
-  render(<AppNavigator home={<div />} />);
+  const { unmount } = render(<AppNavigator home={<div />} />);
   await act(async () => {
     void showDialog(() => <DialogRequestTransportation request={request(priceCUP, priceUSD)} userUid="driver-1" onAccepted={onAccepted} />);
     // The toolkit's dialog code loads on first use.
     await vi.dynamicImportSettled();
   });
   expect(screen.getByRole('dialog')).toBeInTheDocument();
-  return { onAccepted };
+  return { onAccepted, unmount };
 }
 
 const tap = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 const elapse = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 const dialogShown = () => screen.queryByRole('dialog') !== null;
 
+// The phone's vibrator and speaker: the Vibration API the Haptics plugin drives in a browser, and the
+// audio element, whose playing jsdom does not implement.
+const device = {
+  vibrate: vi.fn<(pattern: VibratePattern) => boolean>(() => true),
+  play: vi.fn<(el: HTMLMediaElement) => Promise<void>>(),
+  pause: vi.fn<(el: HTMLMediaElement) => void>(),
+};
+const buzzes = () => device.vibrate.mock.calls.filter(([p]) => p !== 0).length;
+const tonePlaying = () => {
+  const played = device.play.mock.calls.map(([el]) => el);
+  const paused = new Set(device.pause.mock.calls.map(([el]) => el));
+  return played.some((el) => !paused.has(el));
+};
+
 beforeEach(() => {
   vi.useFakeTimers();
   backend.accepted.mockReset().mockResolvedValue(undefined);
   backend.declined.mockReset().mockResolvedValue(undefined);
   backend.unsubscribe.mockReset();
+  device.vibrate.mockClear();
+  device.play.mockReset().mockResolvedValue(undefined);
+  device.pause.mockReset();
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: device.vibrate });
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    return device.play(this);
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+    device.pause(this);
+  });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // Dialogs still open go first, while the speaker is still the stand-in.
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('DialogRequestTransportation', () => {
   it.each([
@@ -176,5 +205,53 @@ describe('DialogRequestTransportation', () => {
     expect(backend.declined).not.toHaveBeenCalled();
     expect(backend.accepted).not.toHaveBeenCalled();
     expect(backend.unsubscribe).not.toHaveBeenCalled();
+  });
+});
+
+describe('DialogRequestTransportation alert', () => {
+  const closings: [string, (opened: Awaited<ReturnType<typeof open>>) => Promise<unknown>][] = [
+    ['"Aceptar"', () => tap('Aceptar')],
+    ['"Rechazar"', () => tap('Rechazar')],
+    ['the countdown', () => elapse(60_000)],
+    ['the back action', () => act(async () => void fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }))],
+    ['the page going (logout)', () => act(async () => replace(<div>Acceso</div>))],
+    ['the app going', async ({ unmount }) => unmount()],
+  ];
+
+  it.each(closings)('buzzes every 2 s with the tone looping while open, and stops both when closed by %s', async (_way, close) => {
+    const opened = await open();
+    await elapse(0);
+    expect(buzzes()).toBe(1);
+    expect(tonePlaying()).toBe(true);
+    await elapse(4_000);
+    expect(buzzes()).toBe(3);
+
+    await close(opened);
+    expect(dialogShown()).toBe(false);
+    expect(tonePlaying()).toBe(false);
+    expect(device.vibrate).toHaveBeenLastCalledWith(0);
+    const after = buzzes();
+    await elapse(20_000);
+    expect(buzzes()).toBe(after);
+  });
+
+  it('keeps ringing while an answer fails, until the dialog closes', async () => {
+    backend.accepted.mockRejectedValue(new Error('taken'));
+    await open();
+    await tap('Aceptar');
+    expect(dialogShown()).toBe(true);
+    expect(tonePlaying()).toBe(true);
+    await elapse(2_000);
+    expect(buzzes()).toBe(2);
+  });
+
+  it('without sound (audio refused until a touch) the dialog counts down and refuses as ever', async () => {
+    device.play.mockRejectedValue(new DOMException('needs a gesture', 'NotAllowedError'));
+    await open();
+    await elapse(30_000);
+    expect(screen.getByRole('timer')).toHaveTextContent('30');
+    await elapse(30_000);
+    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
+    expect(dialogShown()).toBe(false);
   });
 });

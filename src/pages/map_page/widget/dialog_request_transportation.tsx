@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,6 +9,7 @@ import { RealtimeController } from '../../../helpers/controllers/realtime_contro
 import { useRoute } from '../../../lib/navigator';
 import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
+import { startRequestAlert } from '../../../platform/request_alert';
 import { CountdownCircle } from './countdown_circle';
 
 const ANSWER_SECONDS = 60;
@@ -42,6 +43,8 @@ export function DialogRequestTransportation({ request, userUid, onAccepted, onAn
   const done = useRef(false);
   // The countdown ran out while an answer was on its way; if that answer fails, the refusal follows.
   const expiredMeanwhile = useRef(false);
+  // Rings and buzzes while the dialog is on screen, however it goes (answer, countdown, page gone).
+  useEffect(() => startRequestAlert(), []);
 
   const answer = async (kind: Answer): Promise<void> => {
     if (done.current || inFlight.current) return;
