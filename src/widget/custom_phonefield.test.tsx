@@ -98,6 +98,17 @@ describe('CustomPhoneField', () => {
     expect(screen.getByText('No puede estar en blanco')).toBeInTheDocument();
   });
 
+  it('a country picked before any typing takes the message of the last validation away', async () => {
+    const { form } = renderField();
+    act(() => void form.validate());
+    expect(screen.getByText('No puede estar en blanco')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'País: Cuba' }));
+    fireEvent.change(await screen.findByLabelText('Buscar país'), { target: { value: 'espa' } });
+    fireEvent.click(screen.getByRole('button', { name: 'España +34' }));
+    await screen.findByRole('button', { name: 'País: España' });
+    expect(screen.queryByText('No puede estar en blanco')).toBeNull();
+  });
+
   it('a country picked from the list changes the calling code and keeps the digits', async () => {
     const { form, saved, input } = renderField();
     fireEvent.change(input, { target: { value: '612345678' } });

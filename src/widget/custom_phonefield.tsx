@@ -114,7 +114,9 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
         onPick={(iso) => {
           const next = formatNational(iso, input.digits);
           setInput(next);
+          // Before any typing a pick only takes the submit's message away; typing brings the live check.
           if (edited) check({ isoCode: next.isoCode, nationalNumber: next.nationalNumber });
+          else setErrorText(null);
           // The list's closing hands focus back to the country button; take it for the number.
           setTimeout(() => inputRef.current?.focus(), 0);
         }}

@@ -1,4 +1,5 @@
-// The outlined text field of every onboarding form; its message shows only when the form validates.
+// The outlined text field of every onboarding form; its message shows when the form validates and
+// goes as soon as the driver changes the text.
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -90,6 +91,7 @@ export function CustomTextField({
       value={text}
       onChange={(e) => {
         holder.text = e.target.value;
+        setErrorText(null);
       }}
       type={obscure ? 'password' : 'text'}
       error={errorText !== null}

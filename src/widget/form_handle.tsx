@@ -1,6 +1,7 @@
 // A form in the manner of a mobile toolkit: fields register with the surrounding form, which can
 // validate all of them (each shows its own message) and save all of them (each writes its value).
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { onVisibleAreaResize } from '../platform/visible_area';
 
 export interface FormFieldEntry {
   /** Runs the field's validator, shows or clears its message, returns whether it passed. */
@@ -32,10 +33,19 @@ export class FormHandle {
 
 const FormContext = createContext<FormHandle | null>(null);
 
+/** Keeps the focused control of `form` in sight, above the on-screen keyboard once it has opened. */
+function scrollFocusedIntoView(form: HTMLFormElement | null): void {
+  const focused = document.activeElement;
+  // jsdom has no scrolling; a real browser always has it.
+  if (form && focused instanceof HTMLElement && form.contains(focused)) focused.scrollIntoView?.({ block: 'nearest' });
+}
+
 export function Form({ handle, children }: { handle: FormHandle; children: ReactNode }) {
+  const element = useRef<HTMLFormElement>(null);
+  useEffect(() => onVisibleAreaResize(() => scrollFocusedIntoView(element.current)), []);
   return (
     <FormContext.Provider value={handle}>
-      <form noValidate onSubmit={(e) => e.preventDefault()}>
+      <form ref={element} noValidate onSubmit={(e) => e.preventDefault()} onFocus={() => scrollFocusedIntoView(element.current)}>
         {children}
       </form>
     </FormContext.Provider>

@@ -127,6 +127,70 @@ describe('RegisterAuth', () => {
     expect(s.values).toEqual({ name: ' Juan Pérez', phone: '34612345678', password: 'Clave 1' });
   });
 
+  it('a message from the submit goes from the field the driver changes, and only from it', () => {
+    const { calls } = renderRegister();
+    expect(validateAndSave(submit(calls))).toBe(false);
+    type('Nombre', 'J');
+    expect(screen.getAllByText('No puede estar en blanco')).toHaveLength(2);
+    expect(screen.getByLabelText('Nombre')).toHaveAttribute('aria-invalid', 'false');
+    type('Nombre', '');
+    expect(screen.getAllByText('No puede estar en blanco')).toHaveLength(2);
+  });
+
+  describe('keyboard', () => {
+    const scrolled: Element[] = [];
+    beforeEach(() => {
+      scrolled.length = 0;
+      Element.prototype.scrollIntoView = function (this: Element) {
+        scrolled.push(this);
+      };
+    });
+    afterEach(() => {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    });
+
+    /** Presses the keyboard's action key on each focused control in turn; returns what had the focus. */
+    function walk(presses: number): (string | null)[] {
+      screen.getByLabelText('Nombre').focus();
+      const seen: (string | null)[] = [];
+      for (let i = 0; i <= presses; i++) {
+        const el = document.activeElement as HTMLInputElement;
+        seen.push(el.labels?.[0]?.textContent ?? el.getAttribute('aria-label'));
+        if (i < presses) fireEvent.keyDown(el, { key: 'Enter' });
+      }
+      return seen;
+    }
+
+    it.each([
+      ['nothing typed yet', null, null],
+      ['matching passwords', 'clave1', 'clave1'],
+    ])('with %s, the action key walks the fields on to "Continuar"', (_name, password, confirm) => {
+      renderRegister();
+      if (password !== null) type('Contraseña', password);
+      if (confirm !== null) type('Confirma Contraseña', confirm);
+      expect(walk(4)).toEqual(['Nombre', 'Teléfono', 'Contraseña', 'Confirma Contraseña', 'Continuar']);
+      // Each control was brought into sight as it took the focus.
+      expect(scrolled.at(-1)).toBe(continueButton());
+    });
+
+    it('with differing passwords, done on the confirmation only closes the keyboard', () => {
+      renderRegister();
+      type('Contraseña', 'clave1');
+      type('Confirma Contraseña', 'clave2');
+      walk(4);
+      expect(document.activeElement).toBe(document.body);
+    });
+
+    it('the focused field is scrolled back into sight when the keyboard takes room', () => {
+      renderRegister();
+      const password = screen.getByLabelText('Contraseña');
+      password.focus();
+      scrolled.length = 0;
+      act(() => void window.dispatchEvent(new Event('resize')));
+      expect(scrolled).toEqual([password]);
+    });
+  });
+
   it('the two toggles are independent', () => {
     renderRegister();
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar confirmación' }));

@@ -10,9 +10,11 @@ export interface ConfirmPasswordTextFieldProps {
   errorText?: string | null;
   obscure: boolean;
   suffixIcon: ReactNode;
+  /** The keyboard's done key, instead of only closing the keyboard (the form moves on to its button). */
+  onDone?: () => void;
 }
 
-export function ConfirmPasswordTextField({ controller, errorText, obscure, suffixIcon }: ConfirmPasswordTextFieldProps) {
+export function ConfirmPasswordTextField({ controller, errorText, obscure, suffixIcon, onDone }: ConfirmPasswordTextFieldProps) {
   const text = useControllerText(controller);
   const hasError = errorText !== undefined && errorText !== null;
   return (
@@ -26,7 +28,12 @@ export function ConfirmPasswordTextField({ controller, errorText, obscure, suffi
       type={obscure ? 'password' : 'text'}
       error={hasError}
       helperText={hasError ? errorText : undefined}
-      onKeyDown={(e) => handleInputAction(e, 'done')}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && onDone) {
+          e.preventDefault();
+          onDone();
+        } else handleInputAction(e, 'done');
+      }}
       sx={outlinedFieldSx}
       slotProps={{
         htmlInput: { inputMode: 'text', enterKeyHint: 'done', autoComplete: 'off' },

@@ -1,6 +1,6 @@
 // The forms' submit control: idle, busy (spinner), error (red cross in a red ring), back to idle.
 // It runs its handler only when tapped while idle, once the busy look has settled.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
@@ -51,11 +51,12 @@ export interface LoadingButtonProps {
   ariaLabel?: string;
   width?: number;
   children?: ReactNode;
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
 const RED = '#f44336';
 
-export function LoadingButton({ controller, onPressed, ariaLabel = 'Continuar', width = 56, children }: LoadingButtonProps) {
+export function LoadingButton({ controller, onPressed, ariaLabel = 'Continuar', width = 56, children, buttonRef }: LoadingButtonProps) {
   const state = useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => controller.state,
@@ -96,6 +97,7 @@ export function LoadingButton({ controller, onPressed, ariaLabel = 'Continuar', 
 
   return (
     <ButtonBase
+      ref={buttonRef}
       aria-label={ariaLabel}
       aria-busy={state === 'busy'}
       data-state={state}

@@ -1,5 +1,5 @@
 // The sign-up form: name, phone, password twice; the submit button shows only while both match.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
 import { CustomTextField } from '../../../widget/custom_textfield';
@@ -28,6 +28,7 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
   const [obscureConfirm, setObscureConfirm] = useState(true);
   const [passwordsMatch, setPasswordsMatch] = useState(true);
   const confirmText = useControllerText(confirmController);
+  const submitButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const validatePasswords = () => {
@@ -81,13 +82,19 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
         errorText={!passwordsMatch && confirmText !== '' ? 'Las contraseñas no coinciden' : null}
         obscure={obscureConfirm}
         suffixIcon={<PasswordToggle obscure={obscureConfirm} subject="confirmación" onToggle={() => setObscureConfirm((o) => !o)} />}
+        // Done takes the driver on to "Continuar" while it is shown; the field losing focus closes the keyboard.
+        onDone={passwordsMatch ? () => submitButton.current?.focus() : undefined}
       />
       <Box sx={{ height: 20 }} />
       <FormLink text="¿Ya tienes una cuenta?   Accede ahora" onTap={onGoToLogin} />
       <Box sx={{ height: 30 }} />
       {passwordsMatch && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <LoadingButton controller={buttonController} onPressed={() => onRegister(values, formKey, buttonController)} />
+          <LoadingButton
+            controller={buttonController}
+            onPressed={() => onRegister(values, formKey, buttonController)}
+            buttonRef={submitButton}
+          />
         </Box>
       )}
     </Form>
