@@ -14,6 +14,10 @@ const HIDDEN = {
   border: 0,
 } as const;
 
-export function VisuallyHidden({ children }: { children: ReactNode }) {
-  return <span style={HIDDEN}>{children}</span>;
+export function VisuallyHidden({ children, id }: { children: ReactNode; id?: string }) {
+  return (
+    <span id={id} style={HIDDEN}>
+      {children}
+    </span>
+  );
 }

@@ -199,6 +199,52 @@ describe('VehicleRegisterAuth checks', () => {
   });
 });
 
+describe('photo marks', () => {
+  const CAMERAS = ['Carnet de conducir (Licencia)', 'Circulación del vehículo', 'Licencia operativa', 'Licencia sanitaria'];
+  const camera = (label: string) => screen.getByRole('button', { name: `Tomar foto: ${label}` });
+  /** The cameras whose button says its photo is taken, by their labels. */
+  const marked = () =>
+    CAMERAS.filter((label) => screen.queryByRole('button', { name: `Tomar foto: ${label}` })?.getAttribute('aria-describedby'));
+
+  it.each([
+    ['Carnet de conducir (Licencia)', () => tap('Tomar foto: Carnet de conducir (Licencia)')],
+    ['Circulación del vehículo', takeCirculation],
+    ['Licencia operativa', () => tap('Tomar foto: Licencia operativa')],
+    ['Licencia sanitaria', () => tap('Tomar foto: Licencia sanitaria')],
+  ])('"%s" shows its mark and says "Foto tomada" once taken, keeping its name', async (label, take) => {
+    renderForm();
+    await pickType('Camion refrigerador');
+    expect(marked()).toEqual([]);
+    expect(screen.queryAllByTestId('photo-taken')).toHaveLength(0);
+    await take();
+    expect(marked()).toEqual([label]);
+    expect(camera(label)).toHaveAccessibleDescription('Foto tomada');
+    expect(camera(label)).toHaveAccessibleName(`Tomar foto: ${label}`);
+    expect(within(camera(label)).getByTestId('photo-taken')).toBeInTheDocument();
+  });
+
+  it('the two-sided document is marked only once both sides are saved', async () => {
+    renderForm();
+    await tap('Tomar foto: Circulación del vehículo');
+    await tap('Imagen frontal');
+    await tap('Cancelar');
+    expect(marked()).toEqual([]);
+    await takeCirculation();
+    expect(marked()).toEqual(['Circulación del vehículo']);
+  });
+
+  it('a photo dropped at submit, unreadable, loses its mark; the others keep theirs', async () => {
+    renderForm();
+    fill();
+    await takeCirculation();
+    await tap('Tomar foto: Carnet de conducir (Licencia)');
+    await tap('Tomar foto: Licencia operativa');
+    gone.add('jpeg(photo-2)');
+    expect(await press()).toMatch(/^No se pudo leer/);
+    expect(marked()).toEqual(['Carnet de conducir (Licencia)', 'Licencia operativa']);
+  });
+});
+
 it('the keyboard\'s next key walks the text fields in order, past the type picker, and done ends on the last', async () => {
   renderForm();
   await pickType('Camion refrigerador');

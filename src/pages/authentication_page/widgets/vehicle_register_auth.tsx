@@ -1,9 +1,10 @@
 // The last onboarding step: document numbers, vehicle data and document photos, checked in a
 // fixed order; on success the profile row and the image payload go to the page.
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { push, showDialog } from '../../../lib/navigator';
 import { getImageServerOrigin } from '../../../helpers/services/image_server_config';
 import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../../platform/files';
@@ -71,6 +72,7 @@ function FieldRow({
   onSaved,
   validator = blankCheck,
   onCamera,
+  photoTaken = false,
 }: {
   label: string;
   keyboardType: KeyboardType;
@@ -78,21 +80,36 @@ function FieldRow({
   onSaved: (text: string) => void;
   validator?: (text: string) => string | null;
   onCamera?: () => void;
+  photoTaken?: boolean;
 }) {
+  const markId = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <CustomTextField label={label} onSaved={onSaved} textInputAction={textInputAction} validator={validator} keyboardType={keyboardType} />
       </Box>
       {onCamera && (
-        <IconButton onClick={onCamera} sx={{ mx: '10px', mt: 1 }}>
+        <IconButton onClick={onCamera} aria-describedby={photoTaken ? markId : undefined} sx={{ mx: '10px', mt: 1 }}>
           <AddAPhotoOutlinedIcon sx={{ color: '#ffffff' }} />
           <VisuallyHidden>{`Tomar foto: ${label}`}</VisuallyHidden>
+          {photoTaken && <CheckCircleIcon data-testid="photo-taken" sx={photoMarkSx} />}
         </IconButton>
       )}
+      {photoTaken && <VisuallyHidden id={markId}>Foto tomada</VisuallyHidden>}
     </Box>
   );
 }
+
+// A small green tick on the camera's lower right corner, ringed with the page colour to stand out.
+const photoMarkSx = {
+  position: 'absolute',
+  right: 2,
+  bottom: 2,
+  fontSize: 16,
+  color: '#66bb6a',
+  bgcolor: '#121212',
+  borderRadius: '50%',
+} as const;
 
 export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterAuthProps) {
   const [formKey] = useState(() => new FormHandle());
@@ -107,14 +124,17 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
     healthLicense: null,
     countStevedore: null,
   });
-  // Photos are kept without redrawing: the form does not show whether one was taken.
   const photos = useRef<Partial<Record<PhotoKey, PhotoFile>>>({});
+  // What the camera buttons' marks show; follows `photos` after every change of it.
+  const [taken, setTaken] = useState<ReadonlySet<PhotoKey>>(() => new Set());
+  const showTaken = () => setTaken(new Set(Object.keys(photos.current) as PhotoKey[]));
 
   const capture = (key: PhotoKey) => () => {
     void push(
       <PhotoCapturePage
         onCapture={(file) => {
           photos.current[key] = file;
+          showTaken();
         }}
       />,
     );
@@ -126,6 +146,7 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
         onSave={(front, back) => {
           photos.current.circulationFront = front;
           photos.current.circulationBack = back;
+          showTaken();
         }}
       />,
     );
@@ -154,6 +175,7 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
         encoded[key] = await _encodeToBase64(file);
       } catch {
         delete photos.current[key];
+        showTaken();
         return fail(unreadablePhotoText(subject));
       }
     }
@@ -181,6 +203,7 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
           textInputAction="next"
           onSaved={set('drivingLicense')}
           onCamera={capture('drivingLicense')}
+          photoTaken={taken.has('drivingLicense')}
         />
         <FieldRow
           label="Circulación del vehículo"
@@ -188,6 +211,7 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
           textInputAction="next"
           onSaved={set('vehicleCirculation')}
           onCamera={captureCirculation}
+          photoTaken={taken.has('circulationFront') && taken.has('circulationBack')}
         />
         <CustomDropdownButton
           label="Tipo de vehiculo"
@@ -203,6 +227,7 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
           textInputAction="next"
           onSaved={set('operatingLicense')}
           onCamera={capture('operatingLicense')}
+          photoTaken={taken.has('operatingLicense')}
         />
         {vehicleType === REFRIGERATED_TRUCK && (
           <FieldRow
@@ -211,6 +236,7 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
             textInputAction="next"
             onSaved={set('healthLicense')}
             onCamera={capture('healthLicense')}
+          photoTaken={taken.has('healthLicense')}
           />
         )}
         <FieldRow
