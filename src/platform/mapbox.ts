@@ -10,3 +10,20 @@ export async function loadMapbox(): Promise<MapboxGl> {
   mapboxgl.accessToken = mapboxAccessToken();
   return mapboxgl;
 }
+
+/** mapbox-gl's own texts (its controls' names and hints), in Spanish. */
+export const MAP_LOCALE: NonNullable<import('mapbox-gl').MapOptions['locale']> = {
+  'AttributionControl.ToggleAttribution': 'Mostrar atribución',
+  'FullscreenControl.Enter': 'Pantalla completa',
+  'FullscreenControl.Exit': 'Salir de pantalla completa',
+  'GeolocateControl.FindMyLocation': 'Buscar mi ubicación',
+  'GeolocateControl.LocationNotAvailable': 'Ubicación no disponible',
+  'LogoControl.Title': 'Página de Mapbox',
+  'Map.Title': 'Mapa',
+  'NavigationControl.ResetBearing': 'Orientar al norte',
+  'NavigationControl.ZoomIn': 'Acercar',
+  'NavigationControl.ZoomOut': 'Alejar',
+  'ScrollZoomBlocker.CtrlMessage': 'Use ctrl + rueda para acercar o alejar el mapa',
+  'ScrollZoomBlocker.CmdMessage': 'Use ⌘ + rueda para acercar o alejar el mapa',
+  'TouchPanBlocker.Message': 'Use dos dedos para mover el mapa',
+};

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { Map as MapboxMap } from 'mapbox-gl';
-import { loadMapbox, type MapboxGl } from '../../platform/mapbox';
+import { loadMapbox, MAP_LOCALE, type MapboxGl } from '../../platform/mapbox';
+import { watchMapAvailability } from './map_availability';
 
 export const MAP_STYLE = 'mapbox://styles/mapbox/dark-v11';
 export const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];
@@ -13,9 +14,10 @@ export interface MapViewProps {
   onMapFailed: (err: unknown) => void;
 }
 
-/** The full-screen dark map. It draws no scale bar and no compass. */
+/** The full-screen dark map. It draws no scale bar and no compass, and says when it cannot draw. */
 export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
+  const [unavailable, setUnavailable] = useState(false);
   const callbacks = useRef({ onMapCreated, onMapFailed });
   useEffect(() => {
     callbacks.current = { onMapCreated, onMapFailed };
@@ -23,6 +25,7 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
 
   useEffect(() => {
     let map: MapboxMap | undefined;
+    let stopWatching: (() => void) | undefined;
     let gone = false;
     loadMapbox()
       .then((mapboxgl) => {
@@ -32,14 +35,19 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
           style: MAP_STYLE,
           center: INITIAL_CENTER,
           zoom: 0,
+          locale: MAP_LOCALE,
         });
+        stopWatching = watchMapAvailability(map, (available) => setUnavailable(!available));
         callbacks.current.onMapCreated(map, mapboxgl);
       })
       .catch((err: unknown) => {
-        if (!gone) callbacks.current.onMapFailed(err);
+        if (gone) return;
+        setUnavailable(true);
+        callbacks.current.onMapFailed(err);
       });
     return () => {
       gone = true;
+      stopWatching?.();
       map?.remove();
     };
   }, []);
@@ -57,6 +65,33 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
       }}
     >
       <div ref={container} style={{ width: '100%', height: '100%' }} />
+      {unavailable && <MapUnavailableNotice />}
+    </Box>
+  );
+}
+
+// Small, centred above the bottom edge, clear of and above mapbox-gl's logo and attribution.
+function MapUnavailableNotice() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'absolute',
+        bottom: 40,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        px: 1.5,
+        py: 0.5,
+        borderRadius: '12px',
+        bgcolor: 'rgba(0, 0, 0, 0.7)',
+        color: '#ffffff',
+        fontSize: 14,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+        zIndex: 3,
+      }}
+    >
+      Mapa no disponible
     </Box>
   );
 }
