@@ -52,8 +52,9 @@ describe('Android project', () => {
     expect(manifests.length).toBeGreaterThan(0);
     for (const path of manifests) for (const p of permissions(readFileSync(path, 'utf8')).declared) merged.add(p);
     for (const p of main.removed) merged.delete(p);
-    // The network status plugin cannot read connectivity without ACCESS_NETWORK_STATE.
-    expect([...merged].sort()).toEqual([...main.declared, 'ACCESS_NETWORK_STATE'].sort());
+    // The network status plugin cannot read connectivity without ACCESS_NETWORK_STATE; the haptics
+    // plugin vibrates for an open transport request with VIBRATE.
+    expect([...merged].sort()).toEqual([...main.declared, 'ACCESS_NETWORK_STATE', 'VIBRATE'].sort());
   });
 
   it('allows plain HTTP only in debug builds and only to the local stack', () => {
