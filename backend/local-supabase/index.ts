@@ -9,6 +9,7 @@ import { Database, type Row } from './database';
 import { Tokens, TokenError, type Claims } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
+import { AuthRateLimiter, DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth_rate_limit';
 import { RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
@@ -26,6 +27,8 @@ export interface LocalStackOptions {
   /** undefined stores images in a fresh temporary folder */
   imageDir?: string;
   jwtSecret?: string;
+  /** Sign-in and sign-up limits; the hosted defaults where not given. */
+  authRateLimits?: Partial<AuthRateLimits>;
   quiet?: boolean;
 }
 
@@ -59,7 +62,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   await feed.start();
 
   let apiUrl = '';
-  const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`);
+  const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`,
+    new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }));
   const rest = new RestApi(db, schema);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
