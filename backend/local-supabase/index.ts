@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Database, type Row } from './database';
@@ -45,9 +46,21 @@ export interface LocalStack {
   stop(): Promise<void>;
 }
 
+/** Loopback addresses only: a name other than localhost may resolve to anything. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.replace(/^::ffff:/, '');
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
   const jwtSecret = options.jwtSecret ?? DEFAULT_DEV_JWT_SECRET;
+  // Anyone who reads this repository can sign tokens with the development secret.
+  if (jwtSecret === DEFAULT_DEV_JWT_SECRET && !isLoopbackHost(host)) {
+    throw new Error(`refusing to listen on ${host} with the development JWT secret: set JWT_SECRET (at least 32 characters)`);
+  }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
   const tokens = new Tokens(jwtSecret);
