@@ -10,7 +10,7 @@ import { DispatchError, changeWallet, listDrivers, sendRequest } from './dispatc
 
 const USAGE = `usage:
   npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "origin" --to "destination"
-  npm run dispatch -- wallet --phone P --set 250     (or --add 50, --add -20)
+  npm run dispatch -- wallet --phone P --set 250     (or --add 50, --add=-20)
   npm run dispatch -- drivers
 
 It talks to the local stack (LOCAL_DATA_DIR/stack.json, default .local/), or to the project named by
