@@ -182,29 +182,22 @@ export class ChangeFeed {
     }
     const run = async (tx: Tx, c: (typeof checks)[number]) => {
       const plan = plans[c.i];
+      const subs = [c.subs.map((s) => s[0]), c.subs.map((s) => s[1]), c.subs.map((s) => s[2])];
+      let r: { rows: { v: boolean[] }[] };
       if (plan.change.op === 'DELETE') {
-        const r = await tx.query<{ v: boolean[] }>('select realtime.deleted_row_visible($1::oid::regclass, $2::jsonb, $3::text[], $4::text[], $5::text[]) as v', [
+        r = await tx.query('select realtime.deleted_row_visible($1::oid::regclass, $2::jsonb, $3::text[], $4::text[], $5::text[]) as v', [
           plan.table.oid,
           JSON.stringify(plan.change.old_record),
-          c.subs.map((s) => s[0]),
-          c.subs.map((s) => s[1]),
-          c.subs.map((s) => s[2]),
+          ...subs,
         ]);
-        const v = r.rows[0]?.v ?? [];
-        c.positions.forEach((group, k) => group.forEach((j) => (result[c.i][j] = v[k] === true)));
-        return;
+      } else {
+        const fn = await this.checkFunction(tx, plan.table);
+        if (!fn) {
+          c.positions.flat().forEach((j) => (result[c.i][j] = false));
+          return;
+        }
+        r = await tx.query(`select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[]) as v`, [JSON.stringify(plan.change.record), ...subs]);
       }
-      const fn = await this.checkFunction(tx, plan.table);
-      if (!fn) {
-        c.positions.flat().forEach((j) => (result[c.i][j] = false));
-        return;
-      }
-      const r = await tx.query<{ v: boolean[] }>(`select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[]) as v`, [
-        JSON.stringify(plan.change.record),
-        c.subs.map((s) => s[0]),
-        c.subs.map((s) => s[1]),
-        c.subs.map((s) => s[2]),
-      ]);
       const v = r.rows[0]?.v ?? [];
       c.positions.forEach((group, k) => group.forEach((j) => (result[c.i][j] = v[k] === true)));
     };
