@@ -148,6 +148,13 @@ const cases: Array<[string, Outcome, Call]> = [
     await accept(w.alice, id);
     return accept(w.bob, id);
   }],
+  ['a driver accepts a route he declined', { rows: 0 }, async (w) => {
+    const id = await offer(w.alice);
+    const { data } = await w.service.from('request_carrier').select('id').eq('driver_uid', w.alice.uid).order('id', { ascending: false }).limit(1);
+    const declined = await w.alice.client.from('request_carrier').update({ accept: false }).eq('id', (data as { id: number }[])[0].id).select();
+    if (declined.error || declined.data.length !== 1) throw new Error('the decline did not go through');
+    return accept(w.alice, id);
+  }],
   ['a driver accepts a route for another driver', { code: '42501' }, async (w) => accept(w.alice, await offer(w.alice), { uidDriver: w.bob.uid })],
   ['a driver marks an offered route as something else', { code: '42501' }, async (w) => accept(w.alice, await offer(w.alice), { statusRouter: 'completed' })],
   ['a driver changes the price of an offered route', { code: '42501' }, async (w) => accept(w.alice, await offer(w.alice), { priceCUP: 1 })],
