@@ -111,7 +111,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await rm(outDir, { recursive: true, force: true });
   };
   try {
-    const [, started] = await Promise.all([buildApp(outDir), startLocalStack({ quiet: true })]);
+    // Every browser of every test file signs up and in from this one address.
+    const authRateLimits = { signInsPerAddress: 10_000, signUpsPerAddress: 10_000 };
+    const [, started] = await Promise.all([buildApp(outDir), startLocalStack({ quiet: true, authRateLimits })]);
     stack = started;
     const served = await serveBuild(outDir, configText(stack));
     server = served.server;

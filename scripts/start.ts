@@ -19,7 +19,14 @@ export function writeConfigAsset(file: string, values: Record<string, string>): 
 }
 
 async function main(): Promise<void> {
-  const { stack } = await startPersistedStack(process.env, root);
+  let started;
+  try {
+    started = await startPersistedStack(process.env, root);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  const { stack } = started;
 
   const configFile = path.join(root, 'public/assets/config/.env');
   const config = writeConfigAsset(configFile, {

@@ -8,6 +8,7 @@ type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 interface Driver {
   client: SupabaseClient;
   uid: string;
+  phone: string;
 }
 interface World {
   alice: Driver;
@@ -23,7 +24,7 @@ let stack: Stack;
 let world: World;
 const newDriver = (): Promise<Driver> => signUpDriver(stack);
 
-function profile(uid: string, phone = '5350000000') {
+function profile(uid: string, phone: string) {
   return {
     user_uid: uid, user_name: 'Pepe', user_type: 'driver', vehicle_circulation: '123', vehicle_type: 'Triciclo Electrico',
     vehicle_plate: 'P123', operating_license: 'OL1', count_stevedore: 2, health_license: null, is_activate: true,
@@ -81,7 +82,7 @@ beforeAll(async () => {
   world = { service, anon } as World;
   world.alice = await newDriver();
   world.bob = await newDriver();
-  await serviceRow('users_info', profile(world.bob.uid));
+  await serviceRow('users_info', profile(world.bob.uid, world.bob.phone));
   await serviceRow('driver_wallet', { driver_id: world.bob.uid, wallet: 75 });
   await serviceRow('driver_wallet', { driver_id: world.alice.uid, wallet: 50 });
 });
@@ -92,8 +93,8 @@ afterAll(async () => {
 
 const cases: Array<[string, Outcome, Call]> = [
   // users_info
-  ['a driver inserts his own profile', { rows: 1 }, (w) => w.alice.client.from('users_info').insert(profile(w.alice.uid)).select()],
-  ['a driver inserts a profile for another driver', { code: '42501', status: 403 }, (w) => w.alice.client.from('users_info').insert(profile(w.bob.uid)).select()],
+  ['a driver inserts his own profile', { rows: 1 }, (w) => w.alice.client.from('users_info').insert(profile(w.alice.uid, w.alice.phone)).select()],
+  ['a driver inserts a profile for another driver', { code: '42501', status: 403 }, (w) => w.alice.client.from('users_info').insert(profile(w.bob.uid, w.alice.phone)).select()],
   ['a driver reads his own profile', { rows: 1 }, (w) => w.alice.client.from('users_info').select().eq('user_uid', w.alice.uid)],
   ["a driver reads another driver's profile", { rows: 0 }, (w) => w.alice.client.from('users_info').select().eq('user_uid', w.bob.uid)],
   ['a driver deletes his profile', { code: '42501' }, (w) => w.alice.client.from('users_info').delete().eq('user_uid', w.alice.uid).select()],
@@ -146,6 +147,13 @@ const cases: Array<[string, Outcome, Call]> = [
     const id = await offer(w.alice, w.bob);
     await accept(w.alice, id);
     return accept(w.bob, id);
+  }],
+  ['a driver accepts a route he declined', { rows: 0 }, async (w) => {
+    const id = await offer(w.alice);
+    const { data } = await w.service.from('request_carrier').select('id').eq('driver_uid', w.alice.uid).order('id', { ascending: false }).limit(1);
+    const declined = await w.alice.client.from('request_carrier').update({ accept: false }).eq('id', (data as { id: number }[])[0].id).select();
+    if (declined.error || declined.data.length !== 1) throw new Error('the decline did not go through');
+    return accept(w.alice, id);
   }],
   ['a driver accepts a route for another driver', { code: '42501' }, async (w) => accept(w.alice, await offer(w.alice), { uidDriver: w.bob.uid })],
   ['a driver marks an offered route as something else', { code: '42501' }, async (w) => accept(w.alice, await offer(w.alice), { statusRouter: 'completed' })],

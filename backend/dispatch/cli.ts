@@ -1,16 +1,16 @@
 // npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "…" --to "…"
-//                     wallet --phone P --set 250
+//                     wallet --phone P --set 250 | --add 50
 //                     drivers
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { DispatchError, listDrivers, sendRequest, setWallet } from './dispatch';
+import { DispatchError, changeWallet, listDrivers, sendRequest } from './dispatch';
 
 const USAGE = `usage:
   npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "origin" --to "destination"
-  npm run dispatch -- wallet --phone P --set 250
+  npm run dispatch -- wallet --phone P --set 250     (or --add 50, --add=-20)
   npm run dispatch -- drivers
 
 It talks to the local stack (LOCAL_DATA_DIR/stack.json, default .local/), or to the project named by
@@ -70,6 +70,7 @@ async function main(argv: string[]): Promise<void> {
       from: { type: 'string' },
       to: { type: 'string' },
       set: { type: 'string' },
+      add: { type: 'string' },
     },
     strict: true,
   });
@@ -86,8 +87,10 @@ async function main(argv: string[]): Promise<void> {
     const sent = await sendRequest(connect(), input);
     console.log(`request ${sent.requestId} for route ${sent.routeId} sent to driver ${sent.driverId}`);
   } else if (command === 'wallet') {
-    const result = await setWallet(connect(), { phone: textOption(values, 'phone'), amount: numberOption(values, 'set') });
-    console.log(`wallet of driver ${result.driverId} set to ${result.wallet}`);
+    if ((values.set === undefined) === (values.add === undefined)) throw new DispatchError('give either --set or --add');
+    const operation = values.add === undefined ? 'set' : 'add';
+    const result = await changeWallet(connect(), { phone: textOption(values, 'phone'), operation, amount: numberOption(values, operation) });
+    console.log(`wallet of driver ${result.driverId} ${operation === 'set' ? 'set' : 'changed'} to ${result.wallet}`);
   } else if (command === 'drivers') {
     const drivers = await listDrivers(connect());
     if (drivers.length === 0) {

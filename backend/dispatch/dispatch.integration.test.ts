@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../local-supabase/index';
 import { clientFor } from '../local-supabase/test_clients';
-import { DispatchError, listDrivers, sendRequest, setWallet, type RequestInput } from './dispatch';
+import { DispatchError, changeWallet, listDrivers, sendRequest, setWallet, type RequestInput } from './dispatch';
+import { signUpDriver } from '../local-supabase/test_clients';
 
 type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 
@@ -96,6 +97,31 @@ describe('setWallet', () => {
     await setWallet(service, { phone: PHONE, amount: 250 });
     expect(await balance()).toEqual([{ wallet: 250 }]);
     await setWallet(service, { phone: PHONE, amount: 12.5 });
+    expect(await balance()).toEqual([{ wallet: 12.5 }]);
+  });
+
+  it.each<[string, 'set' | 'add', number[], number]>([
+    ['two sets', 'set', [80, 80], 80],
+    ['two adds', 'add', [20, 5], 25],
+    ['many adds, one of them negative', 'add', [10, 10, 10, -5, 10], 35],
+  ])('%s at once on a driver without a wallet all succeed', async (_name, operation, amounts, expected) => {
+    const fresh = await signUpDriver(stack);
+    const results = await Promise.all(amounts.map((amount) => changeWallet(service, { phone: fresh.phone, operation, amount })));
+    expect(results.map((r) => r.driverId)).toEqual(amounts.map(() => fresh.uid));
+    expect((await fresh.client.from('driver_wallet').select('wallet')).data).toEqual([{ wallet: expected }]);
+    // Each answer is the balance after its own change; the last one applied is the final balance.
+    expect(results.map((r) => r.wallet)).toContain(expected);
+  });
+
+  it('adds to the balance a driver already has and answers the new balance', async () => {
+    const fresh = await signUpDriver(stack);
+    await changeWallet(service, { phone: fresh.phone, operation: 'set', amount: 100 });
+    expect(await changeWallet(service, { phone: fresh.phone, operation: 'add', amount: -30.5 })).toEqual({ driverId: fresh.uid, wallet: 69.5 });
+  });
+
+  it('refuses an amount that is no number and changes nothing', async () => {
+    const error: unknown = await changeWallet(service, { phone: PHONE, operation: 'add', amount: Number.NaN }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DispatchError);
     expect(await balance()).toEqual([{ wallet: 12.5 }]);
   });
 });

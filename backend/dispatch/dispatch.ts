@@ -47,18 +47,12 @@ function fail(what: string, error: { message: string } | null): never {
   throw new DispatchError(`${what}: ${error?.message ?? 'no row came back'}`);
 }
 
+// A phone names the account that signed up with it; a profile's phone is text a driver wrote.
 export async function findDriverId(client: SupabaseClient, ref: DriverRef): Promise<string> {
   if (ref.driverId) return ref.driverId;
   if (!ref.phone) throw new DispatchError('give the driver by phone');
   const phone = normalizePhone(ref.phone);
   if (!/^[0-9]{3,15}$/.test(phone)) throw new DispatchError(`not a phone number: ${ref.phone}`);
-
-  const profile = await client.from('users_info').select('user_uid').eq('phone_user', phone).limit(1);
-  if (profile.error) fail('reading driver profiles', profile.error);
-  const uid = (profile.data[0] as { user_uid: string } | undefined)?.user_uid;
-  if (uid) return uid;
-
-  // A driver who signed up but has not registered his vehicle yet has an account only.
   const account = await findAccountByPhone(client, phone);
   if (account) return account;
   throw new DispatchError('no driver with that phone');
@@ -114,20 +108,26 @@ export async function sendRequest(client: SupabaseClient, input: RequestInput): 
   return { driverId, routeId, requestId: Number((request.data[0] as { id: number }).id), message };
 }
 
-// Sets the balance, creating the wallet row when sign-up never wrote one.
-export async function setWallet(
+export type WalletOperation = 'set' | 'add';
+
+// Sets or adds to the balance in one statement (the wallet_changes row applies itself), creating
+// the wallet when sign-up never wrote one; the answer is the balance it came to.
+export async function changeWallet(
   client: SupabaseClient,
-  input: DriverRef & { amount: number },
+  input: DriverRef & { operation: WalletOperation; amount: number },
 ): Promise<{ driverId: string; wallet: number }> {
   if (!Number.isFinite(input.amount)) throw new DispatchError('the amount must be a number');
   const driverId = await findDriverId(client, input);
-  const updated = await client.from('driver_wallet').update({ wallet: input.amount }).eq('driver_id', driverId).select('wallet');
-  if (updated.error) fail('updating the wallet', updated.error);
-  if (updated.data.length === 0) {
-    const inserted = await client.from('driver_wallet').insert({ driver_id: driverId, wallet: input.amount }).select('wallet');
-    if (inserted.error || !inserted.data[0]) fail('creating the wallet', inserted.error);
-  }
-  return { driverId, wallet: input.amount };
+  const change = await client
+    .from('wallet_changes')
+    .insert({ driver_id: driverId, operation: input.operation, amount: input.amount })
+    .select('balance');
+  if (change.error || !change.data[0]) fail('changing the wallet', change.error);
+  return { driverId, wallet: Number((change.data[0] as { balance: number }).balance) };
+}
+
+export function setWallet(client: SupabaseClient, input: DriverRef & { amount: number }): Promise<{ driverId: string; wallet: number }> {
+  return changeWallet(client, { ...input, operation: 'set' });
 }
 
 // Duty rows, the most recently updated first; a large age means a phone that stopped reporting.

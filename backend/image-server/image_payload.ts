@@ -1,4 +1,5 @@
 // Reading the vehicle form's upload: six (file name, base64 JPEG) pairs under fixed keys.
+import { readJpegFrame } from './jpeg_frame';
 
 export const IMAGE_PAIRS = [
   { nameKey: 'nameImageVehicleCirculationFront', imageKey: 'imageVehicleCirculationFront', suffix: '_vehicleCirculationFront.jpg' },
@@ -44,14 +45,6 @@ export function decodeStrictBase64(text: string): Buffer | null {
   return bytes.toString('base64') === text ? bytes : null;
 }
 
-export function isJpeg(bytes: Buffer): boolean {
-  return (
-    bytes.length >= 5 &&
-    bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff &&
-    bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9
-  );
-}
-
 function refuse(status: number, message: string): PayloadResult {
   return { ok: false, status, message };
 }
@@ -74,7 +67,7 @@ export function readImagePayload(body: unknown, ownerId: string): PayloadResult 
     }
     const bytes = decodeStrictBase64(data);
     if (bytes === null) return refuse(400, `${pair.imageKey} is not valid base64`);
-    if (!isJpeg(bytes)) return refuse(400, `${pair.imageKey} is not a JPEG image`);
+    if (!readJpegFrame(bytes)) return refuse(400, `${pair.imageKey} is not a JPEG image`);
     images.push({ name, bytes });
   }
   return { ok: true, images };

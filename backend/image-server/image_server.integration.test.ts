@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { startImageServer, type ImageServer } from './server';
+import { TINY_JPEG } from './test_jpeg';
 
 const SECRET = 'image-server-test-secret-with-enough-length';
 const SERVICE_KEY = 'service-key-for-tests';
@@ -13,8 +14,7 @@ const ALICE = '0b5a3c1e-1111-4d2e-9f00-aaaaaaaaaaaa';
 const BOB = '7c1d2e3f-2222-4a5b-8c00-bbbbbbbbbbbb';
 const LIMIT = 64 * 1024;
 
-// Enough of a JPEG for the server: start-of-image marker, some bytes, end-of-image marker.
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = TINY_JPEG;
 const JPEG_B64 = JPEG.toString('base64');
 const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]).toString('base64');
 

@@ -133,6 +133,9 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
       'content-type': 'image/jpeg',
       'content-length': String(bytes.length),
       'cache-control': 'private, no-store',
+      // Served as what it was checked to be, and never run as a page if a browser opens it.
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'",
     });
     res.end(bytes);
   }

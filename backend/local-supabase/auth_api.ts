@@ -6,6 +6,7 @@ import bcrypt from 'bcryptjs';
 import type { Database, Row } from './database';
 import { TokenError, type Claims, type Tokens } from './tokens';
 import { BodyTooLarge, bearerToken, readBody, sendJson, withinJsonDepth } from './http_util';
+import { AuthRateLimiter, type RateLimiter } from './auth_rate_limit';
 
 const ACCESS_TOKEN_SECONDS = 3600;
 const BCRYPT_COST = 10;
@@ -21,12 +22,24 @@ class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
 const badJson = () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+
+/** Counts the request against the limiter's key; over the limit it is refused before any work. */
+function limit(limiter: RateLimiter, key: string): void {
+  const retryAfter = limiter.take(key);
+  if (retryAfter !== undefined) {
+    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(retryAfter) });
+  }
+}
+
+// The peer of the connection: the stack answers clients directly, never through a proxy it could trust.
+const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
 /** Strips one leading "+" and every blank, as the hosted service stores phone numbers. */
 export function normalisePhone(raw: string): string {
@@ -42,6 +55,7 @@ export class AuthApi {
     private readonly db: Database,
     private readonly tokens: Tokens,
     private readonly issuer: () => string,
+    private readonly limits: AuthRateLimiter = new AuthRateLimiter(),
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
@@ -52,6 +66,7 @@ export class AuthApi {
         sendJson(res, err.status, { code: err.code, message: err.message, ...err.extra }, {
           'X-Supabase-Api-Version': API_VERSION,
           'x-sb-error-code': err.code,
+          ...err.headers,
         });
         return;
       }
@@ -87,9 +102,13 @@ export class AuthApi {
         sms_provider: '',
       });
     }
-    if (route === '/signup' && method === 'POST') return ok(await this.signUp(await jsonBody(req)));
+    if (route === '/signup' && method === 'POST') {
+      limit(this.limits.signUpsPerAddress, clientAddress(req));
+      return ok(await this.signUp(await jsonBody(req)));
+    }
     if (route === '/token' && method === 'POST') {
       const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') limit(this.limits.signInsPerAddress, clientAddress(req));
       const body = await jsonBody(req);
       if (grant === 'password') return ok(await this.passwordGrant(body));
       if (grant === 'refresh_token') return ok(await this.refreshGrant(body));
@@ -199,6 +218,7 @@ export class AuthApi {
     if (!phone) {
       throw new AuthError(400, 'validation_failed', 'Only an email address or phone number should be provided on login.');
     }
+    limit(this.limits.signInsPerPhone, phone);
     const [user] = await this.db.query<{ id: string; encrypted_password: string }>(
       'select id, encrypted_password from auth.users where phone = $1',
       [phone],

@@ -3,12 +3,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Database, type Row } from './database';
 import { Tokens, TokenError, type Claims } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
+import { AuthRateLimiter, DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth_rate_limit';
 import { RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
@@ -26,6 +28,8 @@ export interface LocalStackOptions {
   /** undefined stores images in a fresh temporary folder */
   imageDir?: string;
   jwtSecret?: string;
+  /** Sign-in and sign-up limits; the hosted defaults where not given. */
+  authRateLimits?: Partial<AuthRateLimits>;
   quiet?: boolean;
 }
 
@@ -42,9 +46,21 @@ export interface LocalStack {
   stop(): Promise<void>;
 }
 
+/** Loopback addresses only: a name other than localhost may resolve to anything. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.replace(/^::ffff:/, '');
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
   const jwtSecret = options.jwtSecret ?? DEFAULT_DEV_JWT_SECRET;
+  // Anyone who reads this repository can sign tokens with the development secret.
+  if (jwtSecret === DEFAULT_DEV_JWT_SECRET && !isLoopbackHost(host)) {
+    throw new Error(`refusing to listen on ${host} with the development JWT secret: set JWT_SECRET (at least 32 characters)`);
+  }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
   const tokens = new Tokens(jwtSecret);
@@ -59,7 +75,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   await feed.start();
 
   let apiUrl = '';
-  const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`);
+  const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`,
+    new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }));
   const rest = new RestApi(db, schema);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {

@@ -3,6 +3,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DEV_JWT_SECRET, startLocalStack } from './index';
+import { authRateLimitsFromEnv } from './auth_rate_limit';
 
 export type LocalStack = Awaited<ReturnType<typeof startLocalStack>>;
 
@@ -16,6 +17,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
   const dataDir = path.resolve(baseDir, env.LOCAL_DATA_DIR ?? '.local');
   const jwtSecret = env.JWT_SECRET ?? DEFAULT_DEV_JWT_SECRET;
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  const authRateLimits = authRateLimitsFromEnv(env);
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const stack = await startLocalStack({
@@ -25,6 +27,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     dataDir,
     imageDir: path.join(dataDir, 'images'),
     jwtSecret,
+    authRateLimits,
     quiet: true,
   });
   const info = {

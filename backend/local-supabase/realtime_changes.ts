@@ -21,7 +21,10 @@ interface ChangeRow {
 
 interface Delivery {
   channel: Channel;
+  /** listeners the change reaches whatever the row check says */
   ids: number[];
+  /** listeners it reaches only when the channel's role and claims may read the row */
+  checkedIds: number[];
 }
 
 const BATCH = 500;
@@ -93,7 +96,8 @@ export class ChangeFeed {
     const visible = await this.visibility(plans);
     plans.forEach((plan, i) => {
       plan.candidates.forEach((d, j) => {
-        if (visible[i][j]) d.channel.push('postgres_changes', { ids: d.ids, data: payloadFor(plan.change, plan.table, d.channel.role) }, null, null);
+        const ids = visible[i][j] ? [...d.ids, ...d.checkedIds] : d.ids;
+        if (ids.length > 0) d.channel.push('postgres_changes', { ids, data: payloadFor(plan.change, plan.table, d.channel.role) }, null, null);
       });
     });
   }
@@ -118,38 +122,46 @@ export class ChangeFeed {
     return this.schema.table(change.schema_name, change.table_name);
   }
 
-  /** Channels with at least one listener whose event, table and filter fit the change. */
+  /**
+   * Channels with at least one listener whose event, table and filter fit the change. Inserts and
+   * updates reach a listener only after the row check. A delete carries only the key and is not
+   * checked, as hosted; but a filter on any other column would tell what the old row held, so such
+   * a listener gets the delete only when its role could read the row.
+   */
   private candidates(change: ChangeRow, table: TableInfo): Delivery[] {
-    const filterRow = change.op === 'DELETE' ? oldRowKnown(change, table) : change.record;
+    const isDelete = change.op === 'DELETE';
+    const filterRow = isDelete ? oldRowKnown(change, table) : change.record;
     const out: Delivery[] = [];
     for (const channel of this.channels()) {
       const ids: number[] = [];
+      const checkedIds: number[] = [];
       for (const b of channel.bindings) {
         if (b.schema !== change.schema_name && b.schema !== '*') continue;
         if (b.table !== undefined && b.table !== change.table_name) continue;
         if (b.event !== '*' && b.event !== change.op) continue;
         if (!matchesFilter(b.filter, filterRow)) continue;
-        ids.push(b.id);
+        const onKey = !b.filter || table.primaryKey.includes(b.filter.column);
+        (isDelete && onKey ? ids : checkedIds).push(b.id);
       }
-      if (ids.length === 0) continue;
+      if (ids.length === 0 && checkedIds.length === 0) continue;
       // Without read access to the key columns the role may not see the change at all.
       const selectable = table.selectable.get(channel.role);
       if (!selectable || table.primaryKey.length === 0 || !table.primaryKey.every((c) => selectable.has(c))) continue;
-      out.push({ channel, ids });
+      out.push({ channel, ids, checkedIds });
     }
     return out;
   }
 
-  /** For every plan, which candidates may read the row now. Deletes are not checked, as hosted. */
+  /** For every plan, which candidates may read the row: now, or for a delete, as it was. */
   private async visibility(plans: { change: ChangeRow; table: TableInfo; candidates: Delivery[] }[]): Promise<boolean[][]> {
     const result = plans.map((p) => p.candidates.map(() => true));
     const checks: { i: number; subs: [string, string, string][]; positions: number[][] }[] = [];
     plans.forEach((p, i) => {
-      if (p.change.op === 'DELETE' || !p.table.rowSecurity) return;
+      if (!p.table.rowSecurity) return;
       const groups = new Map<string, number[]>();
       const subs: [string, string, string][] = [];
       p.candidates.forEach((d, j) => {
-        if (d.channel.role === 'service_role') return;
+        if (d.channel.role === 'service_role' || d.checkedIds.length === 0) return;
         const key = `${d.channel.role}\u0000${d.channel.claimsText}`;
         let g = groups.get(key);
         if (!g) {
@@ -170,17 +182,22 @@ export class ChangeFeed {
     }
     const run = async (tx: Tx, c: (typeof checks)[number]) => {
       const plan = plans[c.i];
-      const fn = await this.checkFunction(tx, plan.table);
-      if (!fn) {
-        c.positions.flat().forEach((j) => (result[c.i][j] = false));
-        return;
+      const subs = [c.subs.map((s) => s[0]), c.subs.map((s) => s[1]), c.subs.map((s) => s[2])];
+      let r: { rows: { v: boolean[] }[] };
+      if (plan.change.op === 'DELETE') {
+        r = await tx.query('select realtime.deleted_row_visible($1::oid::regclass, $2::jsonb, $3::text[], $4::text[], $5::text[]) as v', [
+          plan.table.oid,
+          JSON.stringify(plan.change.old_record),
+          ...subs,
+        ]);
+      } else {
+        const fn = await this.checkFunction(tx, plan.table);
+        if (!fn) {
+          c.positions.flat().forEach((j) => (result[c.i][j] = false));
+          return;
+        }
+        r = await tx.query(`select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[]) as v`, [JSON.stringify(plan.change.record), ...subs]);
       }
-      const r = await tx.query<{ v: boolean[] }>(`select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[]) as v`, [
-        JSON.stringify(plan.change.record),
-        c.subs.map((s) => s[0]),
-        c.subs.map((s) => s[1]),
-        c.subs.map((s) => s[2]),
-      ]);
       const v = r.rows[0]?.v ?? [];
       c.positions.forEach((group, k) => group.forEach((j) => (result[c.i][j] = v[k] === true)));
     };

@@ -58,3 +58,47 @@ begin
 end
 $$;
 revoke all on function realtime.visibility_check_for(regclass) from public;
+
+-- For a deleted row, which subscribers could have read it: the row is gone, so the table's select
+-- policies that apply to each subscriber's role are evaluated on the old row itself, under that
+-- role and its claims. Permissive policies are or-ed, restrictive ones and-ed, as row security does.
+create or replace function realtime.deleted_row_visible(rel regclass, old jsonb, roles text[], claims text[], subs text[])
+returns boolean[]
+language plpgsql
+set search_path = ''
+as $$
+declare
+  alias text;
+  cond text;
+  seen boolean;
+  out boolean[] := '{}';
+begin
+  select c.relname into alias from pg_class c where c.oid = rel;
+  for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+    if roles[i] not in ('anon', 'authenticated', 'service_role') then
+      out[i] := false;
+      continue;
+    end if;
+    with applicable as (
+      select p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual
+      from pg_policy p
+      where p.polrelid = rel
+        and p.polcmd in ('r', '*')
+        and p.polqual is not null
+        and (0 = any(p.polroles) or exists (
+          select 1 from unnest(p.polroles) r where pg_has_role(roles[i]::name, r, 'usage')))
+    )
+    select '(' || coalesce((select string_agg('(' || qual || ')', ' or ') from applicable where permissive), 'false') || ')'
+           || coalesce((select ' and ' || string_agg('(' || qual || ')', ' and ') from applicable where not permissive), '')
+      into cond;
+    perform set_config('role', roles[i], true), set_config('request.jwt.claim.role', roles[i], true),
+      set_config('request.jwt.claims', claims[i], true), set_config('request.jwt.claim.sub', subs[i], true);
+    execute format('select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where %s)', rel, alias, cond)
+      into seen using old;
+    out[i] := coalesce(seen, false);
+  end loop;
+  perform set_config('role', 'none', true);
+  return out;
+end
+$$;
+revoke all on function realtime.deleted_row_visible(regclass, jsonb, text[], text[], text[]) from public;

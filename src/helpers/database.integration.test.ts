@@ -3,16 +3,18 @@ import { ActivateDriver } from '../models/activate_driver';
 import { DriverModel } from '../models/driver_model';
 import { DatabaseController } from './controllers/database_controller';
 import { StatusDriverController } from './controllers/status_driver_controller';
-import { signUpDriver, startAppStack, type SqlRow, type Stack } from './integration_stack';
+import { newPhone, signUpDriver, startAppStack, type SqlRow, type Stack } from './integration_stack';
 import { RouteNotAvailableError, SupabaseDatabaseService } from './services/supabase_database_service';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;
 let uid: string;
+// The profile carries the phone of the account that writes it.
+const PHONE = newPhone();
 
 beforeAll(async () => {
   ({ stack, sql } = await startAppStack());
-  uid = await signUpDriver('Chofer Uno');
+  uid = await signUpDriver('Chofer Uno', PHONE);
 });
 afterAll(async () => {
   await stack?.stop();
@@ -32,7 +34,7 @@ function profileRow(userUid: string): Record<string, unknown> {
     health_license: null,
     is_activate: true,
     driving_license: 'DL-1',
-    phone_user: '5355555555',
+    phone_user: PHONE,
     image_front_vehicle_circulation: image('_vehicleCirculationFront.jpg'),
     image_back_vehicle_circulation: image('_vehicleCirculationBack.jpg'),
     image_driving_license: image('_drivingLicense.jpg'),

@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDriver, startAppStack, type Stack } from './integration_stack';
 import { ApiService } from './services/api_service';
 import { AuthController } from './controllers/auth_controller';
+import { TINY_JPEG } from '../../backend/image-server/test_jpeg';
 
 let stack: Stack;
 let uid: string;
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]).toString('base64');
+const JPEG = TINY_JPEG.toString('base64');
 
 function payload(owner: string): Record<string, string | null> {
   return {

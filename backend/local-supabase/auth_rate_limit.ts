@@ -1,0 +1,102 @@
+// Limits on password guessing and mass sign-up, as hosted Supabase auth has them: so many requests
+// per key in a window, then 429 until the window ends. Sign-ins count per phone and per client
+// address, sign-ups per client address.
+
+export interface AuthRateLimits {
+  /** sign-in attempts for one phone in a window, from anywhere */
+  signInsPerPhone: number;
+  /** sign-in attempts from one client address in a window, for any phones */
+  signInsPerAddress: number;
+  /** sign-ups from one client address in a window */
+  signUpsPerAddress: number;
+  windowSeconds: number;
+}
+
+// Hosted projects allow 30 sign-ups and sign-ins per 5 minutes per address; one phone gets fewer.
+export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
+  signInsPerPhone: 10,
+  signInsPerAddress: 30,
+  signUpsPerAddress: 30,
+  windowSeconds: 300,
+};
+
+const ENV_NAMES: Record<keyof AuthRateLimits, string> = {
+  signInsPerPhone: 'AUTH_SIGN_INS_PER_PHONE',
+  signInsPerAddress: 'AUTH_SIGN_INS_PER_ADDRESS',
+  signUpsPerAddress: 'AUTH_SIGN_UPS_PER_ADDRESS',
+  windowSeconds: 'AUTH_RATE_LIMIT_WINDOW_SECONDS',
+};
+
+/** The limits from the environment, each one a whole number of at least 1, the defaults where unset. */
+export function authRateLimitsFromEnv(env: NodeJS.ProcessEnv): AuthRateLimits {
+  const limits = { ...DEFAULT_AUTH_RATE_LIMITS };
+  for (const key of Object.keys(ENV_NAMES) as (keyof AuthRateLimits)[]) {
+    const text = env[ENV_NAMES[key]];
+    if (text === undefined || text === '') continue;
+    if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) throw new Error(`${ENV_NAMES[key]} must be a whole number of at least 1`);
+    limits[key] = Number(text);
+  }
+  return limits;
+}
+
+interface Window {
+  startedAt: number;
+  count: number;
+}
+
+// An attacker spraying keys from many addresses cannot grow the map past this.
+const MAX_KEYS = 100_000;
+
+/** Fixed windows per key: the first request opens a window, the limit-th one is the last let through. */
+export class RateLimiter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = MAX_KEYS,
+  ) {}
+
+  /** Counts one request; undefined when it may go on, else the seconds until its window ends. */
+  take(key: string): number | undefined {
+    const now = this.now();
+    let w = this.windows.get(key);
+    if (!w || now - w.startedAt >= this.windowMs) {
+      this.windows.delete(key);
+      w = { startedAt: now, count: 0 };
+      this.windows.set(key, w);
+      this.trim(now);
+    }
+    w.count += 1;
+    if (w.count <= this.limit) return undefined;
+    return Math.max(1, Math.ceil((w.startedAt + this.windowMs - now) / 1000));
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  // A window is (re)inserted when it opens, so map order is opening order: expired windows and, past
+  // the cap, the oldest ones sit at the front.
+  private trim(now: number): void {
+    for (const [key, w] of this.windows) {
+      if (this.windows.size <= this.maxKeys && now - w.startedAt < this.windowMs) break;
+      this.windows.delete(key);
+    }
+  }
+}
+
+/** The three limiters of the auth API. */
+export class AuthRateLimiter {
+  readonly signInsPerPhone: RateLimiter;
+  readonly signInsPerAddress: RateLimiter;
+  readonly signUpsPerAddress: RateLimiter;
+
+  constructor(limits: AuthRateLimits = DEFAULT_AUTH_RATE_LIMITS, now: () => number = Date.now) {
+    const ms = limits.windowSeconds * 1000;
+    this.signInsPerPhone = new RateLimiter(limits.signInsPerPhone, ms, now);
+    this.signInsPerAddress = new RateLimiter(limits.signInsPerAddress, ms, now);
+    this.signUpsPerAddress = new RateLimiter(limits.signUpsPerAddress, ms, now);
+  }
+}

@@ -1,0 +1,97 @@
+// The schema's grants and row-level security as SQL, on the local stack's engine (PGlite) and on the
+// PostgreSQL that Debian ships (the major version hosted projects run), with the same cases on both.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type pg from 'pg';
+import { Database } from '../backend/local-supabase/database';
+import { startPostgresCluster, type PostgresCluster } from './postgres_cluster';
+import { CASES, runCase, seedAccounts, type SqlSession } from './rls_sql_cases';
+
+interface Engine {
+  session: SqlSession;
+  close(): Promise<void>;
+}
+
+async function pglite(): Promise<Engine> {
+  const db = await Database.open();
+  return { session: { query: async (text, params) => (await db.pg.query(text, params)).rows as Record<string, unknown>[] }, close: () => db.close() };
+}
+
+const sessionOf = (client: pg.Client): SqlSession => ({ query: async (text, params) => (await client.query(text, params)).rows });
+
+let cluster: PostgresCluster | undefined;
+
+async function postgres(): Promise<Engine> {
+  cluster = await startPostgresCluster();
+  const client = await cluster.connect();
+  return { session: sessionOf(client), close: () => client.end() };
+}
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+describe.each([
+  ['PGlite', pglite],
+  ['PostgreSQL', postgres],
+] as const)('row-level security on %s', (_engine, open) => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await open();
+    await seedAccounts(engine.session);
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    expect(await runCase(engine.session, c)).toEqual(c.outcome);
+  });
+});
+
+describe('wallet changes on PostgreSQL, two sessions at once', () => {
+  let a: pg.Client;
+  let b: pg.Client;
+  beforeAll(async () => {
+    cluster ??= await startPostgresCluster();
+    [a, b] = await Promise.all([cluster.connect(), cluster.connect()]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.end(), b?.end()]);
+  });
+
+  const change = (client: pg.Client, driver: string, operation: 'add' | 'set', amount: number) =>
+    client.query(`insert into public.wallet_changes (driver_id, operation, amount) values ($1, $2, $3) returning balance`, [driver, operation, amount]);
+  const asService = (client: pg.Client) => client.query('begin; set local role service_role');
+  const balance = async (driver: string) =>
+    (await a.query('select wallet from public.driver_wallet where driver_id = $1', [driver])).rows.map((r) => r.wallet as number);
+
+  // The second session waits on the first one's row; once the first commits, it must build on it.
+  it.each<[string, 'add' | 'set', number, number, number]>([
+    ['two sets on a driver without a wallet', 'set', 100, 200, 200],
+    ['two adds on a driver without a wallet', 'add', 10, 15, 25],
+  ])('%s both succeed', async (_name, operation, first, second, expected) => {
+    const driver = `concurrent-${operation}`;
+    await asService(a);
+    await asService(b);
+    await change(a, driver, operation, first);
+    const waiting = change(b, driver, operation, second);
+    await a.query('commit');
+    const { rows } = await waiting;
+    await b.query('commit');
+    expect(rows).toEqual([{ balance: expected }]);
+    expect(await balance(driver)).toEqual([expected]);
+  });
+
+  it('adds to an existing balance in one statement, however many sessions add at once', async () => {
+    const driver = 'concurrent-existing';
+    await a.query('insert into public.driver_wallet (driver_id, wallet) values ($1, 40)', [driver]);
+    await asService(a);
+    await asService(b);
+    await change(a, driver, 'add', 7);
+    const waiting = change(b, driver, 'add', 5);
+    await a.query('commit');
+    await waiting;
+    await b.query('commit');
+    expect(await balance(driver)).toEqual([52]);
+  });
+});
