@@ -48,7 +48,7 @@ export function InternetCheck() {
       )}
       <Box sx={{ height: 5 }} />
       {/* Small enough for "No Internet" to stay on one line in 60 px, so the bar keeps its height. */}
-      <Typography sx={{ textAlign: 'center', fontSize: 12, lineHeight: '16px', whiteSpace: 'nowrap' }}>
+      <Typography sx={{ textAlign: 'center', fontSize: 12, letterSpacing: 0, lineHeight: '16px', whiteSpace: 'nowrap' }}>
         {hasConnection ? 'Internet' : 'No Internet'}
       </Typography>
     </Box>

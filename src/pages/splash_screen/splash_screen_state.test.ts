@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setReachabilityTarget } from '../../platform/network';
 import { LazyAuthenticationPage } from '../lazy_pages';
 import { LOCATION_SERVICE_OFF, NOTIFICATION_REFUSED } from './splash_screen_controller';
-import { RETRY_PROBE_MS, SplashScreenState } from './splash_screen_state';
+import { FOLLOW_UP_PROBES_MS, RETRY_PROBE_MS, SplashScreenState } from './splash_screen_state';
 
 // A scripted Android phone: the Capacitor plugins answer as the device would, the platform modules
 // above them are the real ones. The backend's health endpoint is a scripted fetch.
@@ -187,22 +187,40 @@ describe('splash screen on a phone', () => {
     expect(routedToLogin()).toBe(true);
   });
 
-  it('with the backend away at launch shows no connection and probes every 5 s by itself until it answers', async () => {
+  it('with the backend away at launch shows no connection and probes by itself until it answers', async () => {
     device.backendUp = false;
     await launch();
     expect(shown.hasConnection).toEqual([false]);
-    await vi.advanceTimersByTimeAsync(2 * RETRY_PROBE_MS);
-    expect(probes()).toBe(3);
+    // Soon again after the launch's connectivity report, then every 5 s with no event at all.
+    await vi.advanceTimersByTimeAsync(FOLLOW_UP_PROBES_MS[FOLLOW_UP_PROBES_MS.length - 1]);
+    expect(probes()).toBe(1 + FOLLOW_UP_PROBES_MS.length);
+    await vi.advanceTimersByTimeAsync(4 * RETRY_PROBE_MS);
+    expect(probes()).toBe(1 + FOLLOW_UP_PROBES_MS.length + 4);
     expect(device.calls).not.toContain('notification.check');
 
     device.backendUp = true;
     await vi.advanceTimersByTimeAsync(RETRY_PROBE_MS);
     await flush();
-    expect(shown.hasConnection).toEqual([false, false, false, true]);
+    expect(shown.hasConnection.slice(-2)).toEqual([false, true]);
     expect(routedToLogin()).toBe(true);
     // Once through, the probing stops.
+    const done = probes();
     await vi.advanceTimersByTimeAsync(3 * RETRY_PROBE_MS);
-    expect(probes()).toBe(4);
+    expect(probes()).toBe(done);
+  });
+
+  it('soon tries again when the probe right after a network change fails, as when its route is not ready', async () => {
+    device.backendUp = false;
+    device.network = { connected: false, connectionType: 'none' };
+    await launch();
+    device.network = { connected: true, connectionType: 'wifi' };
+    device.networkListener?.(device.network);
+    await flush();
+    expect(shown.hasConnection).toEqual([false, false]);
+    device.backendUp = true;
+    await vi.advanceTimersByTimeAsync(FOLLOW_UP_PROBES_MS[0]);
+    await flush();
+    expect(routedToLogin()).toBe(true);
   });
 
   it('probes on every connectivity change, a change of network type included, and on nothing else', async () => {
@@ -219,6 +237,9 @@ describe('splash screen on a phone', () => {
     await report(true, 'cellular');
     expect(probes()).toBe(2);
     await report(false, 'none');
+    expect(probes()).toBe(3);
+    // The backend answered each time, so no follow-up probe was needed.
+    await vi.advanceTimersByTimeAsync(3 * RETRY_PROBE_MS);
     expect(probes()).toBe(3);
   });
 

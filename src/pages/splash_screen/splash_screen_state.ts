@@ -6,6 +6,8 @@ import { SplashScreenController, type SplashContext } from './splash_screen_cont
 
 /** While the internet test fails, it is repeated this often, connectivity events or not. */
 export const RETRY_PROBE_MS = 5000;
+/** A network that just changed often needs a moment for its route: failing, the test is soon repeated. */
+export const FOLLOW_UP_PROBES_MS = [1000, 2500];
 
 /** What the screen draws and does for its state. */
 export interface SplashView {
@@ -25,7 +27,9 @@ export class SplashScreenState {
   private replaced = false;
   private checking = false;
   private stopped = false;
+  private reachable: boolean | null = null;
   private retry: ReturnType<typeof setInterval> | undefined;
+  private followUps: ReturnType<typeof setTimeout>[] = [];
   private readonly unsubscribe: Array<() => void> = [];
   private readonly context: SplashContext;
 
@@ -47,7 +51,7 @@ export class SplashScreenState {
   }
 
   start(): void {
-    this.unsubscribe.push(onConnectivityChange(() => this.probe()));
+    this.unsubscribe.push(onConnectivityChange(() => this.connectivityChanged()));
     this.unsubscribe.push(
       onAppResume(() => {
         // Only a stopped check is run again: permission prompts also send the app to the background.
@@ -62,9 +66,20 @@ export class SplashScreenState {
     for (const stop of this.unsubscribe.splice(0)) stop();
   }
 
+  private connectivityChanged(): void {
+    this.followUps.forEach(clearTimeout);
+    this.probe();
+    this.followUps = FOLLOW_UP_PROBES_MS.map((ms) =>
+      setTimeout(() => {
+        if (this.reachable === false) this.probe();
+      }, ms),
+    );
+  }
+
   private probe(): void {
     void isInternetReachable().then((reachable) => {
       if (!this.context.mounted) return;
+      this.reachable = reachable;
       this.view.setHasConnection(reachable);
       if (!reachable) {
         this.retry ??= setInterval(() => this.probe(), RETRY_PROBE_MS);
@@ -92,5 +107,7 @@ export class SplashScreenState {
   private stopRetry(): void {
     clearInterval(this.retry);
     this.retry = undefined;
+    this.followUps.forEach(clearTimeout);
+    this.followUps = [];
   }
 }
