@@ -77,6 +77,25 @@ describe('splash screen', () => {
     expect(await page.getByRole('img', { name: 'Vandaro Chofer' }).isVisible()).toBe(true);
   });
 
+  it('runs the checks again when the app comes back to the foreground after the driver allowed them', async () => {
+    app = await openApp();
+    const { page, context } = app;
+    await page.getByText('El permiso de notificacion no es aceptado').waitFor();
+    // The driver leaves for the system settings, allows both, and comes back. Headless Chromium keeps
+    // every tab visible, so the page is told what the system would tell it.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(page.url()).origin });
+    await setHidden(false);
+    await page.getByLabel('Contraseña').first().waitFor();
+    expect(await permissionRequests(page)).toEqual(['notifications']);
+  });
+
   it('replaces itself with the authentication page when nobody is signed in', async () => {
     app = await openApp({ permissions: ['notifications', 'geolocation'] });
     const { page } = app;
