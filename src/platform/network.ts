@@ -3,8 +3,6 @@ import { Network, type ConnectionStatus } from '@capacitor/network';
 
 const PROBE_TIMEOUT_MS = 5000;
 
-export type { ConnectionStatus };
-
 let probeTarget: { url: string; apiKey: string } | null = null;
 
 /** Sets the backend whose health endpoint the reachability probe asks. */
