@@ -32,6 +32,8 @@ export interface OpenAppOptions {
   session?: Session;
   /** Replaces the configuration asset's text; null makes it missing. */
   config?: string | null;
+  /** Runs on the new context before the app opens, e.g. to route its requests. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -160,12 +162,16 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     if (options.session) {
       await context.addInitScript(
         ([key, value]) => {
-          if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+          // Once per device: a reload then finds what the app left, as after a restart.
+          if (localStorage.getItem('e2e.sessionSeeded') !== null) return;
+          localStorage.setItem('e2e.sessionSeeded', '1');
+          localStorage.setItem(key, value);
         },
         [sessionStorageKey(), JSON.stringify(options.session)] as const,
       );
     }
     if (options.offline) await context.setOffline(true);
+    await options.prepare?.(context);
     const page = await context.newPage();
     if (options.clock) await page.clock.install();
     await page.goto(`${appUrl}${options.path ?? '/'}`);
@@ -297,4 +303,17 @@ export async function signUpDriver(options: SignUpDriverOptions = {}): Promise<S
     if (profileError) throw new Error(`profile of ${phone}: ${profileError.message}`);
   }
   return { userId, phone, password, name, session: data.session };
+}
+
+/**
+ * Answers the backend's health endpoint, which the app probes for its internet test: a probe for which
+ * `fails()` is true fails as with no route to the backend, the others reach it. Returns the probe count.
+ */
+export async function routeHealthProbe(context: BrowserContext, fails: () => boolean): Promise<() => number> {
+  let probes = 0;
+  await context.route(`${inject('apiUrl')}/auth/v1/health`, (route) => {
+    probes++;
+    return fails() ? route.abort('internetdisconnected') : route.fallback();
+  });
+  return () => probes;
 }

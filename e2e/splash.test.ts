@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { configAsset, openApp, permissionRequests, signUpDriver, type OpenedApp } from './harness';
+import { configAsset, openApp, permissionRequests, routeHealthProbe, signUpDriver, type OpenedApp } from './harness';
 
 let app: OpenedApp | undefined;
+// The app recovers by itself within seconds; these only bound how long a broken one is waited for.
+const RECOVERY = { timeout: 20_000 };
 afterEach(async () => {
   await app?.close();
   app = undefined;
@@ -20,9 +22,51 @@ describe('splash screen', () => {
     expect(await permissionRequests(page)).toEqual([]);
 
     await context.setOffline(false);
-    await expect.poll(() => noInternet.isVisible()).toBe(false);
+    await expect.poll(() => noInternet.isVisible(), RECOVERY).toBe(false);
     // Notifications are not granted in this context, so the first check asks for them.
-    await expect.poll(() => permissionRequests(page)).toEqual(['notifications']);
+    await expect.poll(() => permissionRequests(page), RECOVERY).toEqual(['notifications']);
+  });
+
+  it('goes on by itself when the first probes after going online still fail', async () => {
+    let online = false;
+    let failuresLeft = 2;
+    let probes = () => 0;
+    app = await openApp({
+      offline: true,
+      permissions: ['notifications', 'geolocation'],
+      prepare: async (context) => {
+        // As when a network comes up before its route: the first probes once online fail.
+        probes = await routeHealthProbe(context, () => !online || failuresLeft-- > 0);
+      },
+    });
+    const { page, context } = app;
+    const noInternet = page.getByRole('img', { name: 'Sin conexión a internet' });
+    await noInternet.waitFor();
+    online = true;
+    await context.setOffline(false);
+    await page.getByLabel('Contraseña').first().waitFor(RECOVERY);
+    expect(failuresLeft).toBeLessThan(0);
+    expect(probes()).toBeGreaterThanOrEqual(3);
+    expect(await noInternet.count()).toBe(0);
+  });
+
+  it('goes on once the backend answers after being unreachable at launch, with no connectivity event', async () => {
+    let since: number | undefined;
+    const OUTAGE_MS = 8000;
+    app = await openApp({
+      permissions: ['notifications', 'geolocation'],
+      prepare: (context) =>
+        routeHealthProbe(context, () => {
+          since ??= Date.now();
+          return Date.now() - since < OUTAGE_MS;
+        }),
+    });
+    const { page } = app;
+    const noInternet = page.getByRole('img', { name: 'Sin conexión a internet' });
+    await noInternet.waitFor();
+    expect(await page.getByLabel('Contraseña').count()).toBe(0);
+    await page.getByLabel('Contraseña').first().waitFor({ timeout: OUTAGE_MS + RECOVERY.timeout });
+    expect(await noInternet.count()).toBe(0);
   });
 
   it('stops at a refused notification permission with its snack bar and asks nothing more', async () => {
@@ -31,6 +75,25 @@ describe('splash screen', () => {
     await page.getByText('El permiso de notificacion no es aceptado').waitFor();
     expect(await permissionRequests(page)).toEqual(['notifications']);
     expect(await page.getByRole('img', { name: 'Vandaro Chofer' }).isVisible()).toBe(true);
+  });
+
+  it('runs the checks again when the app comes back to the foreground after the driver allowed them', async () => {
+    app = await openApp();
+    const { page, context } = app;
+    await page.getByText('El permiso de notificacion no es aceptado').waitFor();
+    // The driver leaves for the system settings, allows both, and comes back. Headless Chromium keeps
+    // every tab visible, so the page is told what the system would tell it.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(page.url()).origin });
+    await setHidden(false);
+    await page.getByLabel('Contraseña').first().waitFor();
+    expect(await permissionRequests(page)).toEqual(['notifications']);
   });
 
   it('replaces itself with the authentication page when nobody is signed in', async () => {
@@ -64,9 +127,12 @@ describe('start-up', () => {
     ['no backend address', () => without('SUPABASE_SERVER_URL'), 'SUPABASE_SERVER_URL is missing'],
     ['no backend key', () => without('SUPABASE_API_KEY'), 'SUPABASE_API_KEY is missing'],
     ['no map token', () => without('MAPBOX_ACCESS_TOKEN'), 'MAPBOX_ACCESS_TOKEN is missing'],
+    ['no image server origin', () => without('IMAGE_SERVER_ORIGIN'), 'IMAGE_SERVER_ORIGIN is missing'],
+    ['an empty image server origin', () => `${without('IMAGE_SERVER_ORIGIN')}\nIMAGE_SERVER_ORIGIN=`, 'IMAGE_SERVER_ORIGIN is missing'],
     // The address is checked before the key, and the key (the backend client) before the map token.
     ['no setting at all', () => without('SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'SUPABASE_SERVER_URL is missing'],
     ['neither backend key nor map token', () => without('SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'SUPABASE_API_KEY is missing'],
+    ['neither map token nor image server origin', () => without('MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'), 'MAPBOX_ACCESS_TOKEN is missing'],
   ])('stops with %s and says so in one line instead of the splash screen', async (_name, config, message) => {
     app = await openApp({ config: config() });
     const { page } = app;
@@ -74,8 +140,9 @@ describe('start-up', () => {
     expect(await page.locator('#root').innerHTML()).toBe('');
   });
 
-  it('starts with only the three keys of the backend and the map', async () => {
-    app = await openApp({ config: without('IMAGE_SERVER_ORIGIN') });
+  it('starts with only its four settings, in any order, other keys changing nothing', async () => {
+    const reordered = [...configAsset().split('\n').reverse(), 'OTHER_SETTING=1'].join('\n');
+    app = await openApp({ config: reordered });
     await app.page.getByRole('img', { name: 'Vandaro Chofer' }).waitFor();
   });
 });

@@ -32,8 +32,7 @@ async function main(): Promise<void> {
   clearTimeout(waited);
 
   setMapboxAccessToken(config.require('MAPBOX_ACCESS_TOKEN'));
-  const imageOrigin = config.get('IMAGE_SERVER_ORIGIN');
-  if (imageOrigin) setImageServerOrigin(imageOrigin);
+  setImageServerOrigin(config.require('IMAGE_SERVER_ORIGIN'));
 
   await NotificationUtils.instance.configuration();
 

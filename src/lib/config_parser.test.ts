@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig, parseConfig } from './config_parser';
+import { AppConfig, CONFIG_KEYS, parseConfig } from './config_parser';
 
 describe('parseConfig', () => {
   it.each([
@@ -55,6 +55,15 @@ describe('AppConfig', () => {
     const config = new AppConfig();
     config.load(text);
     expect(() => config.require('SUPABASE_API_KEY')).toThrow('SUPABASE_API_KEY is missing in assets/config/.env');
+  });
+
+  it.each(CONFIG_KEYS)('names %s when it is missing or empty, whatever the other settings say', (key) => {
+    const others = CONFIG_KEYS.filter((k) => k !== key).map((k) => `${k}=v`);
+    for (const text of [others.join('\n'), [...others, `${key}=`, `${key}=x`].join('\n')]) {
+      const config = new AppConfig();
+      config.load(text);
+      expect(() => config.require(key)).toThrow(`${key} is missing in assets/config/.env`);
+    }
   });
 
   it('returns required values', () => {

@@ -1,6 +1,6 @@
 // Reads the app's key=value configuration asset.
 
-/** The settings the app reads from assets/config/.env. */
+/** The settings the app reads from assets/config/.env; start-up needs every one of them. */
 export const CONFIG_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
 

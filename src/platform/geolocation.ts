@@ -30,7 +30,11 @@ function toPermission(state: string): LocationPermission {
   }
 }
 
+// Android's plugin rejects both permission calls with this while location services are off.
+const SERVICE_OFF_CODE = 'OS-PLUG-GLOC-0007';
+
 function isServiceOffError(err: unknown): boolean {
+  if ((err as { code?: unknown } | null)?.code === SERVICE_OFF_CODE) return true;
   const message = err instanceof Error ? err.message : String(err);
   return /location services? (are|is) (not enabled|disabled)|location disabled/i.test(message);
 }
@@ -60,8 +64,14 @@ export async function checkLocationPermission(): Promise<LocationPermission> {
 /** Asks the user; on the web, asking for a position is what shows the browser's prompt. */
 export async function requestLocationPermission(): Promise<LocationPermission> {
   if (Capacitor.isNativePlatform()) {
-    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return toPermission(status.location);
+    try {
+      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      return toPermission(status.location);
+    } catch (err) {
+      // Nothing can be asked with location services off; the service check that follows says so.
+      if (isServiceOffError(err)) return 'denied';
+      throw err;
+    }
   }
   await new Promise<void>((resolve) => {
     navigator.geolocation.getCurrentPosition(

@@ -1,5 +1,5 @@
 // Connectivity: whether a network is attached (Network plugin) and whether the backend actually answers.
-import { Network } from '@capacitor/network';
+import { Network, type ConnectionStatus } from '@capacitor/network';
 
 const PROBE_TIMEOUT_MS = 5000;
 
@@ -11,22 +11,23 @@ export function setReachabilityTarget(url: string, apiKey: string): void {
 }
 
 /**
- * Calls `listener` with the current connection state as soon as it is known, then after every change;
- * repeated equal states are delivered once. Returns the unsubscribe function.
+ * Calls `listener` with the current connection state as soon as it is known, then after every change,
+ * a change of network type (Wi-Fi to mobile data) included; repeated equal states are delivered once.
+ * Returns the unsubscribe function.
  */
-export function onConnectivityChange(listener: (connected: boolean) => void): () => void {
-  let last: boolean | null = null;
+export function onConnectivityChange(listener: (status: ConnectionStatus) => void): () => void {
+  let last: string | null = null;
   let active = true;
-  const deliver = (connected: boolean) => {
-    if (!active || connected === last) return;
-    last = connected;
-    listener(connected);
+  const deliver = (status: ConnectionStatus) => {
+    const key = `${status.connected}/${status.connectionType}`;
+    if (!active || key === last) return;
+    last = key;
+    listener(status);
   };
-  const handle = Network.addListener('networkStatusChange', (status) => deliver(status.connected));
-  Network.getStatus().then(
-    (status) => deliver(status.connected),
+  const handle = Network.addListener('networkStatusChange', deliver);
+  Network.getStatus().then(deliver, () =>
     // Without a status the probe still decides; report "attached" so one runs.
-    () => deliver(true),
+    deliver({ connected: true, connectionType: 'unknown' }),
   );
   return () => {
     active = false;
@@ -34,9 +35,11 @@ export function onConnectivityChange(listener: (connected: boolean) => void): ()
   };
 }
 
-/** A short request to the backend's health endpoint: the internet that matters to this app. */
+/**
+ * A short request to the backend's health endpoint: the internet that matters to this app. It does not
+ * trust the browser's online flag, which can lag behind the network (or run ahead of its route).
+ */
 export async function isInternetReachable(): Promise<boolean> {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
   if (!probeTarget) return false;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);

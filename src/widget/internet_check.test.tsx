@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { InternetCheck } from './internet_check';
+import { BANNER_PROBE_MS, InternetCheck } from './internet_check';
 
 // The network plugin stands for the phone's radio; the test drives its reports and probe answers.
 const network = vi.hoisted(() => ({
@@ -66,6 +66,27 @@ describe('InternetCheck', () => {
     await answer(2, new Error('probe broke'));
     expect(screen.getByText('No Internet')).toBeInTheDocument();
     warn.mockRestore();
+  });
+
+  it('asks again every 15 s while shown, so it follows the backend without connectivity reports', async () => {
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(<InternetCheck />);
+      report(true);
+      await answer(0, true);
+      await act(() => vi.advanceTimersByTimeAsync(BANNER_PROBE_MS));
+      expect(network.probes).toHaveLength(2);
+      await answer(1, false);
+      expect(screen.getByText('No Internet')).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(BANNER_PROBE_MS));
+      await answer(2, true);
+      expect(screen.getByText('Internet')).toBeInTheDocument();
+      unmount();
+      await act(() => vi.advanceTimersByTimeAsync(3 * BANNER_PROBE_MS));
+      expect(network.probes).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops listening when it leaves the screen and ignores a late answer', async () => {

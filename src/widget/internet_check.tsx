@@ -7,6 +7,9 @@ import Wifi from '@mui/icons-material/Wifi';
 import SignalWifiConnectedNoInternet4Rounded from '@mui/icons-material/SignalWifiConnectedNoInternet4Rounded';
 import { isInternetReachable, onConnectivityChange } from '../platform/network';
 
+/** While shown, the banner asks again this often, so it follows the backend and not only the radio. */
+export const BANNER_PROBE_MS = 15_000;
+
 const pulse = keyframes`
   from { transform: scale(0.75); }
   to { transform: scale(1); }
@@ -17,31 +20,37 @@ export function InternetCheck() {
 
   useEffect(() => {
     let mounted = true;
-    const unsubscribe = onConnectivityChange(() => {
-      // Not serialised: the last probe to answer sets the look; a failed probe changes nothing.
+    // Not serialised: the last probe to answer sets the look; a failed probe changes nothing.
+    const probe = () => {
       isInternetReachable().then(
         (reachable) => {
           if (mounted) setHasConnection(reachable);
         },
         (err: unknown) => console.warn('Reachability probe failed:', err),
       );
-    });
+    };
+    const unsubscribe = onConnectivityChange(probe);
+    const every = setInterval(probe, BANNER_PROBE_MS);
     return () => {
       mounted = false;
+      clearInterval(every);
       unsubscribe();
     };
   }, []);
 
   const iconSx = { fontSize: 30, animation: `${pulse} 2s ease-in-out infinite alternate` };
   return (
-    <Box sx={{ width: 60, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box sx={{ width: 60, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       {hasConnection ? (
         <Wifi sx={{ ...iconSx, color: 'rgba(255, 255, 255, 0.7)' }} />
       ) : (
         <SignalWifiConnectedNoInternet4Rounded sx={{ ...iconSx, color: '#f44336' }} />
       )}
       <Box sx={{ height: 5 }} />
-      <Typography sx={{ textAlign: 'center' }}>{hasConnection ? 'Internet' : 'No Internet'}</Typography>
+      {/* Small enough for "No Internet" to stay on one line in 60 px, so the bar keeps its height. */}
+      <Typography sx={{ textAlign: 'center', fontSize: 12, letterSpacing: 0, lineHeight: '16px', whiteSpace: 'nowrap' }}>
+        {hasConnection ? 'Internet' : 'No Internet'}
+      </Typography>
     </Box>
   );
 }

@@ -1,8 +1,9 @@
+import { isAuthApiError } from '@supabase/supabase-js';
 import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
 import { DatabaseController } from '../controllers/database_controller';
-import { forgetStoredSession, getSupabaseClient } from './supabase_client';
+import { forgetStoredSession, getSupabaseClient, storedAccessToken } from './supabase_client';
 import { SupabaseDatabaseService } from './supabase_database_service';
 
 const failed = () => new AuthResponseModel({ error: true });
@@ -53,14 +54,19 @@ export class SupabaseAuthService {
   }
 
   /**
-   * Signs out on this device only. If the server call fails the session kept on
-   * the device is dropped all the same, and the error reaches the caller.
+   * Signs out on this device only. The session kept on the device goes first, so an app killed
+   * during sign-out starts signed out; then the server is told, and its error reaches the caller.
    */
   async logoutService(): Promise<void> {
-    const { error } = await getSupabaseClient().auth.signOut({ scope: 'local' });
-    if (error) {
-      await forgetStoredSession();
-      throw error;
-    }
+    const client = getSupabaseClient();
+    const token = await storedAccessToken();
+    await forgetStoredSession();
+    // Finding no session, the client only drops what it holds in memory and tells its listeners.
+    const local = await client.auth.signOut({ scope: 'local' });
+    const server = token ? (await client.auth.admin.signOut(token, 'local')).error : null;
+    // As the client itself does: a token the server no longer accepts is signed out already.
+    const revoked = server === null || (isAuthApiError(server) && [401, 403, 404].includes(server.status));
+    if (!revoked) throw server;
+    if (local.error) throw local.error;
   }
 }

@@ -54,7 +54,21 @@ export function getSupabaseClient(): SupabaseClient {
   return state.client;
 }
 
-/** Drops the session kept on the device, for a sign-out whose server call failed. */
+/** The access token of the session kept on the device, read from storage without asking the server. */
+export async function storedAccessToken(): Promise<string | null> {
+  const { storage, storageKey } = requireState();
+  const text = await storage.getItem(storageKey);
+  if (!text) return null;
+  try {
+    const token = (JSON.parse(text) as { access_token?: unknown } | null)?.access_token;
+    return typeof token === 'string' ? token : null;
+  } catch {
+    // An unreadable session cannot be signed out on the server; the device forgets it all the same.
+    return null;
+  }
+}
+
+/** Drops the session kept on the device: the first step of signing out. */
 export async function forgetStoredSession(): Promise<void> {
   const { storage, storageKey } = requireState();
   for (const key of [storageKey, `${storageKey}-user`, `${storageKey}-code-verifier`]) {

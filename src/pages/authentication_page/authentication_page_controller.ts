@@ -78,18 +78,26 @@ export class AuthenticationPageController {
     onProgress: (sent: number, total: number) => void,
     onDone: (stored: boolean) => void,
   ): Promise<void> {
+    let stored = false;
+    try {
+      stored = await this._sendVehicle(row, payload, onProgress);
+    } catch (err) {
+      // Whatever broke, the button must not keep spinning: it fails like any refused upload.
+      console.error('Vehicle registration failed:', err);
+    }
+    if (!stored) lateError(button);
+    onDone(stored);
+  }
+
+  /** The photos first; only once the image server has taken them, the profile row. */
+  private async _sendVehicle(
+    row: Record<string, unknown>,
+    payload: ImagePayload,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<boolean> {
     const reply = await new ApiService().setImages(payload, onProgress);
-    if (!reply.message.includes('Ok')) {
-      lateError(button);
-      onDone(false);
-      return;
-    }
-    if (await this._storeRow(row)) {
-      onDone(true);
-      return;
-    }
-    lateError(button);
-    onDone(false);
+    if (!reply.message.includes('Ok')) return false;
+    return this._storeRow(row);
   }
 
   /** Inserts the profile row; a row already stored by an earlier attempt whose answer was lost counts as stored. */

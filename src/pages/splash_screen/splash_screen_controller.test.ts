@@ -16,6 +16,8 @@ const device = vi.hoisted(() => ({
   notificationAnswer: 'granted' as string,
   locationChecks: [] as string[],
   locationAnswer: 'whileInUse' as string,
+  // As Android's plugin does with location services off: asking fails.
+  requestFails: false,
   serviceOn: true,
   calls: [] as string[],
   session: null as null | { expires_at?: number; user: { id: string } },
@@ -28,7 +30,11 @@ vi.mock('../../platform/permissions', () => ({
 }));
 vi.mock('../../platform/geolocation', () => ({
   checkLocationPermission: async () => (device.calls.push('location.check'), device.locationChecks.shift() ?? 'whileInUse'),
-  requestLocationPermission: async () => (device.calls.push('location.request'), device.locationAnswer),
+  requestLocationPermission: async () => {
+    device.calls.push('location.request');
+    if (device.requestFails) throw new Error('Location services are not enabled.');
+    return device.locationAnswer;
+  },
   isLocationServiceEnabled: async () => (device.calls.push('location.service'), device.serviceOn),
 }));
 vi.mock('../../lib/navigator', () => ({ showSnackBar: (text: string) => device.snacks.push(text) }));
@@ -62,6 +68,7 @@ beforeEach(() => {
     notificationAnswer: 'granted',
     locationChecks: [],
     locationAnswer: 'whileInUse',
+    requestFails: false,
     serviceOn: true,
     calls: [],
     session: null,
@@ -82,6 +89,12 @@ describe('SplashScreenController permissions', () => {
       setup: { serviceOn: false },
       snack: LOCATION_SERVICE_OFF,
       calls: ['notification.check', 'location.check', 'location.service'],
+    },
+    {
+      name: 'location service off and the first request failing',
+      setup: { serviceOn: false, locationChecks: ['denied'], requestFails: true },
+      snack: LOCATION_SERVICE_OFF,
+      calls: ['notification.check', 'location.check', 'location.request', 'location.service'],
     },
     {
       name: 'location denied forever: no new request',

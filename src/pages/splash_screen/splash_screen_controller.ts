@@ -43,7 +43,12 @@ export class SplashScreenController {
   }
 
   async _requestPermissionsLocation(context: SplashContext): Promise<void> {
-    if ((await checkLocationPermission()) === 'denied') await requestLocationPermission();
+    try {
+      if ((await checkLocationPermission()) === 'denied') await requestLocationPermission();
+    } catch (err) {
+      // Its answer is not used; Android fails it with location services off, which the next step reports.
+      console.warn('Location permission request failed:', err);
+    }
     if (!(await isLocationServiceEnabled())) {
       if (context.mounted) showSnackBar(LOCATION_SERVICE_OFF);
       return;

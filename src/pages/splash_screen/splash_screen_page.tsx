@@ -1,11 +1,10 @@
 // First screen: the pulsing logo until the internet answers and the permissions are settled.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import SignalWifiConnectedNoInternet4Rounded from '@mui/icons-material/SignalWifiConnectedNoInternet4Rounded';
 import { replace } from '../../lib/navigator';
-import { isInternetReachable, onConnectivityChange } from '../../platform/network';
-import { SplashScreenController, type SplashContext } from './splash_screen_controller';
+import { SplashScreenState } from './splash_screen_state';
 
 const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo/logo.png`;
 
@@ -17,36 +16,11 @@ const pulse = keyframes`
 
 export function SplashScreenPage() {
   const [hasConnection, setHasConnection] = useState(true);
-  const controllerRef = useRef(new SplashScreenController());
 
   useEffect(() => {
-    let mounted = true;
-    let replaced = false;
-    const context: SplashContext = {
-      get mounted() {
-        return mounted && !replaced;
-      },
-      replace(page) {
-        if (!mounted || replaced) return;
-        replaced = true;
-        replace(page);
-      },
-    };
-    const unsubscribe = onConnectivityChange(() => {
-      void isInternetReachable().then((reachable) => {
-        if (!mounted) return;
-        setHasConnection(reachable);
-        if (reachable) {
-          controllerRef.current
-            .requestPermissions(context)
-            .catch((err: unknown) => console.error('Start-up checks failed:', err));
-        }
-      });
-    });
-    return () => {
-      mounted = false;
-      unsubscribe();
-    };
+    const state = new SplashScreenState({ setHasConnection, replace });
+    state.start();
+    return () => state.release();
   }, []);
 
   return (

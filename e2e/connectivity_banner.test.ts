@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, routeHealthProbe, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+
+let app: OpenedApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+// How often the banner asks the backend again while it is shown.
+const BANNER_PROBE_MS = 15_000;
+
+/** The banner's word, its size, and the height of the bar it sits in. */
+function bannerLayout(page: Page, word: string) {
+  return page.getByText(word, { exact: true }).evaluate((text) => {
+    const column = text.parentElement as HTMLElement;
+    const bar = column.parentElement as HTMLElement;
+    const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+    return {
+      lines: Math.round(text.getBoundingClientRect().height / lineHeight),
+      fitsColumn: text.getBoundingClientRect().width <= column.getBoundingClientRect().width,
+      barHeight: bar.getBoundingClientRect().height,
+    };
+  });
+}
+
+describe('connectivity banner on the map page', () => {
+  it('turns "No Internet" when the backend stops answering and back when it returns, without moving the bar', async () => {
+    let backendDown = false;
+    const driver = await signUpDriver();
+    app = await openApp({
+      permissions: ['notifications', 'geolocation'],
+      session: driver.session,
+      clock: true,
+      prepare: (context) => routeHealthProbe(context, () => backendDown),
+    });
+    const { page } = app;
+    await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
+    await page.getByText('Internet', { exact: true }).waitFor();
+    const connected = await bannerLayout(page, 'Internet');
+
+    // The network stays as it is: only the backend goes away, and time passes.
+    backendDown = true;
+    await page.clock.fastForward(BANNER_PROBE_MS);
+    await page.getByText('No Internet', { exact: true }).waitFor();
+    const disconnected = await bannerLayout(page, 'No Internet');
+    expect(disconnected).toEqual({ lines: 1, fitsColumn: true, barHeight: connected.barHeight });
+
+    backendDown = false;
+    await page.clock.fastForward(BANNER_PROBE_MS);
+    await page.getByText('Internet', { exact: true }).waitFor();
+    expect(await page.getByText('No Internet', { exact: true }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,257 @@
+import { isValidElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setReachabilityTarget } from '../../platform/network';
+import { LazyAuthenticationPage } from '../lazy_pages';
+import { LOCATION_SERVICE_OFF, NOTIFICATION_REFUSED } from './splash_screen_controller';
+import { FOLLOW_UP_PROBES_MS, RETRY_PROBE_MS, SplashScreenState } from './splash_screen_state';
+
+// A scripted Android phone: the Capacitor plugins answer as the device would, the platform modules
+// above them are the real ones. The backend's health endpoint is a scripted fetch.
+const device = vi.hoisted(() => ({
+  locationServicesOn: true,
+  location: 'granted',
+  locationAnswer: 'granted',
+  notification: 'granted',
+  notificationAnswer: 'granted',
+  // A notification prompt still open on the screen, answered by the test.
+  heldPrompt: null as null | ((display: string) => void),
+  holdNotificationPrompt: false,
+  backendUp: true,
+  network: { connected: true, connectionType: 'wifi' },
+  networkListener: null as null | ((status: { connected: boolean; connectionType: string }) => void),
+  resumeListener: null as null | (() => void),
+  calls: [] as string[],
+  snacks: [] as string[],
+}));
+
+const listenerHandle = (clear: () => void) => Promise.resolve({ remove: async () => clear() });
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@capacitor/core')>();
+  return { ...real, Capacitor: { ...real.Capacitor, isNativePlatform: () => true } };
+});
+vi.mock('@capacitor/geolocation', () => {
+  // What the Android plugin rejects both permission calls with while location services are off.
+  const servicesOff = () =>
+    Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
+  const status = () => ({ location: device.location, coarseLocation: device.location });
+  return {
+    Geolocation: {
+      checkPermissions: async () => {
+        device.calls.push('location.check');
+        if (!device.locationServicesOn) throw servicesOff();
+        return status();
+      },
+      requestPermissions: async () => {
+        device.calls.push('location.request');
+        if (!device.locationServicesOn) throw servicesOff();
+        device.location = device.locationAnswer;
+        return status();
+      },
+    },
+  };
+});
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    checkPermissions: async () => (device.calls.push('notification.check'), { display: device.notification }),
+    requestPermissions: () => {
+      device.calls.push('notification.request');
+      if (device.holdNotificationPrompt) {
+        return new Promise((resolve) => (device.heldPrompt = (display) => resolve({ display })));
+      }
+      return Promise.resolve({ display: device.notificationAnswer });
+    },
+  },
+}));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: async () => device.network,
+    addListener: (_event: string, listener: typeof device.networkListener) => {
+      device.networkListener = listener;
+      return listenerHandle(() => (device.networkListener = null));
+    },
+  },
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: (_event: string, listener: () => void) => {
+      device.resumeListener = listener;
+      return listenerHandle(() => (device.resumeListener = null));
+    },
+  },
+}));
+vi.mock('../../lib/navigator', () => ({ showSnackBar: (text: string) => device.snacks.push(text) }));
+vi.mock('../../helpers/services/supabase_client', () => ({
+  getSupabaseClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }),
+}));
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+};
+
+let shown: { hasConnection: boolean[]; pages: ReactNode[] };
+let state: SplashScreenState | undefined;
+
+async function launch(): Promise<void> {
+  state = new SplashScreenState({
+    setHasConnection: (value) => shown.hasConnection.push(value),
+    replace: (page) => shown.pages.push(page),
+  });
+  state.start();
+  await flush();
+}
+
+const resume = async () => {
+  device.resumeListener?.();
+  await flush();
+};
+const probes = () => device.calls.filter((c) => c === 'probe').length;
+const routedToLogin = () =>
+  shown.pages.length === 1 && isValidElement(shown.pages[0]) && shown.pages[0].type === LazyAuthenticationPage;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Object.assign(device, {
+    locationServicesOn: true,
+    location: 'granted',
+    locationAnswer: 'granted',
+    notification: 'granted',
+    notificationAnswer: 'granted',
+    heldPrompt: null,
+    holdNotificationPrompt: false,
+    backendUp: true,
+    network: { connected: true, connectionType: 'wifi' },
+    calls: [],
+    snacks: [],
+  });
+  shown = { hasConnection: [], pages: [] };
+  setReachabilityTarget('https://backend.test', 'anon');
+  vi.stubGlobal('fetch', async () => {
+    device.calls.push('probe');
+    if (!device.backendUp) throw new TypeError('Failed to fetch');
+    return { status: 200 } as Response;
+  });
+});
+afterEach(() => {
+  state?.release();
+  state = undefined;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('splash screen on a phone', () => {
+  it('stops with location services off although both permission calls reject, then goes on once they are on', async () => {
+    device.locationServicesOn = false;
+    device.location = 'prompt';
+    await launch();
+    expect(device.snacks).toEqual([LOCATION_SERVICE_OFF]);
+    expect(shown.pages).toEqual([]);
+
+    // Switched on in the system settings; the app comes back to the foreground.
+    device.locationServicesOn = true;
+    device.calls = [];
+    await resume();
+    expect(device.calls).toEqual([
+      'probe',
+      'notification.check',
+      'location.check',
+      'location.request',
+      'location.check',
+      'location.check',
+    ]);
+    expect(routedToLogin()).toBe(true);
+    expect(device.snacks).toEqual([LOCATION_SERVICE_OFF]);
+  });
+
+  it('runs the checks again from the start when the driver comes back after refusing notifications', async () => {
+    device.notification = 'prompt';
+    device.notificationAnswer = 'denied';
+    await launch();
+    expect(device.snacks).toEqual([NOTIFICATION_REFUSED]);
+    expect(device.calls).not.toContain('location.check');
+
+    device.notification = 'granted';
+    await resume();
+    expect(routedToLogin()).toBe(true);
+  });
+
+  it('starts nothing new when the app comes back while a permission prompt is still open', async () => {
+    device.notification = 'prompt';
+    device.holdNotificationPrompt = true;
+    await launch();
+    // The system prompt sent the app to the background and back.
+    await resume();
+    expect(device.calls).toEqual(['probe', 'notification.check', 'notification.request']);
+    device.heldPrompt?.('granted');
+    await flush();
+    expect(routedToLogin()).toBe(true);
+  });
+
+  it('with the backend away at launch shows no connection and probes by itself until it answers', async () => {
+    device.backendUp = false;
+    await launch();
+    expect(shown.hasConnection).toEqual([false]);
+    // Soon again after the launch's connectivity report, then every 5 s with no event at all.
+    await vi.advanceTimersByTimeAsync(FOLLOW_UP_PROBES_MS[FOLLOW_UP_PROBES_MS.length - 1]);
+    expect(probes()).toBe(1 + FOLLOW_UP_PROBES_MS.length);
+    await vi.advanceTimersByTimeAsync(4 * RETRY_PROBE_MS);
+    expect(probes()).toBe(1 + FOLLOW_UP_PROBES_MS.length + 4);
+    expect(device.calls).not.toContain('notification.check');
+
+    device.backendUp = true;
+    await vi.advanceTimersByTimeAsync(RETRY_PROBE_MS);
+    await flush();
+    expect(shown.hasConnection.slice(-2)).toEqual([false, true]);
+    expect(routedToLogin()).toBe(true);
+    // Once through, the probing stops.
+    const done = probes();
+    await vi.advanceTimersByTimeAsync(3 * RETRY_PROBE_MS);
+    expect(probes()).toBe(done);
+  });
+
+  it('soon tries again when the probe right after a network change fails, as when its route is not ready', async () => {
+    device.backendUp = false;
+    device.network = { connected: false, connectionType: 'none' };
+    await launch();
+    device.network = { connected: true, connectionType: 'wifi' };
+    device.networkListener?.(device.network);
+    await flush();
+    expect(shown.hasConnection).toEqual([false, false]);
+    device.backendUp = true;
+    await vi.advanceTimersByTimeAsync(FOLLOW_UP_PROBES_MS[0]);
+    await flush();
+    expect(routedToLogin()).toBe(true);
+  });
+
+  it('probes on every connectivity change, a change of network type included, and on nothing else', async () => {
+    device.notification = 'prompt';
+    device.notificationAnswer = 'denied';
+    await launch();
+    const report = async (connected: boolean, connectionType: string) => {
+      device.networkListener?.({ connected, connectionType });
+      await flush();
+    };
+    await report(true, 'wifi');
+    expect(probes()).toBe(1);
+    await report(true, 'cellular');
+    await report(true, 'cellular');
+    expect(probes()).toBe(2);
+    await report(false, 'none');
+    expect(probes()).toBe(3);
+    // The backend answered each time, so no follow-up probe was needed.
+    await vi.advanceTimersByTimeAsync(3 * RETRY_PROBE_MS);
+    expect(probes()).toBe(3);
+  });
+
+  it('does nothing more once it has been released', async () => {
+    device.backendUp = false;
+    await launch();
+    state?.release();
+    device.backendUp = true;
+    await vi.advanceTimersByTimeAsync(3 * RETRY_PROBE_MS);
+    await resume();
+    expect(probes()).toBe(1);
+    expect(device.networkListener).toBeNull();
+    expect(shown.pages).toEqual([]);
+  });
+});
