@@ -3,19 +3,22 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Database, type Row } from './database';
 import { Tokens, TokenError, type Claims } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
-import { RestApi } from './rest_api';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
 import { answerPreflight, bearerToken, errorForLog, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
+/** REST requests under way at once; past it the stack refuses at once instead of queueing for ever. */
+export const DEFAULT_MAX_PENDING_REQUESTS = 256;
 
 export interface LocalStackOptions {
   port?: number;
@@ -27,6 +30,9 @@ export interface LocalStackOptions {
   imageDir?: string;
   jwtSecret?: string;
   quiet?: boolean;
+  /** statement_timeout of the anon and authenticated roles, in milliseconds */
+  statementTimeoutMs?: number;
+  maxPendingRequests?: number;
 }
 
 export interface LocalStack {
@@ -60,7 +66,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   let apiUrl = '';
   const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`);
-  const rest = new RestApi(db, schema);
+  const rest = new RestApi(db, schema, { statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS });
+  const maxPending = options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS;
+  let pending = 0;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
@@ -85,6 +93,27 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     const route = m[2] ?? '/';
     if (m[1] === 'auth') return auth.handle(req, res, route, url);
+    // Counted from arrival, so a burst is refused before it waits on the database at all.
+    if (pending >= maxPending) {
+      return sendJson(
+        res,
+        503,
+        { code: 'PGRST003', details: null, hint: null, message: 'Too many requests are waiting for the database' },
+        { 'Retry-After': '1' },
+      );
+    }
+    pending++;
+    try {
+      // The embedded database runs on this thread: let the rest of a burst be read (and counted
+      // or refused) before this request holds the loop.
+      await nextTurn();
+      return await serveRest(req, res, route, url, key);
+    } finally {
+      pending--;
+    }
+  };
+
+  const serveRest = async (req: IncomingMessage, res: ServerResponse, route: string, url: URL, key: string) => {
     let claims: Claims;
     try {
       claims = await tokens.verify(bearerToken(req) ?? key);
