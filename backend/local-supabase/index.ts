@@ -3,7 +3,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Database, type Row } from './database';
@@ -104,9 +103,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     pending++;
     try {
-      // The embedded database runs on this thread: let the rest of a burst be read (and counted
-      // or refused) before this request holds the loop.
-      await nextTurn();
       return await serveRest(req, res, route, url, key);
     } finally {
       pending--;

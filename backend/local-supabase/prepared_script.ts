@@ -1,6 +1,7 @@
 // Runs a short list of statements with one call into the embedded Postgres: every statement is
 // parsed once under a name and afterwards only bound and executed; all of them share the implicit
 // transaction that the closing Sync commits (or rolls back at the first error).
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { protocol, type PGlite } from '@electric-sql/pglite';
 
 const { serialize } = protocol;
@@ -35,12 +36,20 @@ export class PreparedScripts {
   /** names that may exist in the database but are no longer in `names` */
   private readonly toClose: string[] = [];
   private counter = 0;
+  /** the script before this one, settled */
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly pg: PGlite) {}
 
-  async run(statements: Statement[]): Promise<StatementResult[]> {
-    // The same two locks PGlite's own query() takes, so nothing runs between our messages.
-    return this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements)));
+  run(statements: Statement[]): Promise<StatementResult[]> {
+    // The database runs on this thread and blocks it. One script per turn of the event loop, so
+    // that between two of them the server accepts connections and reads (or refuses) requests.
+    const result = this.last
+      .then(() => nextTurn())
+      // The same two locks PGlite's own query() takes, so nothing runs between our messages.
+      .then(() => this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements))));
+    this.last = result.catch(() => undefined);
+    return result;
   }
 
   private async send(statements: Statement[]): Promise<StatementResult[]> {
