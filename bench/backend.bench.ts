@@ -180,6 +180,9 @@ export default async function run(): Promise<BenchRow[]> {
       { name: `failed writes (${DRIVERS} drivers)`, value: positionFailures + requestFailures + walletFailures, unit: 'writes', budget: 0, note: `positions ${positionFailures}, request inserts ${requestFailures}, wallet updates ${walletFailures}` },
       { name: `lost, failed or misdelivered (${DRIVERS} drivers)`, value: lost, unit: 'events', budget: 0, note: `lost requests ${lostRequests}, lost wallet ${lostWallet}, failed positions ${positionFailures}, misdelivered ${misdelivered}` },
       { name: `listen queue overflows (${DRIVERS} drivers)`, value: overflows, unit: 'drops', budget: 0, note: 'kernel ListenOverflows, machine-wide' },
+      // For sizing a hosted project: what this load asks of REST and of realtime.
+      { name: `REST writes a second (${DRIVERS} drivers)`, value: (positionLatency.length + requestsSent + [...walletExpected.values()].reduce((a, b) => a + b, 0)) / SECONDS, unit: '/s' },
+      { name: `realtime change messages a second (${DRIVERS} drivers)`, value: (got.size + [...walletSeen.values()].reduce((a, b) => a + b, 0)) / SECONDS, unit: '/s', note: `${DRIVERS} sockets, ${2 * DRIVERS} channels` },
     ];
   } finally {
     for (const w of workers) if (w.child.exitCode === null) w.child.kill();
