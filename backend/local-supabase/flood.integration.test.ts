@@ -93,26 +93,47 @@ describe('overload', () => {
     return Promise.all(answers);
   }
 
+  let small: LocalStack;
+  beforeAll(async () => {
+    small = await startLocalStack({ quiet: true, maxPendingRequests: 2 });
+  });
+  afterAll(async () => {
+    await small?.stop();
+  });
+  const get = () =>
+    fetch(`${small.apiUrl}/rest/v1/config_app?select=id`, {
+      headers: { apikey: small.serviceRoleKey, authorization: `Bearer ${small.serviceRoleKey}` },
+    });
+
   it('refuses requests past the queue limit at once with Retry-After, and answers every one', async () => {
-    const small = await startLocalStack({ quiet: true, maxPendingRequests: 2 });
+    const answers = await burst(small.apiUrl, small.serviceRoleKey, 20);
+    const status = answers.map((a) => Number(/^HTTP\/1\.1 (\d{3})/.exec(a)?.[1]));
+    expect(status.every((s) => s === 200 || s === 503)).toBe(true);
+    expect(status.filter((s) => s === 200).length).toBeGreaterThanOrEqual(2);
+    const refused = answers.filter((_, i) => status[i] === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) {
+      expect(a).toMatch(/\r\nretry-after: 1\r\n/i);
+      expect(a).toContain('{"code":"PGRST003","details":null,"hint":null,');
+    }
+    // Once the burst is over the stack serves again.
+    expect((await get()).status).toBe(200);
+  });
+
+  it('keeps no place in the queue for uploads still under way', async () => {
+    const { hostname, port } = new URL(small.apiUrl);
+    const slow = await Promise.all(
+      Array.from({ length: 3 }, () => new Promise<Socket>((resolve, reject) => {
+        const s = connect(Number(port), hostname, () => resolve(s));
+        s.once('error', reject);
+        s.write(`POST /rest/v1/config_app HTTP/1.1\r\nHost: ${hostname}\r\napikey: ${small.serviceRoleKey}\r\n` +
+          `Authorization: Bearer ${small.serviceRoleKey}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mountW`);
+      })),
+    );
     try {
-      const answers = await burst(small.apiUrl, small.serviceRoleKey, 20);
-      const status = answers.map((a) => Number(/^HTTP\/1\.1 (\d{3})/.exec(a)?.[1]));
-      expect(status.every((s) => s === 200 || s === 503)).toBe(true);
-      expect(status.filter((s) => s === 200).length).toBeGreaterThanOrEqual(2);
-      const refused = answers.filter((_, i) => status[i] === 503);
-      expect(refused.length).toBeGreaterThan(0);
-      for (const a of refused) {
-        expect(a).toMatch(/\r\nretry-after: 1\r\n/i);
-        expect(a).toContain('{"code":"PGRST003","details":null,"hint":null,');
-      }
-      // Once the burst is over the stack serves again.
-      const after = await fetch(`${small.apiUrl}/rest/v1/config_app?select=id`, {
-        headers: { apikey: small.serviceRoleKey, authorization: `Bearer ${small.serviceRoleKey}` },
-      });
-      expect(after.status).toBe(200);
+      expect((await get()).status).toBe(200);
     } finally {
-      await small.stop();
+      slow.forEach((s) => s.destroy());
     }
   });
 });

@@ -9,15 +9,13 @@ import { Database, type Row } from './database';
 import { Tokens, TokenError, type Claims } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
-import { DEFAULT_STATEMENT_TIMEOUT_MS, RestApi } from './rest_api';
+import { DEFAULT_MAX_PENDING_REQUESTS, DEFAULT_STATEMENT_TIMEOUT_MS, RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
 import { answerPreflight, bearerToken, errorForLog, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
-/** REST requests under way at once; past it the stack refuses at once instead of queueing for ever. */
-export const DEFAULT_MAX_PENDING_REQUESTS = 256;
 
 export interface LocalStackOptions {
   port?: number;
@@ -65,9 +63,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   let apiUrl = '';
   const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`);
-  const rest = new RestApi(db, schema, { statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS });
-  const maxPending = options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS;
-  let pending = 0;
+  const rest = new RestApi(db, schema, {
+    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
+  });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
@@ -92,24 +91,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     const route = m[2] ?? '/';
     if (m[1] === 'auth') return auth.handle(req, res, route, url);
-    // Counted from arrival, so a burst is refused before it waits on the database at all.
-    if (pending >= maxPending) {
-      return sendJson(
-        res,
-        503,
-        { code: 'PGRST003', details: null, hint: null, message: 'Too many requests are waiting for the database' },
-        { 'Retry-After': '1' },
-      );
-    }
-    pending++;
-    try {
-      return await serveRest(req, res, route, url, key);
-    } finally {
-      pending--;
-    }
-  };
-
-  const serveRest = async (req: IncomingMessage, res: ServerResponse, route: string, url: URL, key: string) => {
     let claims: Claims;
     try {
       claims = await tokens.verify(bearerToken(req) ?? key);

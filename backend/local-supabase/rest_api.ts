@@ -13,6 +13,8 @@ const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
 export const MAX_INSERT_ROWS = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
+/** Requests waiting for the database at once; past it the stack refuses at once instead of queueing for ever. */
+export const DEFAULT_MAX_PENDING_REQUESTS = 256;
 
 // The role, claims and limits of the request, set for this transaction only.
 const SETTINGS_SQL =
@@ -26,6 +28,7 @@ type Plan = Statement;
 export interface RestLimits {
   /** statement_timeout of every role but the service role, in milliseconds */
   statementTimeoutMs: number;
+  maxPendingRequests: number;
 }
 
 interface Outcome {
@@ -37,8 +40,14 @@ export class RestApi {
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
-    private readonly limits: RestLimits = { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
+    private readonly limits: RestLimits = {
+      statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
+      maxPendingRequests: DEFAULT_MAX_PENDING_REQUESTS,
+    },
   ) {}
+
+  /** requests whose statements wait for (or run in) the database; counted after their body is read */
+  private pending = 0;
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims): Promise<void> {
     const role = claims.role ?? 'anon';
@@ -52,7 +61,7 @@ export class RestApi {
             ? new RestError(413, 'PGRST413', 'Payload Too Large')
             : fromPgError(err, role === 'anon');
       if (!restErr) throw err;
-      sendText(res, restErr.status, JSON.stringify(restErr.body()));
+      sendText(res, restErr.status, JSON.stringify(restErr.body()), restErr.headers);
     }
   }
 
@@ -123,7 +132,16 @@ export class RestApi {
         role === 'service_role' ? '0' : String(this.limits.statementTimeoutMs),
       ],
     };
-    const results = (await this.db.script([settings, ...plans])).slice(1);
+    if (this.pending >= this.limits.maxPendingRequests) {
+      throw new RestError(503, 'PGRST003', 'Too many requests are waiting for the database', null, null, { 'Retry-After': '1' });
+    }
+    this.pending++;
+    let results;
+    try {
+      results = (await this.db.script([settings, ...plans])).slice(1);
+    } finally {
+      this.pending--;
+    }
     const bodies: string[] = [];
     let count = 0;
     for (const r of results) {
