@@ -1,187 +1,191 @@
-// 200 simulated drivers against the local stack, each a real supabase-js client with its own
-// WebSocket, subscribed to its request feed (filtered on driver_uid) and its wallet feed (filtered
-// on driver_id), sending one position a second. Dispatch meanwhile inserts requests and changes
-// balances through the service key. Measures position-update and request-delivery latency and
-// counts events that were lost or reached the wrong driver.
+// BENCH_DRIVERS simulated drivers (default 500) against the local stack, spread over several
+// processes of real supabase-js clients (bench/backend_drivers.ts), each subscribed to its request
+// feed (filtered on driver_uid) and its wallet feed (filtered on driver_id) and sending one position
+// a second. Dispatch meanwhile inserts requests and changes balances through the service key.
+// Measures position-update and request-delivery latency; a write that fails counts as lost.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { startLocalStack, type LocalStack } from '../backend/local-supabase/index';
 import { clientFor } from '../backend/local-supabase/test_clients';
 import { percentile, type BenchRow } from './bench_row';
+import { now, type DriverSeed, type FromWorker, type ToWorker, type WorkerResult } from './backend_drivers';
 
-const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
+const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 500);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.ceil(DRIVERS / 200)));
 const REQUESTS_PER_SECOND = 10;
 const WALLET_CHANGES_PER_SECOND = 5;
 // BENCH_REQUEST_FEED=unfiltered subscribes as the app does, leaving the choice to row security.
 const UNFILTERED = process.env.BENCH_REQUEST_FEED === 'unfiltered';
+const workerFile = fileURLToPath(new URL('./backend_drivers.ts', import.meta.url));
 
-interface SimDriver {
-  uid: string;
-  client: SupabaseClient;
-  activationId: number;
+/** Drivers with their sessions and wallets straight in the database, and the access tokens the auth API would give them. */
+async function seedDrivers(stack: LocalStack): Promise<DriverSeed[]> {
+  const uids = Array.from({ length: DRIVERS }, () => randomUUID());
+  const sessions = uids.map(() => randomUUID());
+  const phones = uids.map((_, i) => `5399${String(i).padStart(6, '0')}`);
+  await stack.sql(
+    `insert into auth.users (id, phone, encrypted_password, phone_confirmed_at, raw_app_meta_data)
+     select id, phone, 'x', now(), '{"provider":"phone","providers":["phone"]}' from unnest($1::uuid[], $2::text[]) as u(id, phone)`,
+    [uids, phones],
+  );
+  await stack.sql('insert into auth.sessions (id, user_id) select * from unnest($1::uuid[], $2::uuid[])', [sessions, uids]);
+  await stack.sql('insert into public.driver_wallet (driver_id, wallet) select unnest($1::text[]), 50', [uids]);
+  const key = new TextEncoder().encode(stack.jwtSecret);
+  const iat = Math.floor(Date.now() / 1000);
+  return Promise.all(
+    uids.map(async (uid, i) => {
+      // The same claims the auth API puts in a driver's access token.
+      const token = await new SignJWT({
+        iss: `${stack.apiUrl}/auth/v1`, sub: uid, aud: 'authenticated', iat, exp: iat + 3600, email: '', phone: phones[i],
+        app_metadata: { provider: 'phone', providers: ['phone'] }, user_metadata: {}, role: 'authenticated',
+        aal: 'aal1', amr: [{ method: 'password', timestamp: iat }], session_id: sessions[i], is_anonymous: false,
+      })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(key);
+      return { uid, token };
+    }),
+  );
 }
 
-async function makeDriver(stack: LocalStack, index: number): Promise<SimDriver> {
-  const uid = randomUUID();
-  const sessionId = randomUUID();
-  const phone = `5399${String(index).padStart(6, '0')}`;
-  await stack.sql(
-    `with u as (insert into auth.users (id, phone, encrypted_password, phone_confirmed_at, raw_app_meta_data)
-       values ($1, $2, 'x', now(), '{"provider":"phone","providers":["phone"]}') returning id)
-     insert into auth.sessions (id, user_id) select $3, id from u`,
-    [uid, phone, sessionId],
-  );
-  const iat = Math.floor(Date.now() / 1000);
-  // The same claims the auth API puts in a driver's access token.
-  const token = await new SignJWT({
-    iss: `${stack.apiUrl}/auth/v1`, sub: uid, aud: 'authenticated', iat, exp: iat + 3600, email: '', phone,
-    app_metadata: { provider: 'phone', providers: ['phone'] }, user_metadata: {}, role: 'authenticated',
-    aal: 'aal1', amr: [{ method: 'password', timestamp: iat }], session_id: sessionId, is_anonymous: false,
-  })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(new TextEncoder().encode(stack.jwtSecret));
-  const client = createClient(stack.apiUrl, stack.anonKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+/** The kernel's count of connections dropped because a listen queue was full (machine-wide). */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+  if (lines.length < 2) return Number.NaN;
+  const names = lines[0].split(/\s+/);
+  const values = lines[1].split(/\s+/);
+  return Number(values[names.indexOf('ListenOverflows')]);
+}
+
+function startWorker(): { child: ChildProcess; next: () => Promise<FromWorker> } {
+  const child = fork(workerFile, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const inbox: FromWorker[] = [];
+  const waiting: ((m: FromWorker) => void)[] = [];
+  child.on('message', (m: FromWorker) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
   });
-  await stack.sql('insert into public.driver_wallet (driver_id, wallet) values ($1, 50)', [uid]);
-  const { data, error } = await client
-    .from('driver_activate')
-    .insert({ uidDriver: uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.38 23.13)' })
-    .select()
-    .single();
-  if (error) throw new Error(`duty row: ${error.message}`);
-  return { uid, client, activationId: (data as { id: number }).id };
+  child.on('exit', (code) => {
+    for (const w of waiting.splice(0)) w({ type: 'failed', message: `driver process exited with ${code}` });
+  });
+  const next = () =>
+    new Promise<FromWorker>((resolve, reject) => {
+      const got = (m: FromWorker) => (m.type === 'failed' ? reject(new Error(m.message)) : resolve(m));
+      const m = inbox.shift();
+      if (m) got(m);
+      else waiting.push(got);
+    });
+  return { child, next };
 }
 
 export default async function run(): Promise<BenchRow[]> {
   const stack = await startLocalStack({ quiet: true });
-  const service = clientFor(stack, stack.serviceRoleKey);
-  const drivers: SimDriver[] = [];
-  for (let i = 0; i < DRIVERS; i++) drivers.push(await makeDriver(stack, i));
+  const workers: ReturnType<typeof startWorker>[] = [];
+  try {
+    const service = clientFor(stack, stack.serviceRoleKey);
+    const seeds = await seedDrivers(stack);
+    for (let w = 0; w < WORKERS; w++) workers.push(startWorker());
+    workers.forEach((w, k) => {
+      const drivers = seeds.filter((_, i) => i % WORKERS === k);
+      w.child.send({ type: 'setup', apiUrl: stack.apiUrl, anonKey: stack.anonKey, drivers, unfiltered: UNFILTERED } satisfies ToWorker);
+    });
+    await Promise.all(workers.map((w) => w.next()));
 
-  const sentAt = new Map<number, { at: number; uid: string }>();
-  // An event may come before its insert has answered, so arrivals are matched at the end.
-  const arrivals: { id: number; uid: string; rowUid: string; at: number }[] = [];
-  const walletExpected = new Map<string, number>();
-  const walletSeen = new Map<string, number>();
-  let misdelivered = 0;
+    const overflowsBefore = listenOverflows();
+    const startAt = now() + 500;
+    for (const w of workers) w.child.send({ type: 'go', startAt, seconds: SECONDS } satisfies ToWorker);
+    await new Promise((r) => setTimeout(r, startAt - now()));
 
-  await Promise.all(
-    drivers.map(
-      (d) =>
-        new Promise<void>((resolve, reject) => {
-          let joined = 0;
-          const done = (status: string) => {
-            if (status === 'SUBSCRIBED' && ++joined === 2) resolve();
-            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`subscribe: ${status}`));
-          };
-          d.client
-            .channel('public:request_carrier')
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'request_carrier', filter: UNFILTERED ? undefined : `driver_uid=eq.${d.uid}` }, (e) => {
-              const row = e.new as { id: number; driver_uid: string };
-              arrivals.push({ id: row.id, uid: d.uid, rowUid: row.driver_uid, at: performance.now() });
-            })
-            .subscribe(done);
-          d.client
-            .channel('public:driver_wallet')
-            .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_wallet', filter: `driver_id=eq.${d.uid}` }, (e) => {
-              const row = e.new as { driver_id: string };
-              if (row.driver_id !== d.uid) misdelivered++;
-              else walletSeen.set(d.uid, (walletSeen.get(d.uid) ?? 0) + 1);
-            })
-            .subscribe(done);
-        }),
-    ),
-  );
+    const sentAt = new Map<number, { at: number; uid: string }>();
+    const walletExpected = new Map<string, number>();
+    const pending: PromiseLike<unknown>[] = [];
+    let requestsSent = 0;
+    let requestFailures = 0;
+    let walletFailures = 0;
+    let routeId = 0;
+    const dispatch = setInterval(() => {
+      for (let k = 0; k < REQUESTS_PER_SECOND / 10; k++) {
+        const d = seeds[Math.floor(Math.random() * seeds.length)];
+        routeId++;
+        requestsSent++;
+        const message = { route_id: routeId, priceCUP: 500, priceUSD: 1.25, originAddress: 'A', destinationAddress: 'B', distance: 3.5 };
+        const at = now();
+        pending.push(
+          service
+            .from('request_carrier')
+            .insert({ driver_uid: d.uid, message })
+            .select('id')
+            .single()
+            .then(({ data, error }) => {
+              if (data && !error) sentAt.set((data as { id: number }).id, { at, uid: d.uid });
+              else requestFailures++;
+            }),
+        );
+      }
+      if (Math.random() < WALLET_CHANGES_PER_SECOND / 10) {
+        const d = seeds[Math.floor(Math.random() * seeds.length)];
+        walletExpected.set(d.uid, (walletExpected.get(d.uid) ?? 0) + 1);
+        pending.push(
+          service
+            .from('driver_wallet')
+            .update({ wallet: Math.round(Math.random() * 1000) })
+            .eq('driver_id', d.uid)
+            .then(({ error }) => {
+              if (error) walletFailures++;
+            }),
+        );
+      }
+    }, 100);
 
-  const positionLatency: number[] = [];
-  let positionErrors = 0;
-  const timers: NodeJS.Timeout[] = [];
-  const pending: PromiseLike<unknown>[] = [];
-  const start = performance.now();
-  const endAt = start + SECONDS * 1000;
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    clearInterval(dispatch);
+    await Promise.all(pending);
+    await new Promise((r) => setTimeout(r, 2000));
+    const overflows = listenOverflows() - overflowsBefore;
+    for (const w of workers) w.child.send({ type: 'finish' } satisfies ToWorker);
+    const results = (await Promise.all(workers.map((w) => w.next()))) as WorkerResult[];
 
-  drivers.forEach((d, i) => {
-    const tick = async () => {
-      const t0 = performance.now();
-      const lon = -82.38 + Math.random() / 100;
-      const { error } = await d.client.from('driver_activate').update({ ubication: `Point(${lon} 23.13)`, speed: 12.0 }).eq('id', d.activationId).select();
-      positionLatency.push(performance.now() - t0);
-      if (error) positionErrors++;
-    };
-    timers.push(
-      setTimeout(() => {
-        pending.push(tick());
-        const every = setInterval(() => {
-          if (performance.now() < endAt) pending.push(tick());
-        }, 1000);
-        timers.push(every);
-      }, (i / DRIVERS) * 1000),
-    );
-  });
-
-  let routeId = 0;
-  const dispatch = setInterval(() => {
-    for (let k = 0; k < REQUESTS_PER_SECOND / 10; k++) {
-      const d = drivers[Math.floor(Math.random() * drivers.length)];
-      routeId++;
-      const message = { route_id: routeId, priceCUP: 500, priceUSD: 1.25, originAddress: 'A', destinationAddress: 'B', distance: 3.5 };
-      const at = performance.now();
-      pending.push(
-        service
-          .from('request_carrier')
-          .insert({ driver_uid: d.uid, message })
-          .select('id')
-          .single()
-          .then(({ data }) => {
-            if (data) sentAt.set((data as { id: number }).id, { at, uid: d.uid });
-          }),
-      );
+    const positionLatency = results.flatMap((r) => r.positionLatency).sort((a, b) => a - b);
+    const positionFailures = results.reduce((n, r) => n + r.positionFailures, 0);
+    let misdelivered = results.reduce((n, r) => n + r.misdelivered, 0);
+    const walletSeen = new Map(results.flatMap((r) => r.walletSeen));
+    const requestLatency: number[] = [];
+    const got = new Set<number>();
+    for (const a of results.flatMap((r) => r.arrivals)) {
+      const sent = sentAt.get(a.id);
+      if (!sent || sent.uid !== a.uid || a.rowUid !== a.uid || got.has(a.id)) {
+        misdelivered++;
+        continue;
+      }
+      got.add(a.id);
+      requestLatency.push(a.at - sent.at);
     }
-    if (Math.random() < WALLET_CHANGES_PER_SECOND / 10) {
-      const d = drivers[Math.floor(Math.random() * drivers.length)];
-      walletExpected.set(d.uid, (walletExpected.get(d.uid) ?? 0) + 1);
-      pending.push(service.from('driver_wallet').update({ wallet: Math.round(Math.random() * 1000) }).eq('driver_id', d.uid));
-    }
-  }, 100);
+    requestLatency.sort((a, b) => a - b);
+    // A request whose insert failed never reaches its driver: it is lost like an undelivered one.
+    const lostRequests = requestsSent - got.size;
+    let lostWallet = 0;
+    for (const [uid, n] of walletExpected) lostWallet += Math.max(0, n - (walletSeen.get(uid) ?? 0));
+    const lost = lostRequests + lostWallet + positionFailures + misdelivered;
 
-  await new Promise((r) => setTimeout(r, SECONDS * 1000 + 1000));
-  clearInterval(dispatch);
-  timers.forEach((t) => clearInterval(t));
-  await Promise.all(pending);
-  await new Promise((r) => setTimeout(r, 2000));
-
-  const requestLatency: number[] = [];
-  const got = new Set<number>();
-  for (const a of arrivals) {
-    const sent = sentAt.get(a.id);
-    if (!sent || sent.uid !== a.uid || a.rowUid !== a.uid || got.has(a.id)) {
-      misdelivered++;
-      continue;
-    }
-    got.add(a.id);
-    requestLatency.push(a.at - sent.at);
+    const note = `${DRIVERS} supabase-js clients in ${WORKERS} processes, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}`;
+    return [
+      { name: `position update latency p50 (${DRIVERS} drivers)`, value: percentile(positionLatency, 50), unit: 'ms', note: `${positionLatency.length} updates` },
+      { name: `position update latency p99 (${DRIVERS} drivers)`, value: percentile(positionLatency, 99), unit: 'ms', budget: 50, note },
+      { name: `request delivery latency p50 (${DRIVERS} drivers)`, value: percentile(requestLatency, 50), unit: 'ms', note: `${requestsSent} requests sent` },
+      { name: `request delivery latency p99 (${DRIVERS} drivers)`, value: percentile(requestLatency, 99), unit: 'ms', budget: 100, note: 'insert sent → event at the driver' },
+      { name: `failed writes (${DRIVERS} drivers)`, value: positionFailures + requestFailures + walletFailures, unit: 'writes', budget: 0, note: `positions ${positionFailures}, request inserts ${requestFailures}, wallet updates ${walletFailures}` },
+      { name: `lost, failed or misdelivered (${DRIVERS} drivers)`, value: lost, unit: 'events', budget: 0, note: `lost requests ${lostRequests}, lost wallet ${lostWallet}, failed positions ${positionFailures}, misdelivered ${misdelivered}` },
+      { name: `listen queue overflows (${DRIVERS} drivers)`, value: overflows, unit: 'drops', budget: 0, note: 'kernel ListenOverflows, machine-wide' },
+      // For sizing a hosted project: what this load asks of REST and of realtime.
+      { name: `REST writes a second (${DRIVERS} drivers)`, value: (positionLatency.length + requestsSent + [...walletExpected.values()].reduce((a, b) => a + b, 0)) / SECONDS, unit: '/s' },
+      { name: `realtime change messages a second (${DRIVERS} drivers)`, value: (got.size + [...walletSeen.values()].reduce((a, b) => a + b, 0)) / SECONDS, unit: '/s', note: `${DRIVERS} sockets, ${2 * DRIVERS} channels` },
+    ];
+  } finally {
+    for (const w of workers) if (w.child.exitCode === null) w.child.kill();
+    await stack.stop();
   }
-  const lostRequests = [...sentAt.keys()].filter((id) => !got.has(id)).length;
-  let lostWallet = 0;
-  for (const [uid, n] of walletExpected) lostWallet += Math.max(0, n - (walletSeen.get(uid) ?? 0));
-
-  await Promise.all(drivers.map((d) => d.client.removeAllChannels()));
-  await stack.stop();
-
-  positionLatency.sort((a, b) => a - b);
-  requestLatency.sort((a, b) => a - b);
-  const note = `${DRIVERS} supabase-js clients, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}`;
-  return [
-    { name: 'position update latency p50', value: percentile(positionLatency, 50), unit: 'ms', note: `${positionLatency.length} updates, ${positionErrors} errors` },
-    { name: 'position update latency p99', value: percentile(positionLatency, 99), unit: 'ms', budget: 50, note },
-    { name: 'request delivery latency p50', value: percentile(requestLatency, 50), unit: 'ms', note: `${sentAt.size} requests` },
-    { name: 'request delivery latency p99', value: percentile(requestLatency, 99), unit: 'ms', budget: 100, note: 'insert sent → event at the driver' },
-    { name: 'lost or misdelivered events', value: lostRequests + lostWallet + misdelivered, unit: 'events', budget: 0, note: `lost requests ${lostRequests}, lost wallet ${lostWallet}, misdelivered ${misdelivered}` },
-  ];
 }

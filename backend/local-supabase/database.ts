@@ -4,6 +4,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PreparedScripts, type Statement, type StatementResult } from './prepared_script';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -18,7 +19,11 @@ export interface DatabaseOptions {
 }
 
 export class Database {
-  private constructor(readonly pg: PGlite) {}
+  private readonly scripts: PreparedScripts;
+
+  private constructor(readonly pg: PGlite) {
+    this.scripts = new PreparedScripts(pg);
+  }
 
   static async open(options: DatabaseOptions = {}): Promise<Database> {
     const pg = options.dataDir ? new PGlite(options.dataDir) : new PGlite();
@@ -85,6 +90,11 @@ export class Database {
 
   async query<T = Row>(text: string, params: unknown[] = []): Promise<T[]> {
     return (await this.pg.query<T>(text, params)).rows;
+  }
+
+  /** The statements as one transaction in one call into the database, each prepared once. */
+  script(statements: Statement[]): Promise<StatementResult[]> {
+    return this.scripts.run(statements);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -11,7 +11,7 @@ import { Tokens, TokenError, type Claims } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
 import { AuthRateLimiter, DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth_rate_limit';
-import { RestApi } from './rest_api';
+import { DEFAULT_MAX_PENDING_REQUESTS, DEFAULT_STATEMENT_TIMEOUT_MS, RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
 import { answerPreflight, bearerToken, errorForLog, sameSecret, sendJson, setCors } from './http_util';
@@ -31,6 +31,9 @@ export interface LocalStackOptions {
   /** Sign-in and sign-up limits; the hosted defaults where not given. */
   authRateLimits?: Partial<AuthRateLimits>;
   quiet?: boolean;
+  /** statement_timeout of the anon and authenticated roles, in milliseconds */
+  statementTimeoutMs?: number;
+  maxPendingRequests?: number;
 }
 
 export interface LocalStack {
@@ -77,7 +80,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let apiUrl = '';
   const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`,
     new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }));
-  const rest = new RestApi(db, schema);
+  const rest = new RestApi(db, schema, {
+    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
+  });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {

@@ -29,6 +29,8 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     jwtSecret,
     authRateLimits,
     quiet: true,
+    statementTimeoutMs: wholeNumber(env, 'LOCAL_STATEMENT_TIMEOUT_MS'),
+    maxPendingRequests: wholeNumber(env, 'LOCAL_MAX_PENDING_REQUESTS'),
   });
   const info = {
     apiUrl: stack.apiUrl,
@@ -42,4 +44,11 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
   // The mode above applies only when the file is new; an older copy may be readable by others.
   chmodSync(stackFile, 0o600);
   return { stack, stackFile, usesDevelopmentSecret: jwtSecret === DEFAULT_DEV_JWT_SECRET };
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new Error(`${name} must be a whole number above 0`);
+  return Number(text);
 }

@@ -140,6 +140,27 @@ describe('writes', () => {
   });
 });
 
+describe('statements', () => {
+  it('writes all rows of one request or none, and prepares again what the failure skipped', async () => {
+    const at = '2025-02-02T00:00:00+00:00';
+    const res = await service.from('probe').insert([{ name: 'all-or-none' }, { name: 'a' }, { name: 'skipped', at }]);
+    expect(res.status).toBe(409);
+    expect((await service.from('probe').select('name').in('name', ['all-or-none', 'skipped'])).data).toEqual([]);
+    expect((await service.from('probe').insert({ name: 'same-shape', at })).status).toBe(201);
+  });
+
+  it('serves a shape again after it failed, and more shapes than it keeps prepared', async () => {
+    expect((await service.from('probe').select('name').eq('id', 'x')).status).toBe(400);
+    expect((await service.from('probe').select('name').eq('name', 'a')).data).toEqual([{ name: 'a' }]);
+    for (let i = 0; i < 300; i++) {
+      const { data, error } = await service.from('probe').select(`n${i}:name`).eq('name', 'b');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ [`n${i}`]: 'b' }]);
+    }
+    expect((await service.from('probe').select('n0:name').eq('name', 'c')).data).toEqual([{ n0: 'c' }]);
+  });
+});
+
 describe('errors', () => {
   it.each([
     ['an unknown table', () => service.from('driver_walet').select(), 404, 'PGRST205', "Could not find the table 'public.driver_walet' in the schema cache"],

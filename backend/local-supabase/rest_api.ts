@@ -1,7 +1,8 @@
 // /rest/v1: table reads and writes as postgrest-js sends them. Each request is one transaction
 // under the role and claims of its token, so the database's grants and row security decide.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, Tx } from './database';
+import type { Database } from './database';
+import { commandCount, type Statement } from './prepared_script';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
 import { RestError, fromPgError } from './rest_errors';
 import { SqlBuilder, parseColumns } from './rest_query';
@@ -9,10 +10,25 @@ import { BodyTooLarge, MAX_JSON_DEPTH, readBody, sendText, withinJsonDepth } fro
 import type { Claims } from './tokens';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+/** A driver's app inserts one row at a time; only the service role writes in bulk. */
+export const MAX_INSERT_ROWS = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
+/** Requests waiting for the database at once; past it the stack refuses at once instead of queueing for ever. */
+export const DEFAULT_MAX_PENDING_REQUESTS = 256;
 
-interface Plan {
-  sql: string;
-  params: unknown[];
+// The role, claims and limits of the request, set for this transaction only.
+const SETTINGS_SQL =
+  `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+          set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+          set_config('request.method', $4, true), set_config('request.path', $5, true),
+          set_config('transaction_read_only', $6, true), set_config('statement_timeout', $7, true)`;
+
+type Plan = Statement;
+
+export interface RestLimits {
+  /** statement_timeout of every role but the service role, in milliseconds */
+  statementTimeoutMs: number;
+  maxPendingRequests: number;
 }
 
 interface Outcome {
@@ -24,7 +40,14 @@ export class RestApi {
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
+    private readonly limits: RestLimits = {
+      statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
+      maxPendingRequests: DEFAULT_MAX_PENDING_REQUESTS,
+    },
   ) {}
+
+  /** requests whose statements wait for (or run in) the database; counted after their body is read */
+  private pending = 0;
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims): Promise<void> {
     const role = claims.role ?? 'anon';
@@ -38,7 +61,7 @@ export class RestApi {
             ? new RestError(413, 'PGRST413', 'Payload Too Large')
             : fromPgError(err, role === 'anon');
       if (!restErr) throw err;
-      sendText(res, restErr.status, JSON.stringify(restErr.body()));
+      sendText(res, restErr.status, JSON.stringify(restErr.body()), restErr.headers);
     }
   }
 
@@ -70,7 +93,7 @@ export class RestApi {
 
     let plans: Plan[];
     if (read) plans = [this.planSelect(table, url)];
-    else if (method === 'POST') plans = this.planInsert(table, url, await jsonBody(req), wantsRows);
+    else if (method === 'POST') plans = this.planInsert(table, url, await jsonBody(req), wantsRows, claims.role ?? 'anon');
     else if (method === 'PATCH') plans = [this.planUpdate(table, url, await jsonBody(req), wantsRows)];
     else if (method === 'DELETE') plans = [this.planDelete(table, url, wantsRows)];
     else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -96,28 +119,41 @@ export class RestApi {
   }
 
   private async run(plans: Plan[], claims: Claims, readOnly: boolean, method: string, path: string): Promise<Outcome> {
-    return this.db.transaction(async (tx: Tx) => {
-      if (readOnly) await tx.query('set transaction read only');
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                set_config('request.method', $4, true), set_config('request.path', $5, true)`,
-        [claims.role ?? 'anon', JSON.stringify({ ...claims, role: claims.role ?? 'anon' }), typeof claims.sub === 'string' ? claims.sub : '', method, path],
-      );
-      const bodies: string[] = [];
-      let count = 0;
-      for (const plan of plans) {
-        const r = await tx.query<{ body: string; n: number }>(plan.sql, plan.params);
-        const row = r.rows[0];
-        if (row && typeof row.body === 'string') {
-          count += row.n;
-          if (row.n > 0) bodies.push(row.body.slice(1, -1));
-        } else {
-          count += r.affectedRows ?? 0;
-        }
+    const role = claims.role ?? 'anon';
+    const settings: Statement = {
+      sql: SETTINGS_SQL,
+      params: [
+        role,
+        JSON.stringify({ ...claims, role }),
+        typeof claims.sub === 'string' ? claims.sub : '',
+        method,
+        path,
+        readOnly ? 'on' : 'off',
+        role === 'service_role' ? '0' : String(this.limits.statementTimeoutMs),
+      ],
+    };
+    if (this.pending >= this.limits.maxPendingRequests) {
+      throw new RestError(503, 'PGRST003', 'Too many requests are waiting for the database', null, null, { 'Retry-After': '1' });
+    }
+    this.pending++;
+    let results;
+    try {
+      results = (await this.db.script([settings, ...plans])).slice(1);
+    } finally {
+      this.pending--;
+    }
+    const bodies: string[] = [];
+    let count = 0;
+    for (const r of results) {
+      const [body, n] = r.rows[0] ?? [];
+      if (r.command.startsWith('SELECT') && typeof body === 'string') {
+        count += Number(n);
+        if (Number(n) > 0) bodies.push(body.slice(1, -1));
+      } else {
+        count += commandCount(r.command);
       }
-      return { body: `[${bodies.join(',')}]`, count };
-    });
+    }
+    return { body: `[${bodies.join(',')}]`, count };
   }
 
   private planSelect(table: TableInfo, url: URL): Plan {
@@ -134,10 +170,13 @@ export class RestApi {
     return { sql, params: b.params };
   }
 
-  private planInsert(table: TableInfo, url: URL, body: unknown, wantsRows: boolean): Plan[] {
+  private planInsert(table: TableInfo, url: URL, body: unknown, wantsRows: boolean, role: string): Plan[] {
     const rows = Array.isArray(body) ? body : [body];
     if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    if (role !== 'service_role' && rows.length > MAX_INSERT_ROWS) {
+      throw new RestError(400, 'PGRST102', 'Too many rows in one insert', `at most ${MAX_INSERT_ROWS} rows per request`);
     }
     const listed = url.searchParams.get('columns');
     const allowed = listed === null ? undefined : parseColumns(listed);

@@ -1,7 +1,12 @@
 // Turns the query string postgrest-js sends into SQL over one catalog-checked table. Identifiers
 // come only from the catalog (quoted); every value from the request is a bound parameter.
+import { types } from '@electric-sql/pglite';
 import { RestError } from './rest_errors';
 import { quoteIdent, type TableInfo } from './schema_cache';
+
+/** Postgres refuses a longer target list (as an out-of-resources error); refuse it as the bad request it is. */
+export const MAX_SELECT_ITEMS = 1664;
+const TEXT_ARRAY_OID = 1009;
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
@@ -19,12 +24,13 @@ export interface SelectItem {
 }
 
 export class SqlBuilder {
-  readonly params: unknown[] = [];
+  /** in the text form Postgres reads them in */
+  readonly params: string[] = [];
 
   constructor(readonly table: TableInfo) {}
 
-  param(value: unknown): string {
-    this.params.push(value);
+  param(value: string | string[]): string {
+    this.params.push(typeof value === 'string' ? value : types.arraySerializer(value, undefined, TEXT_ARRAY_OID));
     return `$${this.params.length}`;
   }
 
@@ -112,7 +118,7 @@ export class SqlBuilder {
     ] as const) {
       if (v === null) continue;
       if (!/^\d{1,9}$/.test(v)) throw new RestError(400, 'PGRST100', `"failed to parse ${word} (${v})"`);
-      out += ` ${word} ${this.param(Number(v))}::bigint`;
+      out += ` ${word} ${this.param(String(Number(v)))}::bigint`;
     }
     return out;
   }
@@ -121,6 +127,9 @@ export class SqlBuilder {
 export function parseSelect(raw: string): SelectItem[] | '*' {
   const items = splitOutsideQuotes(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''), ',');
   if (items.length === 1 && items[0] === '*') return '*';
+  if (items.length > MAX_SELECT_ITEMS) {
+    throw new RestError(400, 'PGRST100', `"failed to parse select parameter" (more than ${MAX_SELECT_ITEMS} columns)`);
+  }
   return items.map((item) => {
     if (item === '' || item === '*' || /[()]|::|->/.test(item)) {
       throw new RestError(400, 'PGRST100', `"failed to parse select parameter (${raw})" (line 1, column 1)`);

@@ -1,0 +1,126 @@
+// Runs a short list of statements with one call into the embedded Postgres: every statement is
+// parsed once under a name and afterwards only bound and executed; all of them share the implicit
+// transaction that the closing Sync commits (or rolls back at the first error).
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { protocol, type PGlite } from '@electric-sql/pglite';
+
+const { serialize } = protocol;
+
+export interface Statement {
+  sql: string;
+  /** Postgres text form of each parameter, null for SQL NULL */
+  params: (string | null)[];
+}
+
+export interface StatementResult {
+  rows: (string | null)[][];
+  /** the command tag, e.g. "UPDATE 1" */
+  command: string;
+}
+
+interface DataRow {
+  name: 'dataRow';
+  fields: (string | null)[];
+}
+interface CommandComplete {
+  name: 'commandComplete';
+  text: string;
+}
+
+/** Distinct statement texts kept prepared; an attacker's many shapes only push out old ones. */
+const MAX_PREPARED = 256;
+
+export class PreparedScripts {
+  /** statement text → its prepared name, least recently used first */
+  private readonly names = new Map<string, string>();
+  /** names that may exist in the database but are no longer in `names` */
+  private readonly toClose: string[] = [];
+  private counter = 0;
+  /** the script before this one, settled */
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly pg: PGlite) {}
+
+  run(statements: Statement[]): Promise<StatementResult[]> {
+    // The database runs on this thread and blocks it. One script per turn of the event loop, so
+    // that between two of them the server accepts connections and reads (or refuses) requests.
+    const result = this.last
+      .then(() => nextTurn())
+      // The same two locks PGlite's own query() takes, so nothing runs between our messages.
+      .then(() => this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements))));
+    this.last = result.catch(() => undefined);
+    return result;
+  }
+
+  private async send(statements: Statement[]): Promise<StatementResult[]> {
+    const parts: Uint8Array[] = this.toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+    const parsedNow: string[] = [];
+    for (const s of statements) {
+      let name = this.names.get(s.sql);
+      if (name !== undefined) {
+        this.names.delete(s.sql);
+      } else {
+        name = `local_rest_${++this.counter}`;
+        parts.push(serialize.parse({ name, text: s.sql }));
+        parsedNow.push(s.sql);
+      }
+      this.names.set(s.sql, name);
+      parts.push(serialize.bind({ statement: name, values: s.params }), serialize.execute({}));
+    }
+    parts.push(serialize.sync());
+    this.evict();
+
+    let messages: { name: string }[];
+    try {
+      messages = await this.pg.execProtocolStream(concat(parts), { syncToFs: false });
+    } catch (err) {
+      // Postgres skipped everything after the error, so some of this script's statements were
+      // never prepared; closing a name that does not exist is no error.
+      for (const sql of parsedNow) this.forget(sql);
+      throw err;
+    } finally {
+      await this.pg.syncToFs();
+    }
+
+    const results: StatementResult[] = [];
+    let rows: (string | null)[][] = [];
+    for (const m of messages) {
+      if (m.name === 'dataRow') rows.push((m as DataRow).fields);
+      else if (m.name === 'commandComplete') {
+        results.push({ rows, command: (m as CommandComplete).text });
+        rows = [];
+      }
+    }
+    return results;
+  }
+
+  private evict(): void {
+    while (this.names.size > MAX_PREPARED) {
+      const oldest = this.names.keys().next().value as string;
+      this.forget(oldest);
+    }
+  }
+
+  private forget(sql: string): void {
+    const name = this.names.get(sql);
+    if (name === undefined) return;
+    this.names.delete(sql);
+    this.toClose.push(name);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Rows changed or returned, from a command tag such as "INSERT 0 3" or "UPDATE 1". */
+export function commandCount(command: string): number {
+  const n = Number(command.split(' ').at(-1));
+  return Number.isInteger(n) ? n : 0;
+}
