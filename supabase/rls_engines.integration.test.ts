@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { Database } from '../backend/local-supabase/database';
+import { SETTINGS_SQL } from '../backend/local-supabase/rest_api';
 import { startPostgresCluster, type PostgresCluster } from './postgres_cluster';
 import { CASES, runCase, seedAccounts, type SqlSession } from './rls_sql_cases';
 
@@ -93,5 +94,35 @@ describe('wallet changes on PostgreSQL, two sessions at once', () => {
     await waiting;
     await b.query('commit');
     expect(await balance(driver)).toEqual([52]);
+  });
+});
+
+// PGlite cannot interrupt a running statement, so the stack's per-request limit is proven here, on the
+// engine that enforces it: a driver's long statement is cancelled, the back office's is not.
+describe('statement timeout of a REST request on PostgreSQL', () => {
+  let client: pg.Client;
+  beforeAll(async () => {
+    cluster ??= await startPostgresCluster();
+    client = await cluster.connect();
+  });
+  afterAll(async () => {
+    await client?.end();
+  });
+
+  it.each([
+    ['authenticated', '100', '57014'],
+    ['service_role', '0', undefined],
+  ])('a %s statement past its limit of %s ms ends with %s', async (role, timeout, code) => {
+    await client.query('begin');
+    try {
+      await client.query(SETTINGS_SQL, [role, JSON.stringify({ role }), '', 'GET', '/rest/v1/x', 'on', timeout]);
+      const outcome = await client.query('select pg_sleep(0.3)').then(
+        () => undefined,
+        (err: { code?: string }) => err.code,
+      );
+      expect(outcome).toBe(code);
+    } finally {
+      await client.query('rollback');
+    }
   });
 });

@@ -17,7 +17,7 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
 export const DEFAULT_MAX_PENDING_REQUESTS = 256;
 
 // The role, claims and limits of the request, set for this transaction only.
-const SETTINGS_SQL =
+export const SETTINGS_SQL =
   `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
           set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
           set_config('request.method', $4, true), set_config('request.path', $5, true),
