@@ -15,13 +15,21 @@ const duty = vi.hoisted(() => ({
   removeRow: vi.fn(),
   endDuty: vi.fn(async () => undefined),
   stopRequests: vi.fn(),
+  listen: vi.fn(),
+  reactivate: vi.fn<() => Promise<number>>(),
+  acceptedRoutes: vi.fn<() => Promise<number[]>>(),
+  decline: vi.fn(async () => undefined),
+  loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
   logout: vi.fn(async () => undefined),
 }));
 
 vi.mock('./map_controller', () => ({
   MapController: class {
-    loadUserData = async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 });
+    loadUserData = duty.loadUserData;
     activateDriver = duty.activate;
+    reactivateDriver = duty.reactivate;
+    acceptedRouteIds = duty.acceptedRoutes;
+    declineRequest = duty.decline;
     deactivateDriver = duty.deactivate;
     removeDutyRow = duty.removeRow;
     endDuty = duty.endDuty;
@@ -31,7 +39,7 @@ vi.mock('./map_controller', () => ({
       return duty.stopLocation;
     };
     startSendLocation = duty.send;
-    waitingTransportationRequest = () => undefined;
+    waitingTransportationRequest = duty.listen;
   },
 }));
 vi.mock('./map_page_controller', () => ({
@@ -75,18 +83,23 @@ class FakeMap {
 
 const fakeGl = { Marker: class { setLngLat() { return this; } setRotation() { return this; } addTo() { return this; } remove() {} } } as unknown as MapboxGl;
 
-function view(): MapPageView & { speed: string[]; bar: number } {
+function view() {
   const v = {
     speed: [] as string[],
     bar: 0,
+    duty: [] as string[],
+    transport: [] as boolean[],
+    messages: [] as string[],
     showBar: () => void (v.bar += 1),
     setWalletText: () => undefined,
     setSpeedText: (t: string) => void v.speed.push(t),
-    showInTransport: () => undefined,
-    openRequest: () => undefined,
+    setDuty: (d: string) => void v.duty.push(d),
+    setInTransport: (on: boolean) => void v.transport.push(on),
+    openRequest: vi.fn(async () => undefined),
+    showMessage: (t: string) => void v.messages.push(t),
     openAuthentication: () => undefined,
   };
-  return v;
+  return v satisfies MapPageView;
 }
 
 async function started() {
@@ -97,6 +110,8 @@ async function started() {
   state.mapCreated(map as unknown as MapboxMap, fakeGl);
   await vi.waitFor(() => expect(duty.onFix).toBeDefined());
   await vi.waitFor(() => expect(state.driver).toBeDefined());
+  // The start's request feed is open.
+  await vi.waitFor(() => expect(duty.listen).toHaveBeenCalled());
   return { state, map, v, fix: (f: Partial<LocationFix>) => duty.onFix!({ latitude: 23.1, longitude: -82.4, speed: 5, heading: null, ...f }) };
 }
 
@@ -104,6 +119,9 @@ beforeEach(() => {
   vi.clearAllMocks();
   duty.onFix = undefined;
   duty.activate.mockResolvedValue(7);
+  duty.reactivate.mockResolvedValue(8);
+  duty.acceptedRoutes.mockResolvedValue([]);
+  duty.loadUserData.mockImplementation(async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 }));
 });
 
 describe('MapPageState', () => {
@@ -146,7 +164,7 @@ describe('MapPageState', () => {
       expect(duty.send).not.toHaveBeenCalled();
       expect(v.speed).toEqual([]);
     } else {
-      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed);
+      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed, expect.any(Function));
       expect(v.speed).toEqual(['13.0 km/h']);
     }
   });
