@@ -26,12 +26,16 @@ export interface OpenAppOptions {
   offline?: boolean;
   /** Install the page clock before the app starts. */
   clock?: boolean;
+  /** With `clock`: how far the phone's clock is ahead of the real time (negative: behind). */
+  clockOffsetMs?: number;
   /** Path to open, '/' by default. */
   path?: string;
   /** A session stored on the device before start, as after an earlier sign-in. */
   session?: Session;
   /** Replaces the configuration asset's text; null makes it missing. */
   config?: string | null;
+  /** Called with the page before the app is opened, e.g. to listen to its WebSocket frames. */
+  onPage?: (page: Page) => void;
 }
 
 export interface OpenedApp {
@@ -167,7 +171,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     }
     if (options.offline) await context.setOffline(true);
     const page = await context.newPage();
-    if (options.clock) await page.clock.install();
+    options.onPage?.(page);
+    if (options.clock) await page.clock.install({ time: Date.now() + (options.clockOffsetMs ?? 0) });
     await page.goto(`${appUrl}${options.path ?? '/'}`);
     return { context, page, close: () => context.close() };
   } catch (err) {
