@@ -1,13 +1,13 @@
 import type { Map as MapboxMap, MapEventOf } from 'mapbox-gl';
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { NotificationUtils } from '../../helpers/notification_utils';
-import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import type { MapboxGl } from '../../platform/mapbox';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { DutyRow } from './duty_row';
 import { MapController, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
 import { PositionPuck } from './position_puck';
@@ -20,10 +20,6 @@ const FOLLOW_ZOOM = 18;
 const FLIGHT_MS = 3000;
 // Signing out waits this long at most for the duty row to be deleted while the token still counts.
 const LOGOUT_DELETE_WAIT_MS = 5000;
-// A driver standing still gets no fixes; the row is rewritten this often so it never looks dead.
-export const HEARTBEAT_MS = 30_000;
-// Going on duty that has not been written by then counts as failed (a hanging connection).
-export const ACTIVATION_TIMEOUT_MS = 15_000;
 
 /** What the duty switch shows: off, on its way on (still off), or on with the row written. */
 export type DutyShown = 'off' | 'pending' | 'on';
@@ -53,7 +49,6 @@ export class MapPageState {
   ready = false;
   positionText = START_POSITION_TEXT;
   driver: DriverModel | undefined;
-  activationId = 0;
   inTransport = false;
 
   private readonly mapController = new MapController();
@@ -61,18 +56,26 @@ export class MapPageState {
   private map: MapboxMap | undefined;
   private puck: PositionPuck | undefined;
   private released = false;
-  // What the driver chose: on (written or on its way) or off.
-  private dutyOn = false;
-  // The activation of the current duty period while it is on its way (and after); null when off.
-  private activation: Promise<number> | null = null;
   private profile: Promise<DriverModel | undefined> | null = null;
   // Set once the profile was read: from then on the page listens for requests and trips.
   private listening = false;
   private wentOffDuty = false;
   private feedOpen = false;
-  private lastSpeed = 0;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
-  private recreating = false;
+  private readonly duty = new DutyRow(this.mapController, {
+    record: async () => {
+      const driver = await this.driverProfile();
+      // Without a profile there is nothing to go on duty with.
+      if (!driver) throw new Error('The driver has no profile');
+      return new ActivateDriver({
+        uidDriver: driver.userUid,
+        typeVehicles: driver.vehicleType,
+        countStevedore: driver.countStevedore,
+        ubication: this.positionText,
+      });
+    },
+    started: () => this.dutyStarted(),
+    failed: (err) => this.dutyFailed(err),
+  });
   private trip: TripWatch | undefined;
   private shown: SearchCarrierModel | undefined;
   private shownAnswered = false;
@@ -87,6 +90,11 @@ export class MapPageState {
     private readonly userUid: string,
     private readonly view: MapPageView,
   ) {}
+
+  /** Id of the driver's duty row; 0 while he is off duty. */
+  get activationId(): number {
+    return this.duty.id;
+  }
 
   start(): void {
     NotificationUtils.instance.checkingPermissionNotification();
@@ -180,43 +188,9 @@ export class MapPageState {
     if (speed === null || !Number.isFinite(speed)) return;
     const rounded = roundedSpeed(speed);
     this.positionText = positionText(longitude, latitude);
-    this.lastSpeed = rounded;
     this.view.setSpeedText(speedText(rounded));
-    this.sendPosition();
+    this.duty.send(this.positionText, rounded);
   };
-
-  private sendPosition(): void {
-    const id = this.activationId;
-    if (id <= 0) return;
-    void this.mapController.startSendLocation(this.positionText, id, this.lastSpeed, () => this.rowGone(id));
-  }
-
-  // The row expired (a long time without connection) or was removed elsewhere: a new one is written.
-  private rowGone(id: number): void {
-    if (this.released || this.recreating || id !== this.activationId) return;
-    const driver = this.driver;
-    if (!driver) return;
-    this.recreating = true;
-    this.mapController
-      .reactivateDriver(this.dutyRecord(driver))
-      .then(
-        (newId) => {
-          if (!this.released && this.activationId === id) this.activationId = newId;
-          else if (!this.released) this.mapController.removeDutyRow(newId);
-        },
-        (err: unknown) => {
-          warn('Writing the duty row again')(err);
-          // He went on duty on another page or phone: this one is no longer on duty.
-          if (err instanceof DutyRowTakenError && this.activationId === id) {
-            this.goOffDuty();
-            this.view.showMessage(DUTY_FAILED_TEXT);
-          }
-        },
-      )
-      .finally(() => {
-        this.recreating = false;
-      });
-  }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
   // other zoom levels on its way must not.
@@ -266,7 +240,7 @@ export class MapPageState {
     );
     this.trip.start();
     // On a trip his position is wanted: a page opened during one goes on duty by itself.
-    if (!this.dutyOn) this.goOnDuty();
+    if (!this.duty.on) this.goOnDuty();
   }
 
   private tripEnded(): void {
@@ -297,68 +271,28 @@ export class MapPageState {
     else this.goOffDuty();
   }
 
-  private dutyRecord(driver: DriverModel): ActivateDriver {
-    return new ActivateDriver({
-      uidDriver: driver.userUid,
-      typeVehicles: driver.vehicleType,
-      countStevedore: driver.countStevedore,
-      ubication: this.positionText,
-    });
-  }
-
   private goOnDuty(): void {
-    if (this.dutyOn) return;
-    this.dutyOn = true;
+    if (this.duty.on) return;
     this.view.setDuty('pending');
-    const attempt = this.driverProfile().then((driver) => {
-      // Without a profile there is nothing to go on duty with.
-      if (!driver) throw new Error('The driver has no profile');
-      return this.mapController.activateDriver(this.dutyRecord(driver));
-    });
-    this.activation = attempt;
-    const timeout = setTimeout(() => this.dutyFailed(attempt, new Error('Going on duty timed out')), ACTIVATION_TIMEOUT_MS);
-    attempt.then(
-      (id) => {
-        clearTimeout(timeout);
-        if (this.activation === attempt && this.dutyOn && !this.released) this.dutyStarted(id);
-        // He went off duty (or left, or it took too long) while this was on its way: the row it made goes.
-        else if (!this.released) this.mapController.removeDutyRow(id);
-      },
-      (err: unknown) => {
-        clearTimeout(timeout);
-        this.dutyFailed(attempt, err);
-      },
-    );
+    this.duty.goOn();
   }
 
-  private dutyFailed(attempt: Promise<number>, err: unknown): void {
-    if (this.activation !== attempt) return;
-    warn('Going on duty')(err);
-    this.activation = null;
-    this.dutyOn = false;
-    if (this.released) return;
-    this.view.setDuty('off');
-    this.view.showMessage(DUTY_FAILED_TEXT);
-  }
-
-  private dutyStarted(id: number): void {
-    this.activationId = id;
+  private dutyStarted(): void {
     this.view.setDuty('on');
     keepScreenOn();
-    clearInterval(this.heartbeat);
-    this.heartbeat = setInterval(() => this.sendPosition(), HEARTBEAT_MS);
     this.syncFeed(true);
   }
 
+  private dutyFailed(err: unknown): void {
+    warn('Going on duty')(err);
+    this.view.setDuty('off');
+    this.view.showMessage(DUTY_FAILED_TEXT);
+    this.syncFeed(false);
+  }
+
   private goOffDuty(): void {
-    if (!this.dutyOn) return;
-    this.dutyOn = false;
-    const id = this.activationId;
-    this.activationId = 0;
-    this.activation = null;
-    clearInterval(this.heartbeat);
-    this.heartbeat = undefined;
-    if (id > 0) this.mapController.removeDutyRow(id);
+    if (!this.duty.on) return;
+    this.duty.goOff();
     this.wentOffDuty = true;
     this.syncFeed(false);
     this.view.setDuty('off');
@@ -377,15 +311,9 @@ export class MapPageState {
   release(): Promise<void> {
     if (this.released) return Promise.resolve();
     this.released = true;
-    const wasOnDuty = this.dutyOn || this.activationId > 0;
-    const id = this.activationId;
-    const pending = this.activation;
-    this.dutyOn = false;
-    this.activationId = 0;
-    this.activation = null;
+    const wasOnDuty = this.duty.on;
+    const leftRow = this.duty.close();
     this.feedOpen = false;
-    clearInterval(this.heartbeat);
-    this.heartbeat = undefined;
     this.trip?.stop();
     this.trip = undefined;
     this.requests.clear();
@@ -399,7 +327,7 @@ export class MapPageState {
 
     const stopping = this.location?.then((stop) => stop?.()).catch(warn('Stopping location'));
     const deleting = (async () => {
-      const rowId = id > 0 ? id : pending ? await pending.catch(() => 0) : 0;
+      const rowId = await leftRow;
       if (rowId > 0) await this.mapController.endDuty(rowId);
     })().catch(warn('Going off duty'));
     let timer: ReturnType<typeof setTimeout> | undefined;
