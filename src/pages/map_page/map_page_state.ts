@@ -112,7 +112,7 @@ export class MapPageState {
       .catch(warn('Wallet balance'));
   }
 
-  /** The profile, read once it has been read successfully; a failed or empty read is tried again next time. */
+  /** The driver's profile, read once; a failed or empty read is made again at the next call. */
   private driverProfile(): Promise<DriverModel | undefined> {
     if (this.profile) return this.profile;
     const reading = this.mapController.loadUserData(this.userUid).then(
