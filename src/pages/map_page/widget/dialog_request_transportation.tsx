@@ -37,13 +37,7 @@ export function priceText(value: number): string {
  * The request under a 60-second countdown. Only one answer is on its way at a time and only the first
  * that is written closes the dialog; closed from outside, it writes nothing.
  */
-export function DialogRequestTransportation({
-  request,
-  userUid,
-  seconds = ANSWER_SECONDS,
-  onAccepted,
-  onAnswered,
-}: DialogRequestTransportationProps) {
+export function DialogRequestTransportation({ request, userUid, seconds = ANSWER_SECONDS, onAccepted, onAnswered }: DialogRequestTransportationProps) {
   const { close } = useRoute();
   const [unavailable, setUnavailable] = useState(false);
   const inFlight = useRef(false);
