@@ -57,7 +57,7 @@ export class DutyRow {
         clearTimeout(timeout);
         if (this.activation === attempt && this.wanted && !this.closed) this.started(id, ubication);
         // He went off duty (or left, or it took too long) while this was on its way: the row it made goes.
-        else if (!this.closed) this.mapController.removeDutyRow(id);
+        else this.mapController.removeDutyRow(id);
       },
       (err: unknown) => {
         clearTimeout(timeout);
@@ -128,7 +128,7 @@ export class DutyRow {
       .then(
         (newId) => {
           if (!this.closed && this.id === id) this.id = newId;
-          else if (!this.closed) this.mapController.removeDutyRow(newId);
+          else this.mapController.removeDutyRow(newId);
         },
         (err: unknown) => {
           console.warn('Writing the duty row again:', err);

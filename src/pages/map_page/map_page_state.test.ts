@@ -208,6 +208,26 @@ describe('MapPageState over a shift', () => {
     expect(duty.send).not.toHaveBeenCalled();
   });
 
+  it('going on duty that hangs counts as failed after 15 s; the row that comes later is deleted', async () => {
+    let resolve!: (id: number) => void;
+    duty.activate.mockReturnValue(new Promise<number>((r) => (resolve = r)));
+    const { state, v } = await started();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      state.dutyChanged(true);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(v.duty).toEqual(['pending']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(v.duty).toEqual(['pending', 'off']);
+      expect(v.messages).toEqual(['No se pudo activar el servicio. Revise su conexión a internet.']);
+      resolve(9);
+      await vi.waitFor(() => expect(duty.removeRow).toHaveBeenCalledWith(9));
+      expect(state.activationId).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('going on duty without a profile: off again with the message, and the profile is asked for each time', async () => {
     duty.loadUserData.mockResolvedValue(undefined);
     const v = view();
