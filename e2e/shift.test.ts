@@ -78,10 +78,11 @@ async function offerAged(driver: SignedUpDriver, priceCUP: number, ageSeconds: n
   if (route.error) throw route.error;
   const routeId = (route.data as { id: number }).id;
   const message = { route_id: routeId, priceCUP, priceUSD: 1, originAddress: 'Vedado', destinationAddress: 'Mariel', distance: 5 };
-  const createdAt = new Date(Date.now() - ageSeconds * 1000).toISOString();
+  const insertedAt = Date.now() - ageSeconds * 1000;
+  const createdAt = new Date(insertedAt).toISOString();
   const request = await service.from('request_carrier').insert({ driver_uid: driver.userId, message, created_at: createdAt }).select('id').single();
   if (request.error) throw request.error;
-  return { routeId, requestId: (request.data as { id: number }).id };
+  return { routeId, requestId: (request.data as { id: number }).id, insertedAt };
 }
 
 /** Waits for the dialog of the request with this price; the seconds its countdown shows. */
@@ -89,6 +90,16 @@ async function shown(page: Page, priceCUP: number): Promise<number> {
   await dialog(page).getByText(`Precio: ${priceCUP}.0 cup`).waitFor();
   expect(await dialog(page).count()).toBe(1);
   return Number(await dialog(page).getByRole('timer').textContent());
+}
+
+/**
+ * The countdown shows what the request really has left: 60 s from its insertion (this machine's clock
+ * is the backend's), less the time the phone alone was moved on. A second of slack for the reading.
+ */
+function expectLeft(shownSeconds: number, insertedAt: number, phoneOnlySeconds = 0): void {
+  const left = 60 - (Date.now() - insertedAt) / 1000 - phoneOnlySeconds;
+  expect(shownSeconds).toBeLessThanOrEqual(Math.ceil(left));
+  expect(shownSeconds).toBeGreaterThanOrEqual(Math.floor(left) - 1);
 }
 
 async function refuse(page: Page, requestId: number): Promise<void> {
@@ -102,8 +113,9 @@ describe('a shift on one page', () => {
     const { page, driver } = await onMap({ clock: true });
     await goOnDuty(page, driver.userId);
 
+    const firstAt = Date.now();
     const first = await offer(driver, 101);
-    expect(await shown(page, 101)).toBeGreaterThanOrEqual(58);
+    expectLeft(await shown(page, 101), firstAt);
     await refuse(page, first.requestId);
 
     const second = await offer(driver, 102);
@@ -121,8 +133,9 @@ describe('a shift on one page', () => {
     await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
     expect(await page.getByText('Descanso ...').isVisible()).toBe(true);
     await goOnDuty(page, driver.userId);
+    const fourthAt = Date.now();
     await offer(driver, 104);
-    expect(await shown(page, 104)).toBeGreaterThanOrEqual(58);
+    expectLeft(await shown(page, 104), fourthAt);
   });
 
   it('one dialog at a time: a request that came meanwhile follows with the time it has left', async () => {
@@ -144,9 +157,7 @@ describe('a shift on one page', () => {
     await dialog(page).getByRole('button', { name: 'Rechazar' }).click();
     await expect.poll(() => answerOf(first.requestId)).toBe(false);
 
-    const left = await shown(page, 202);
-    expect(left).toBeGreaterThanOrEqual(28);
-    expect(left).toBeLessThanOrEqual(30);
+    expectLeft(await shown(page, 202), waiting.insertedAt, 20);
     expect(await answerOf(waiting.requestId)).toBeNull();
   });
 
@@ -156,9 +167,7 @@ describe('a shift on one page', () => {
     const stale = await offerAged(driver, 301, 70);
     const recent = await offerAged(driver, 302, 25);
     const { page } = await onMap({ driver });
-    const left = await shown(page, 302);
-    expect(left).toBeGreaterThanOrEqual(33);
-    expect(left).toBeLessThanOrEqual(35);
+    expectLeft(await shown(page, 302), recent.insertedAt);
     await refuse(page, recent.requestId);
 
     await goOnDuty(page, driver.userId);
@@ -179,15 +188,14 @@ describe('a shift on one page', () => {
     const driver = await signUpDriver({ wallet: 100 });
     const missed = await offerAged(driver, 401, 20);
     const { page } = await onMap({ driver, clockOffsetMs: offset });
-    const left = await shown(page, 401);
-    expect(left).toBeGreaterThanOrEqual(38);
-    expect(left).toBeLessThanOrEqual(40);
+    expectLeft(await shown(page, 401), missed.insertedAt);
     await refuse(page, missed.requestId);
 
     await goOnDuty(page, driver.userId);
     await offerAged(driver, 402, 90);
+    const freshAt = Date.now();
     await offer(driver, 403);
-    expect(await shown(page, 403)).toBeGreaterThanOrEqual(58);
+    expectLeft(await shown(page, 403), freshAt);
     expect(await page.getByText('Precio: 402.0 cup').count()).toBe(0);
   });
 });
