@@ -173,7 +173,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
       await cdp.send('Emulation.setGeolocationOverride', { latitude: 23.1, longitude, accuracy: 5, speed: fixNo % 30, heading: fixNo % 360 });
       return longitude;
     };
-    // One fix and the answer to its update; nothing else writes the duty row.
+    // One fix and the answer to its update (the page's 30-second rewrite of an idle row may rarely stand in).
     const fixAndUpdate = async (): Promise<number> => {
       const started = now();
       const updated = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/rest/v1/driver_activate'));
@@ -224,15 +224,17 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     await settle();
     const heldAfterFixes = await held();
 
+    // One request at a time, each refused: the refusal leaves the feed and the page joins it again,
+    // so every request after the first reaches the screen through a rejoined feed (or its catch-up).
+    const shiftTimes: number[] = [];
     for (let i = 0; i < SHIFT_REQUESTS; i++) {
+      const line = `Precio: ${5000 + i}.0 cup`;
+      const started = now();
       await offer(5000 + i);
-      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, `Precio: ${5000 + i}.0 cup`);
-    }
-    // The first refusal ends the feed; the dialogs already open are each answered.
-    for (let i = 0; i < SHIFT_REQUESTS; i++) {
-      const count = await page.evaluate(() => document.querySelectorAll('[role="dialog"]').length);
-      await page.getByRole('button', { name: 'Rechazar' }).last().click();
-      await page.waitForFunction((n) => document.querySelectorAll('[role="dialog"]').length < n, count);
+      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, line);
+      shiftTimes.push((await page.evaluate((t) => (window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) as number, line)) - started);
+      await page.getByRole('button', { name: 'Rechazar' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
     const { data: refusedRows } = await service.from('request_carrier').select('id').eq('driver_uid', driver.userId).eq('accept', false);
     const refused = refusedRows?.length;
@@ -243,10 +245,18 @@ export default async function dutyBench(): Promise<BenchRow[]> {
 
     const fixSorted = sorted(fixTimes);
     const reqSorted = sorted(requestTimes);
+    const shiftSorted = sorted(shiftTimes);
     const delta = (k: keyof typeof heldBefore, to: typeof heldBefore) => to[k] - heldBefore[k];
     return [
       { name: 'request insert to dialog drawn, p50', value: percentile(reqSorted, 50), unit: 'ms', note: `${REQUESTS} requests` },
       { name: 'request insert to dialog drawn, p99', value: percentile(reqSorted, 99), unit: 'ms', budget: 150 },
+      {
+        name: 'request after a refusal, insert to dialog drawn, p50',
+        value: percentile(shiftSorted, 50),
+        unit: 'ms',
+        note: `${SHIFT_REQUESTS} requests, each after the previous one's refusal`,
+      },
+      { name: 'request after a refusal, insert to dialog drawn, p99', value: percentile(shiftSorted, 99), unit: 'ms' },
       { name: 'fix to duty row updated, p50', value: percentile(fixSorted, 50), unit: 'ms', note: `${FIXES} fixes` },
       { name: 'fix to duty row updated, p99', value: percentile(fixSorted, 99), unit: 'ms', budget: 100 },
       {

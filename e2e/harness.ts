@@ -26,6 +26,8 @@ export interface OpenAppOptions {
   offline?: boolean;
   /** Install the page clock before the app starts. */
   clock?: boolean;
+  /** With `clock`: how far the phone's clock is ahead of the real time (negative: behind). */
+  clockOffsetMs?: number;
   /** Path to open, '/' by default. */
   path?: string;
   /** A session stored on the device before start, as after an earlier sign-in. */
@@ -34,6 +36,8 @@ export interface OpenAppOptions {
   config?: string | null;
   /** Runs on the new context before the app opens, e.g. to route its requests. */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** Called with the page before the app is opened, e.g. to listen to its WebSocket frames. */
+  onPage?: (page: Page) => void;
 }
 
 export interface OpenedApp {
@@ -173,7 +177,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     if (options.offline) await context.setOffline(true);
     await options.prepare?.(context);
     const page = await context.newPage();
-    if (options.clock) await page.clock.install();
+    options.onPage?.(page);
+    if (options.clock) await page.clock.install({ time: Date.now() + (options.clockOffsetMs ?? 0) });
     await page.goto(`${appUrl}${options.path ?? '/'}`);
     return { context, page, close: () => context.close() };
   } catch (err) {

@@ -67,6 +67,8 @@ function accept(driver: Driver, routeId: number, values: Record<string, unknown>
 }
 
 async function dutyRow(driver: Driver): Promise<number> {
+  // A driver has one duty row at most: a new one replaces his earlier one.
+  await world.service.from('driver_activate').delete().eq('uidDriver', driver.uid);
   const row = await serviceRow('driver_activate', { uidDriver: driver.uid, typeVehicles: 'Moto', countStevedore: 1, ubication: 'Point(-82.38 23.13)' });
   return row.id;
 }

@@ -1,17 +1,22 @@
 // npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "…" --to "…"
 //                     wallet --phone P --set 250 | --add 50
 //                     drivers
+//                     complete --route N | cancel --route N | requests --phone P
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { DispatchError, changeWallet, listDrivers, sendRequest } from './dispatch';
+import { listRequests, parseRouteId, setRouteStatus } from './routes';
 
 const USAGE = `usage:
   npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "origin" --to "destination"
   npm run dispatch -- wallet --phone P --set 250     (or --add 50, --add=-20)
   npm run dispatch -- drivers
+  npm run dispatch -- complete --route N        (the trip is over: "completed")
+  npm run dispatch -- cancel --route N          (the trip is called off: "cancelled")
+  npm run dispatch -- requests --phone P        (his latest requests and their routes; also "routes")
 
 It talks to the local stack (LOCAL_DATA_DIR/stack.json, default .local/), or to the project named by
 SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY when both are set.`;
@@ -71,6 +76,7 @@ async function main(argv: string[]): Promise<void> {
       to: { type: 'string' },
       set: { type: 'string' },
       add: { type: 'string' },
+      route: { type: 'string' },
     },
     strict: true,
   });
@@ -107,6 +113,27 @@ async function main(argv: string[]): Promise<void> {
         position: d.ubication,
         speed: d.speed,
         'last update': `${age(d.ageSeconds)} ago`,
+      })),
+    );
+  } else if (command === 'complete' || command === 'cancel') {
+    const status = command === 'complete' ? 'completed' : 'cancelled';
+    const change = await setRouteStatus(connect(), parseRouteId(textOption(values, 'route')), status);
+    console.log(`route ${change.routeId}: ${change.previous} -> ${change.status}`);
+  } else if (command === 'requests' || command === 'routes') {
+    const lines = await listRequests(connect(), { phone: textOption(values, 'phone') });
+    if (lines.length === 0) {
+      console.log('no request was sent to this driver');
+      return;
+    }
+    console.table(
+      lines.map((l) => ({
+        request: l.requestId,
+        sent: l.createdAt,
+        answer: l.answer,
+        route: l.routeId ?? '-',
+        'route status': l.routeStatus ?? '-',
+        'his route': l.routeIsHis ? 'yes' : 'no',
+        cup: l.priceCUP ?? '-',
       })),
     );
   } else {

@@ -128,10 +128,11 @@ describe('setWallet', () => {
 
 describe('listDrivers', () => {
   it('lists the duty rows, freshest first, with phone and age', async () => {
-    const insert = async (ubication: string) =>
-      (await driver.client.from('driver_activate').insert({ uidDriver: driver.uid, typeVehicles: 'Moto', countStevedore: 1, ubication }).select('id')).data![0].id as number;
+    // One duty row per driver: the second is another driver's.
+    const insert = async (ubication: string, client = driver.client, uidDriver = driver.uid) =>
+      (await client.from('driver_activate').insert({ uidDriver, typeVehicles: 'Moto', countStevedore: 1, ubication }).select('id')).data![0].id as number;
     const older = await insert('Point(1 2)');
-    const newer = await insert('Point(3 4)');
+    const newer = await insert('Point(3 4)', service, 'driver-without-profile');
     await driver.client.from('driver_activate').update({ ubication: 'Point(1 3)', speed: 4 }).eq('id', older);
 
     const rows = await listDrivers(service);

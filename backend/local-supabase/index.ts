@@ -16,6 +16,7 @@ import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
 import { answerPreflight, bearerToken, errorForLog, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
+import { startDutyExpiry } from './duty_expiry';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
 
@@ -76,6 +77,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   });
   const feed = new ChangeFeed(db, schema, () => realtime.channels());
   await feed.start();
+  const stopDutyExpiry = startDutyExpiry(db);
 
   let apiUrl = '';
   const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`,
@@ -194,6 +196,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       stopped = true;
       await closeServer();
       await images.stop();
+      await stopDutyExpiry();
       await feed.stop();
       await db.close();
     },

@@ -38,6 +38,12 @@ export class DatabaseController {
     await new SupabaseDatabaseService().acceptedTransportation(uidDriver, routeId);
   }
 
+  /** The routes he accepted and that the rest of the service has not moved on yet, oldest first. */
+  async getAcceptedRouteIds(uid: string): Promise<number[]> {
+    const rows = await new SupabaseDatabaseService().getAcceptedRoutes(uid);
+    return rows.map((row) => row['id']).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
+  }
+
   async declineTransportation(id: number): Promise<void> {
     await new SupabaseDatabaseService().declineTransportation(id);
   }

@@ -6,14 +6,24 @@ import { SupabaseActDriverService } from '../services/supabase_act_driver_servic
 const ignoreOutcome = () => undefined;
 
 export class StatusDriverController {
-  /** Waits for the insert; the new row's id. */
+  /** Waits for the insert (after any earlier row of the driver is deleted); the new row's id. */
   async activateStatusDriver(model: ActivateDriver): Promise<number> {
     return new SupabaseActDriverService().activateDriver(model);
   }
 
-  /** Starts the update and returns at once. */
-  async updateLocationDriver(ubication: string, id: number, speed: number): Promise<void> {
-    new SupabaseActDriverService().updateLocationDriver(ubication, id, speed).catch(ignoreOutcome);
+  /** Waits for the insert of a row found gone; fails with DutyRowTakenError when he has another. */
+  async reactivateStatusDriver(model: ActivateDriver): Promise<number> {
+    return new SupabaseActDriverService().insertDriver(model);
+  }
+
+  /** Starts the update and returns at once; `onGone` is told when the row no longer exists. */
+  async updateLocationDriver(ubication: string, id: number, speed: number, onGone?: () => void): Promise<void> {
+    new SupabaseActDriverService()
+      .updateLocationDriver(ubication, id, speed)
+      .then((found) => {
+        if (!found) onGone?.();
+      })
+      .catch(ignoreOutcome);
   }
 
   /** Starts the delete and returns at once. */

@@ -2,13 +2,39 @@ import { ActivateDriver } from '../../models/activate_driver';
 import { getSupabaseClient } from './supabase_client';
 
 const TABLE = 'driver_activate';
+// The database keeps one duty row per driver.
+const UNIQUE_VIOLATION = '23505';
+
+/** Another page or phone of the same driver wrote his duty row first. */
+export class DutyRowTakenError extends Error {
+  constructor() {
+    super('The driver already has a duty row');
+    this.name = 'DutyRowTakenError';
+  }
+}
 
 /** Writes the driver's on-duty row: insert, position updates, delete. */
 export class SupabaseActDriverService {
-  /** The id the backend generated for the new row. */
+  /**
+   * Deletes any duty row of the driver left from an earlier page, app or phone, then inserts the new
+   * one; the id the backend generated for it.
+   */
   async activateDriver(model: ActivateDriver): Promise<number> {
-    const { data, error } = await getSupabaseClient().from(TABLE).insert(model.fromMap()).select();
-    if (error) throw error;
+    for (let attempt = 0; ; attempt++) {
+      await this.deactivateDriverRows(model.uidDriver);
+      try {
+        return await this.insertDriver(model);
+      } catch (err) {
+        // Someone wrote one between the delete and the insert: clear it once more.
+        if (!(err instanceof DutyRowTakenError) || attempt > 0) throw err;
+      }
+    }
+  }
+
+  /** Inserts the row alone; fails with DutyRowTakenError when the driver has one already. */
+  async insertDriver(model: ActivateDriver): Promise<number> {
+    const { data, error } = await getSupabaseClient().from(TABLE).insert(model.fromMap()).select('id');
+    if (error) throw error.code === UNIQUE_VIOLATION ? new DutyRowTakenError() : error;
     const id = (data as Record<string, unknown>[] | null)?.[0]?.['id'];
     if (typeof id !== 'number' || !Number.isInteger(id)) {
       throw new TypeError('The on-duty insert returned no row id');
@@ -16,13 +42,21 @@ export class SupabaseActDriverService {
     return id;
   }
 
-  async updateLocationDriver(ubication: string, id: number, speed: number): Promise<void> {
-    const { error } = await getSupabaseClient().from(TABLE).update({ ubication, speed }).eq('id', id).select();
+  /** False when the row is gone (expired, or removed by another page of the driver). */
+  async updateLocationDriver(ubication: string, id: number, speed: number): Promise<boolean> {
+    const { data, error } = await getSupabaseClient().from(TABLE).update({ ubication, speed }).eq('id', id).select('id');
     if (error) throw error;
+    return (data ?? []).length > 0;
   }
 
   async deactivateDriver(id: number): Promise<void> {
-    const { error } = await getSupabaseClient().from(TABLE).delete().eq('id', id).select();
+    const { error } = await getSupabaseClient().from(TABLE).delete().eq('id', id).select('id');
+    if (error) throw error;
+  }
+
+  /** Deletes every duty row of the driver. */
+  async deactivateDriverRows(uidDriver: string): Promise<void> {
+    const { error } = await getSupabaseClient().from(TABLE).delete().eq('uidDriver', uidDriver);
     if (error) throw error;
   }
 }

@@ -49,6 +49,18 @@ export class SupabaseDatabaseService {
     if (rows.length === 0) throw new RouteNotAvailableError(routeId);
   }
 
+  /** Ids of the driver's routes that are "accepted": the trips he has in progress. */
+  async getAcceptedRoutes(uid: string): Promise<Row[]> {
+    const { data, error } = await getSupabaseClient()
+      .from('routes')
+      .select('id')
+      .eq('uidDriver', uid)
+      .eq('statusRouter', 'accepted')
+      .order('id', { ascending: true });
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
   async declineTransportation(id: number): Promise<void> {
     await this._updateTable('request_carrier', { accept: false }, id);
   }

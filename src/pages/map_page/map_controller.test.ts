@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requestFromRow } from './map_controller';
+import { liveRequestAge, requestFromRow } from './map_controller';
 
 const message = { route_id: 12.0, priceCUP: 500, priceUSD: 4.25, originAddress: 'A', destinationAddress: 'B', distance: 3.5 };
 
@@ -24,5 +24,17 @@ describe('requestFromRow', () => {
     ['a message without prices', { id: 1, driver_uid: 'driver-1', message: { route_id: 1 } }],
   ])('drops %s', (_, row) => {
     expect(requestFromRow('driver-1', row)).toBeUndefined();
+  });
+});
+
+describe('liveRequestAge', () => {
+  it.each([
+    ['fresh', '2026-12-31T10:00:00.250123+00:00', '2026-12-31T10:00:00.400Z', 0.15],
+    ['inserted 75 s before its commit', '2026-12-31T09:58:45+00:00', '2026-12-31T10:00:00Z', 75],
+    // Clocks of two database hosts a little apart never make it negative.
+    ['committed before it was stamped', '2026-12-31T10:00:01+00:00', '2026-12-31T10:00:00Z', 0],
+    ['without a creation time', undefined, '2026-12-31T10:00:00Z', 0],
+  ])('%s', (_, created, committed, age) => {
+    expect(liveRequestAge({ created_at: created }, committed)).toBeCloseTo(age, 3);
   });
 });

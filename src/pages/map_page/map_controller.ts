@@ -7,12 +7,22 @@ import type { DriverModel } from '../../models/driver_model';
 import { SearchCarrierModel } from '../../models/search_carrier_model';
 import { watchPosition, type LocationFix } from '../../platform/geolocation';
 import { PendingRequestService, type Row } from './pending_request_service';
+import { ANSWER_SECONDS } from './request_queue';
 
 export type { LocationFix };
-export type RequestHandler = (request: SearchCarrierModel) => void;
+/** `ageSeconds`: how old the request was when it reached the phone, on the backend's clock. */
+export type RequestHandler = (request: SearchCarrierModel, ageSeconds: number) => void;
 
-// How far back a (re)subscribed feed looks for requests it may have missed: the answer time of one.
-const CATCH_UP_MS = 60_000;
+/**
+ * Age of a live request on the backend's clock: its commit time minus its creation time, both
+ * stamped by the database, so a phone whose own clock is off still gets it right.
+ */
+export function liveRequestAge(row: Row, commitTimestamp: unknown): number {
+  const created = Date.parse(String(row['created_at']));
+  const committed = Date.parse(String(commitTimestamp));
+  if (!Number.isFinite(created) || !Number.isFinite(committed)) return 0;
+  return Math.max(0, (committed - created) / 1000);
+}
 
 /**
  * A request row as the driver's request, or undefined when it is not his or cannot be read.
@@ -67,34 +77,50 @@ export class MapController {
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
+  /** Inserts a new duty row after the one of this duty period was found gone. */
+  async reactivateDriver(model: ActivateDriver): Promise<number> {
+    return new StatusDriverController().reactivateStatusDriver(model);
+  }
+
+  /** The routes the driver accepted that are still "accepted". */
+  async acceptedRouteIds(uid: string): Promise<number[]> {
+    return new DatabaseController().getAcceptedRouteIds(uid);
+  }
+
+  /** Refuses a request whose time ran out before it could be shown. */
+  async declineRequest(id: number): Promise<void> {
+    await new DatabaseController().declineTransportation(id);
+  }
+
   /** Follows the device; resolves, once the subscription is made, with the function that ends it. */
   async initLocation(onFix: (fix: LocationFix) => void): Promise<() => Promise<void>> {
     // Errors of the stream produce no handler call; the next fix comes through as usual.
     return watchPosition(onFix, () => undefined);
   }
 
-  /** Starts the position update and returns without waiting for the backend. */
-  async startSendLocation(positionText: string, activationId: number, speed: number): Promise<void> {
-    await new StatusDriverController().updateLocationDriver(positionText, activationId, speed);
+  /** Starts the position update and returns without waiting for the backend; `onGone` hears of a vanished row. */
+  async startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void): Promise<void> {
+    await new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone);
   }
 
   /**
-   * Hands every request addressed to the driver to `onRequest`. Each time the feed is (re)joined, the
-   * unanswered requests of the last minute are read too, so one inserted while the phone was away is
-   * not lost; the same request may therefore arrive twice, and the caller shows each id once.
+   * Hands every request addressed to the driver to `onRequest`, with its age. Each time the feed is
+   * (re)joined, the unanswered requests still within their answer time are read too, so one inserted
+   * while the phone was away is not lost; the same request may therefore arrive twice, and the caller
+   * shows each id once.
    */
   waitingTransportationRequest(uid: string, onRequest: RequestHandler): void {
-    const take = (row: Row) => {
+    const take = (row: Row, ageSeconds: number) => {
       const request = requestFromRow(uid, row);
-      if (request) onRequest(request);
+      if (request) onRequest(request, ageSeconds);
     };
     new RealtimeController().subscribeRequestCarrier(
       uid,
-      (event) => take(event.new as Row),
+      (event) => take(event.new as Row, liveRequestAge(event.new as Row, event.commit_timestamp)),
       () => {
         new PendingRequestService()
-          .getUnansweredRequests(uid, new Date(Date.now() - CATCH_UP_MS))
-          .then((rows) => rows.forEach(take))
+          .getUnansweredRequests(uid, ANSWER_SECONDS)
+          .then((rows) => rows.forEach((row) => take(row, Math.max(0, Number(row['age_seconds']) || 0))))
           .catch((err: unknown) => console.warn('Could not read the pending requests:', err));
       },
     );

@@ -4,6 +4,7 @@ import { getSupabaseClient } from '../../helpers/services/supabase_client';
 import { REQUEST_CHANNEL, WALLET_CHANNEL } from '../../helpers/services/supabase_realtime_service';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
+import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import { MapController } from './map_controller';
 import { MapPageController } from './map_page_controller';
 
@@ -52,13 +53,15 @@ describe('MapController on duty', () => {
     expect(await new MapController().loadUserData(uid)).toEqual({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 });
   });
 
-  it('activates with the new row id, each duty period its own', async () => {
+  it('activates with the new row id, each duty period its own, replacing a row left from before', async () => {
     const first = await new MapController().activateDriver(activation());
+    const [row] = await sql(`select "uidDriver", "typeVehicles", "countStevedore", ubication from public.driver_activate where id = $1`, [first]);
+    expect(row).toMatchObject({ uidDriver: uid, typeVehicles: 'Camion', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
+    // The first page was reloaded without going off duty: the next activation leaves one row.
     const second = await new MapController().activateDriver(activation('Point(-82.0 23.0)'));
     expect(second).not.toBe(first);
-    const rows = await sql(`select id, "uidDriver", "typeVehicles", "countStevedore", ubication from public.driver_activate where id = any($1::bigint[]) order by id`, [[first, second]]);
-    expect(rows.map((r) => Number(r.id))).toEqual([first, second]);
-    expect(rows[0]).toMatchObject({ uidDriver: uid, typeVehicles: 'Camion', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
+    const rows = await sql(`select id, ubication from public.driver_activate where "uidDriver" = $1`, [uid]);
+    expect(rows).toEqual([{ id: second, ubication: 'Point(-82.0 23.0)' }]);
   });
 
   it('sends one update per fix with exactly "ubication" and "speed", and stops when off duty', async () => {
@@ -84,6 +87,34 @@ describe('MapController on duty', () => {
   });
 });
 
+describe('MapController keeping the duty row', () => {
+  it('hears of a row that is gone, writes a new one, and is refused one while another page holds his row', async () => {
+    const id = await new MapController().activateDriver(activation());
+    const found = vi.fn();
+    await new MapController().startSendLocation('Point(-82.4 23.1)', id, 3, found);
+    // The heartbeat's rewrite of the same values finds the row: no report.
+    await new MapController().startSendLocation('Point(-82.4 23.1)', id, 3, found);
+    await vi.waitFor(async () => expect((await sql(`select speed from public.driver_activate where id = $1`, [id]))[0]?.speed).toBe(3));
+
+    // The expiry took it (the phone was away for minutes).
+    await sql(`delete from public.driver_activate where id = $1`, [id]);
+    const gone = vi.fn();
+    await new MapController().startSendLocation('Point(-82.5 23.2)', id, 4, gone);
+    await vi.waitFor(() => expect(gone).toHaveBeenCalledOnce());
+    expect(found).not.toHaveBeenCalled();
+    const again = await new MapController().reactivateDriver(activation('Point(-82.5 23.2)'));
+    expect(await sql(`select id, ubication from public.driver_activate where "uidDriver" = $1`, [uid])).toEqual([
+      { id: again, ubication: 'Point(-82.5 23.2)' },
+    ]);
+
+    // Now another page of his goes on duty: this one may not write a second row.
+    const other = await new MapController().activateDriver(activation('Point(-80.0 22.0)'));
+    await expect(new MapController().reactivateDriver(activation())).rejects.toThrow(DutyRowTakenError);
+    expect((await sql(`select id from public.driver_activate where "uidDriver" = $1`, [uid])).map((r) => r.id)).toEqual([other]);
+    new MapController().removeDutyRow(other);
+  });
+});
+
 describe('MapController requests', () => {
   it('takes only requests addressed to this driver, reads missed ones at the join, and none after off duty', async () => {
     const missed = await insertRequest(uid, '10 seconds');
@@ -96,14 +127,22 @@ describe('MapController requests', () => {
     await insertRequest(uid, '2 minutes');
 
     const received: SearchCarrierModel[] = [];
-    new MapController().waitingTransportationRequest(uid, (r) => received.push(r));
+    const ages = new Map<number, number>();
+    new MapController().waitingTransportationRequest(uid, (r, age) => {
+      received.push(r);
+      ages.set(r.id, age);
+    });
     await joined(REQUEST_CHANNEL);
     await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed.id]));
+    // Ages on the database's clock: the missed one 10 s old, a live one fresh.
+    expect(ages.get(missed.id)).toBeGreaterThanOrEqual(10);
+    expect(ages.get(missed.id)).toBeLessThan(20);
 
     await insertRequest('other-driver');
     await insertRequest('');
     const live = await insertRequest(uid);
     await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([missed.id, live.id]));
+    expect(ages.get(live.id)).toBeLessThan(5);
     expect(received[1]).toMatchObject({ routeId: live.routeId, priceCUP: 150, priceUSD: 1.5, distance: '12', originAddress: 'A' });
 
     new MapController().deactivateDriver(0);

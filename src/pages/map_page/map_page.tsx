@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { replace, showDialog } from '../../lib/navigator';
+import { replace, showDialog, showSnackBar } from '../../lib/navigator';
 import { InternetCheck } from '../../widget/internet_check';
 import { LazyAuthenticationPage } from '../lazy_pages';
-import { MapPageState } from './map_page_state';
+import { MapPageState, type DutyShown } from './map_page_state';
 import { MapView } from './map_view';
 import { CircleWalletButton } from './widget/circle_wallet_button';
 import { DialogRequestTransportation } from './widget/dialog_request_transportation';
@@ -18,6 +18,7 @@ export function MapPage({ userId }: { userId: string }) {
   const [walletText, setWalletText] = useState('8000');
   const [speedText, setSpeedText] = useState('0.0 km/h');
   const [inTransport, setInTransport] = useState(false);
+  const [duty, setDuty] = useState<DutyShown>('off');
   const page = useRef<MapPageState | null>(null);
 
   useEffect(() => {
@@ -25,16 +26,19 @@ export function MapPage({ userId }: { userId: string }) {
       showBar: () => setReady(true),
       setWalletText,
       setSpeedText,
-      showInTransport: () => setInTransport(true),
-      openRequest: (request) =>
-        void showDialog(() => (
+      setDuty,
+      setInTransport,
+      openRequest: (request, secondsLeft) =>
+        showDialog(() => (
           <DialogRequestTransportation
             request={request}
             userUid={userId}
+            seconds={secondsLeft}
             onAccepted={() => state.accepted()}
             onAnswered={() => state.requestAnswered()}
           />
-        )),
+        )).then(() => undefined),
+      showMessage: showSnackBar,
       openAuthentication: () => replace(<LazyAuthenticationPage />),
     });
     page.current = state;
@@ -69,7 +73,11 @@ export function MapPage({ userId }: { userId: string }) {
           {inTransport ? (
             <TransportIndicator text={speedText} color={INDICATOR_COLOR} />
           ) : (
-            <DutySwitch onChanged={(on) => page.current?.dutyChanged(on)} />
+            <DutySwitch
+              checked={duty === 'on'}
+              busy={duty === 'pending'}
+              onChanged={(on) => page.current?.dutyChanged(on)}
+            />
           )}
           <Box sx={{ flex: '1 1 0', minWidth: 4 }} />
           <InternetCheck />

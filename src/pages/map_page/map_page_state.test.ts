@@ -15,13 +15,21 @@ const duty = vi.hoisted(() => ({
   removeRow: vi.fn(),
   endDuty: vi.fn(async () => undefined),
   stopRequests: vi.fn(),
+  listen: vi.fn(),
+  reactivate: vi.fn<() => Promise<number>>(),
+  acceptedRoutes: vi.fn<() => Promise<number[]>>(),
+  decline: vi.fn(async () => undefined),
+  loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
   logout: vi.fn(async () => undefined),
 }));
 
 vi.mock('./map_controller', () => ({
   MapController: class {
-    loadUserData = async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 });
+    loadUserData = duty.loadUserData;
     activateDriver = duty.activate;
+    reactivateDriver = duty.reactivate;
+    acceptedRouteIds = duty.acceptedRoutes;
+    declineRequest = duty.decline;
     deactivateDriver = duty.deactivate;
     removeDutyRow = duty.removeRow;
     endDuty = duty.endDuty;
@@ -31,7 +39,7 @@ vi.mock('./map_controller', () => ({
       return duty.stopLocation;
     };
     startSendLocation = duty.send;
-    waitingTransportationRequest = () => undefined;
+    waitingTransportationRequest = duty.listen;
   },
 }));
 vi.mock('./map_page_controller', () => ({
@@ -75,18 +83,23 @@ class FakeMap {
 
 const fakeGl = { Marker: class { setLngLat() { return this; } setRotation() { return this; } addTo() { return this; } remove() {} } } as unknown as MapboxGl;
 
-function view(): MapPageView & { speed: string[]; bar: number } {
+function view() {
   const v = {
     speed: [] as string[],
     bar: 0,
+    duty: [] as string[],
+    transport: [] as boolean[],
+    messages: [] as string[],
     showBar: () => void (v.bar += 1),
     setWalletText: () => undefined,
     setSpeedText: (t: string) => void v.speed.push(t),
-    showInTransport: () => undefined,
-    openRequest: () => undefined,
+    setDuty: (d: string) => void v.duty.push(d),
+    setInTransport: (on: boolean) => void v.transport.push(on),
+    openRequest: vi.fn(async () => undefined),
+    showMessage: (t: string) => void v.messages.push(t),
     openAuthentication: () => undefined,
   };
-  return v;
+  return v satisfies MapPageView;
 }
 
 async function started() {
@@ -97,6 +110,8 @@ async function started() {
   state.mapCreated(map as unknown as MapboxMap, fakeGl);
   await vi.waitFor(() => expect(duty.onFix).toBeDefined());
   await vi.waitFor(() => expect(state.driver).toBeDefined());
+  // The start's request feed is open.
+  await vi.waitFor(() => expect(duty.listen.mock.calls.length + v.transport.length).toBeGreaterThan(0));
   return { state, map, v, fix: (f: Partial<LocationFix>) => duty.onFix!({ latitude: 23.1, longitude: -82.4, speed: 5, heading: null, ...f }) };
 }
 
@@ -104,6 +119,9 @@ beforeEach(() => {
   vi.clearAllMocks();
   duty.onFix = undefined;
   duty.activate.mockResolvedValue(7);
+  duty.reactivate.mockResolvedValue(8);
+  duty.acceptedRoutes.mockResolvedValue([]);
+  duty.loadUserData.mockImplementation(async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 }));
 });
 
 describe('MapPageState', () => {
@@ -146,7 +164,7 @@ describe('MapPageState', () => {
       expect(duty.send).not.toHaveBeenCalled();
       expect(v.speed).toEqual([]);
     } else {
-      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed);
+      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed, expect.any(Function));
       expect(v.speed).toEqual(['13.0 km/h']);
     }
   });
@@ -176,5 +194,137 @@ describe('MapPageState', () => {
     expect(duty.stopLocation).toHaveBeenCalledOnce();
     fix({ speed: 3 });
     expect(duty.send).not.toHaveBeenCalled();
+  });
+});
+
+describe('MapPageState over a shift', () => {
+  it('going on duty when the write is refused: the switch returns to off with the message, nothing is sent', async () => {
+    const { state, v, fix } = await started();
+    duty.activate.mockRejectedValue(new Error('offline'));
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(v.duty).toEqual(['pending', 'off']));
+    expect(v.messages).toEqual(['No se pudo activar el servicio. Revise su conexión a internet.']);
+    fix({ speed: 4 });
+    expect(duty.send).not.toHaveBeenCalled();
+  });
+
+  it('going on duty that hangs counts as failed after 15 s; the row that comes later is deleted', async () => {
+    let resolve!: (id: number) => void;
+    duty.activate.mockReturnValue(new Promise<number>((r) => (resolve = r)));
+    const { state, v } = await started();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      state.dutyChanged(true);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(v.duty).toEqual(['pending']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(v.duty).toEqual(['pending', 'off']);
+      expect(v.messages).toEqual(['No se pudo activar el servicio. Revise su conexión a internet.']);
+      resolve(9);
+      await vi.waitFor(() => expect(duty.removeRow).toHaveBeenCalledWith(9));
+      expect(state.activationId).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('going on duty without a profile: off again with the message, and the profile is asked for each time', async () => {
+    duty.loadUserData.mockResolvedValue(undefined);
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalled());
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(v.duty).toEqual(['pending', 'off']));
+    expect(v.messages).toEqual(['No se pudo activar el servicio. Revise su conexión a internet.']);
+    expect(duty.loadUserData).toHaveBeenCalledTimes(2);
+    expect(duty.activate).not.toHaveBeenCalled();
+    await state.release();
+  });
+
+  it('a profile that failed at the start is read again when switching on, then the row is written', async () => {
+    duty.loadUserData.mockRejectedValueOnce(new Error('offline'));
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    await vi.waitFor(() => expect(duty.loadUserData).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(duty.listen).not.toHaveBeenCalled();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(v.duty).toEqual(['pending', 'on']));
+    expect(duty.loadUserData).toHaveBeenCalledTimes(2);
+    expect(state.activationId).toBe(7);
+    expect(duty.listen).toHaveBeenCalled();
+    await state.release();
+  });
+
+  it('rewrites the last position every 30 s standing still, and writes a new row when it is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { state, fix } = await started();
+      state.dutyChanged(true);
+      await vi.waitFor(() => expect(state.activationId).toBe(7));
+      fix({ speed: 12.5 });
+      vi.advanceTimersByTime(30_000);
+      expect(duty.send.mock.calls.map((c) => (c as unknown[]).slice(0, 3))).toEqual([
+        ['Point(-82.4 23.1)', 7, 13],
+        ['Point(-82.4 23.1)', 7, 13],
+      ]);
+      // The backend says the row is gone (expired while the phone had no connection).
+      const onGone = (duty.send.mock.calls[1] as unknown[])[3] as () => void;
+      onGone();
+      onGone();
+      await vi.waitFor(() => expect(state.activationId).toBe(8));
+      expect(duty.reactivate).toHaveBeenCalledOnce();
+      expect(duty.reactivate).toHaveBeenCalledWith(expect.objectContaining({ ubication: 'Point(-82.4 23.1)', uidDriver: 'driver-1' }));
+      fix({ speed: 1 });
+      expect(duty.send).toHaveBeenLastCalledWith('Point(-82.4 23.1)', 8, 1, expect.any(Function));
+      state.dutyChanged(false);
+      duty.send.mockClear();
+      vi.advanceTimersByTime(120_000);
+      expect(duty.send).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('rejoins the request feed after an answer and each time he goes on duty, not while off', async () => {
+    const { state } = await started();
+    expect(duty.listen).toHaveBeenCalledTimes(1);
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(2));
+    const deliver = (duty.listen.mock.calls[1] as unknown[])[1] as (r: unknown, age: number) => void;
+    deliver({ id: 5, routeId: 50, priceCUP: 1, priceUSD: 1, distance: '1' }, 0);
+    // The dialog writes the refusal, leaves the feed and closes.
+    state.requestAnswered();
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
+    state.dutyChanged(false);
+    expect(duty.stopRequests).toHaveBeenCalled();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(4));
+  });
+
+  it('a trip: indicator while its route is accepted, then back on duty with the feed; resumed when the page opens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      duty.acceptedRoutes.mockResolvedValue([42]);
+      const { state, v } = await started();
+      // Opened during a trip: indicator, on duty by itself, no request feed.
+      await vi.waitFor(() => expect(v.transport).toEqual([true]));
+      await vi.waitFor(() => expect(v.duty).toEqual(['pending', 'on']));
+      expect(duty.listen).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(v.transport).toEqual([true]);
+
+      duty.acceptedRoutes.mockResolvedValue([]);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(v.transport).toEqual([true, false]);
+      expect(state.inTransport).toBe(false);
+      expect(duty.listen).toHaveBeenCalledOnce();
+      expect(state.activationId).toBe(7);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

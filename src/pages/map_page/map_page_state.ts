@@ -7,49 +7,83 @@ import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import type { MapboxGl } from '../../platform/mapbox';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { DutyRow } from './duty_row';
 import { MapController, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
 import { PositionPuck } from './position_puck';
+import { ANSWER_SECONDS, RequestQueue } from './request_queue';
+import { TripWatch } from './trip_watch';
 
 export const START_POSITION_TEXT = positionText(-82.465494, 23.064798);
+export const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
 const FOLLOW_ZOOM = 18;
 const FLIGHT_MS = 3000;
 // Signing out waits this long at most for the duty row to be deleted while the token still counts.
 const LOGOUT_DELETE_WAIT_MS = 5000;
+
+/** What the duty switch shows: off, on its way on (still off), or on with the row written. */
+export type DutyShown = 'off' | 'pending' | 'on';
 
 /** What the screen draws; everything else the page keeps here, outside rendering. */
 export interface MapPageView {
   showBar(): void;
   setWalletText(text: string): void;
   setSpeedText(text: string): void;
-  showInTransport(): void;
-  openRequest(request: SearchCarrierModel): void;
+  setDuty(duty: DutyShown): void;
+  setInTransport(inTransport: boolean): void;
+  /** Opens the request dialog with the seconds it has left; resolves once the dialog is gone. */
+  openRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void>;
+  showMessage(text: string): void;
   openAuthentication(): void;
 }
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
 
 /**
- * The map page's working state and handlers: location, duty, requests, wallet and logout. One per
- * mounted page; `release` gives back everything it holds (duty row, location, wake lock, both feeds).
+ * The map page's working state and handlers: location, duty, requests, trips, wallet and logout.
+ * One per mounted page; `release` gives back everything it holds (duty row, location, wake lock,
+ * feeds, timers).
  */
 export class MapPageState {
   zoom = FOLLOW_ZOOM;
   ready = false;
   positionText = START_POSITION_TEXT;
   driver: DriverModel | undefined;
-  activationId = 0;
+  inTransport = false;
 
   private readonly mapController = new MapController();
   private readonly mapPageController = new MapPageController();
   private map: MapboxMap | undefined;
   private puck: PositionPuck | undefined;
   private released = false;
-  private dutyOn = false;
-  // The activation of the current duty period while it is on its way (and after); null when off.
-  private activation: Promise<number> | null = null;
+  private profile: Promise<DriverModel | undefined> | null = null;
+  // Set once the profile was read: from then on the page listens for requests and trips.
+  private listening = false;
+  private wentOffDuty = false;
   private feedOpen = false;
-  private readonly shownRequests = new Set<number>();
+  private readonly duty = new DutyRow(this.mapController, {
+    record: async () => {
+      const driver = await this.driverProfile();
+      // Without a profile there is nothing to go on duty with.
+      if (!driver) throw new Error('The driver has no profile');
+      return new ActivateDriver({
+        uidDriver: driver.userUid,
+        typeVehicles: driver.vehicleType,
+        countStevedore: driver.countStevedore,
+        ubication: this.positionText,
+      });
+    },
+    started: () => this.dutyStarted(),
+    failed: (err) => this.dutyFailed(err),
+  });
+  private trip: TripWatch | undefined;
+  private shown: SearchCarrierModel | undefined;
+  private shownAnswered = false;
+  private readonly requests = new RequestQueue(ANSWER_SECONDS, {
+    canShow: () => !this.released && !this.inTransport,
+    show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
+    refuse: (request) => this.mapController.declineRequest(request.id).catch(warn('Refusing an expired request')),
+  });
   private location: Promise<(() => Promise<void>) | undefined> | null = null;
 
   constructor(
@@ -57,10 +91,16 @@ export class MapPageState {
     private readonly view: MapPageView,
   ) {}
 
+  /** Id of the driver's duty row; 0 while he is off duty. */
+  get activationId(): number {
+    return this.duty.id;
+  }
+
   start(): void {
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
-    void this.loadData();
+    // No profile, no request feed; switching on reads it again.
+    this.driverProfile().catch(warn('Driver profile'));
     this.mapPageController
       .valueWallet(this.userUid, (text) => {
         if (!this.released) this.view.setWalletText(text);
@@ -72,21 +112,42 @@ export class MapPageState {
       .catch(warn('Wallet balance'));
   }
 
-  private async loadData(): Promise<void> {
-    let driver: DriverModel | undefined;
-    try {
-      driver = await this.mapController.loadUserData(this.userUid);
-    } catch (err) {
-      // No profile, no request feed; the switch then activates nothing.
-      warn('Driver profile')(err);
-      return;
-    }
-    if (this.released) return;
-    this.driver = driver;
-    // Switched on while the profile was still on its way: go on duty now.
-    if (driver && this.dutyOn && !this.activation) this.goOnDuty();
-    this.feedOpen = true;
-    this.mapController.waitingTransportationRequest(this.userUid, this.onRequest);
+  /** The driver's profile, read once; a failed or empty read is made again at the next call. */
+  private driverProfile(): Promise<DriverModel | undefined> {
+    if (this.profile) return this.profile;
+    const reading = this.mapController.loadUserData(this.userUid).then(
+      (driver) => {
+        if (!driver && this.profile === reading) this.profile = null;
+        if (!this.released) {
+          this.driver = driver;
+          this.startListening();
+        }
+        return driver;
+      },
+      (err: unknown) => {
+        if (this.profile === reading) this.profile = null;
+        throw err;
+      },
+    );
+    this.profile = reading;
+    return reading;
+  }
+
+  /** After the first profile read: a trip left in progress goes on, otherwise requests are listened for. */
+  private startListening(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.mapController
+      .acceptedRouteIds(this.userUid)
+      .catch((err: unknown) => {
+        warn('Trips in progress')(err);
+        return [] as number[];
+      })
+      .then((routeIds) => {
+        if (this.released) return;
+        if (routeIds.length > 0) this.enterTrip(routeIds[0]);
+        else this.syncFeed(false);
+      });
   }
 
   mapCreated(map: MapboxMap, mapboxgl: MapboxGl): void {
@@ -128,7 +189,7 @@ export class MapPageState {
     const rounded = roundedSpeed(speed);
     this.positionText = positionText(longitude, latitude);
     this.view.setSpeedText(speedText(rounded));
-    void this.mapController.startSendLocation(this.positionText, this.activationId, rounded);
+    this.duty.send(this.positionText, rounded);
   };
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
@@ -137,23 +198,71 @@ export class MapPageState {
     if (this.ready && event.originalEvent && this.map) this.zoom = this.map.getZoom();
   };
 
-  private readonly onRequest = (request: SearchCarrierModel): void => {
-    // A request is shown once, whether it came live or from the read after a (re)join.
-    if (this.released || !this.feedOpen || this.shownRequests.has(request.id)) return;
-    this.shownRequests.add(request.id);
+  private readonly onRequest = (request: SearchCarrierModel, ageSeconds: number): void => {
+    if (this.released || !this.feedOpen) return;
+    this.requests.add(request, ageSeconds);
+  };
+
+  private async showRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void> {
+    this.shown = request;
+    this.shownAnswered = false;
     NotificationUtils.instance
       .createLocalInstantNotification(requestNotificationText(request.priceCUP, request.distance))
       .catch(warn('Request notification'));
-    this.view.openRequest(request);
-  };
+    try {
+      await this.view.openRequest(request, secondsLeft);
+    } finally {
+      this.shown = undefined;
+      // An answer ended the feed (the dialog leaves it); a driver still free gets it back.
+      if (this.shownAnswered && !this.released) this.syncFeed(false);
+    }
+  }
 
   /** The dialog wrote an answer, which ends the request feed. */
   requestAnswered(): void {
     this.feedOpen = false;
+    this.shownAnswered = true;
   }
 
   accepted(): void {
-    if (!this.released) this.view.showInTransport();
+    const request = this.shown;
+    if (request) this.enterTrip(request.routeId);
+  }
+
+  private enterTrip(routeId: number): void {
+    if (this.released || this.inTransport) return;
+    this.inTransport = true;
+    this.view.setInTransport(true);
+    this.syncFeed(false);
+    this.trip = new TripWatch(
+      async () => (await this.mapController.acceptedRouteIds(this.userUid)).includes(routeId),
+      () => this.tripEnded(),
+    );
+    this.trip.start();
+    // On a trip his position is wanted: a page opened during one goes on duty by itself.
+    if (!this.duty.on) this.goOnDuty();
+  }
+
+  private tripEnded(): void {
+    if (this.released) return;
+    this.trip = undefined;
+    this.inTransport = false;
+    this.view.setInTransport(false);
+    this.syncFeed(false);
+    this.requests.pump();
+  }
+
+  /** Opens or leaves the request feed as the driver's state asks; `rejoin` joins anew even if open. */
+  private syncFeed(rejoin: boolean): void {
+    const wanted =
+      this.listening && !this.released && !this.inTransport && (this.activationId > 0 || !this.wentOffDuty);
+    if (wanted && (!this.feedOpen || rejoin)) {
+      this.feedOpen = true;
+      this.mapController.waitingTransportationRequest(this.userUid, this.onRequest);
+    } else if (!wanted && this.feedOpen) {
+      this.feedOpen = false;
+      this.mapController.stopTransportationRequests();
+    }
   }
 
   dutyChanged(on: boolean): void {
@@ -163,41 +272,30 @@ export class MapPageState {
   }
 
   private goOnDuty(): void {
-    this.dutyOn = true;
-    const driver = this.driver;
-    // Without a profile nothing is activated (the switch still shows on).
-    if (!driver) return;
-    const attempt = this.mapController.activateDriver(
-      new ActivateDriver({
-        uidDriver: driver.userUid,
-        typeVehicles: driver.vehicleType,
-        countStevedore: driver.countStevedore,
-        ubication: this.positionText,
-      }),
-    );
-    this.activation = attempt;
-    attempt.then(
-      (id) => {
-        if (this.activation === attempt && this.dutyOn && !this.released) this.activationId = id;
-        // He went off duty (or left) while this was on its way: the row it made goes.
-        else if (!this.released) this.mapController.removeDutyRow(id);
-      },
-      (err: unknown) => {
-        warn('Going on duty')(err);
-        if (this.activation === attempt) this.activation = null;
-      },
-    );
+    if (this.duty.on) return;
+    this.view.setDuty('pending');
+    this.duty.goOn();
+  }
+
+  private dutyStarted(): void {
+    this.view.setDuty('on');
     keepScreenOn();
+    this.syncFeed(true);
+  }
+
+  private dutyFailed(err: unknown): void {
+    warn('Going on duty')(err);
+    this.view.setDuty('off');
+    this.view.showMessage(DUTY_FAILED_TEXT);
+    this.syncFeed(false);
   }
 
   private goOffDuty(): void {
-    this.dutyOn = false;
-    const id = this.activationId;
-    this.activationId = 0;
-    this.activation = null;
-    if (id > 0) this.mapController.deactivateDriver(id);
-    else this.mapController.stopTransportationRequests();
-    this.feedOpen = false;
+    if (!this.duty.on) return;
+    this.duty.goOff();
+    this.wentOffDuty = true;
+    this.syncFeed(false);
+    this.view.setDuty('off');
     allowScreenSleep();
   }
 
@@ -209,17 +307,16 @@ export class MapPageState {
     void releasing.finally(() => new AuthController().logoutService().catch(warn('Logout')));
   }
 
-  /** Off duty (the row deleted), location stopped, screen free to sleep, both feeds left. Idempotent. */
+  /** Off duty (the row deleted), location stopped, screen free to sleep, feeds and timers gone. Idempotent. */
   release(): Promise<void> {
     if (this.released) return Promise.resolve();
     this.released = true;
-    const wasOnDuty = this.dutyOn || this.activationId > 0;
-    const id = this.activationId;
-    const pending = this.activation;
-    this.dutyOn = false;
-    this.activationId = 0;
-    this.activation = null;
+    const wasOnDuty = this.duty.on;
+    const leftRow = this.duty.close();
     this.feedOpen = false;
+    this.trip?.stop();
+    this.trip = undefined;
+    this.requests.clear();
     this.mapController.stopTransportationRequests();
     this.mapPageController.stopWallet();
     if (wasOnDuty) allowScreenSleep();
@@ -230,7 +327,7 @@ export class MapPageState {
 
     const stopping = this.location?.then((stop) => stop?.()).catch(warn('Stopping location'));
     const deleting = (async () => {
-      const rowId = id > 0 ? id : pending ? await pending.catch(() => 0) : 0;
+      const rowId = await leftRow;
       if (rowId > 0) await this.mapController.endDuty(rowId);
     })().catch(warn('Going off duty'));
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -11,17 +11,17 @@ function routeIdOf(row: Row): number | undefined {
 /** Reads the requests a realtime feed may have missed while it was down. */
 export class PendingRequestService {
   /**
-   * Requests for the driver inserted since `since` that nobody has refused yet and whose route is
-   * still open (not taken by him in an earlier session, nor by anyone else), oldest first.
+   * Requests for the driver younger than `maxAgeSeconds` on the database's clock that nobody has
+   * refused yet and whose route is still open (not taken by him in an earlier session, nor by anyone
+   * else), oldest first. Each row carries its "age_seconds".
    */
-  async getUnansweredRequests(uid: string, since: Date): Promise<Row[]> {
+  async getUnansweredRequests(uid: string, maxAgeSeconds: number): Promise<Row[]> {
     const client = getSupabaseClient();
     const { data, error } = await client
-      .from('request_carrier')
-      .select('id, driver_uid, message')
+      .from('request_carrier_pending')
+      .select('id, driver_uid, message, age_seconds')
       .eq('driver_uid', uid)
-      .is('accept', null)
-      .gte('created_at', since.toISOString())
+      .lt('age_seconds', maxAgeSeconds)
       .order('id', { ascending: true });
     if (error) throw error;
     const rows = (data ?? []) as Row[];

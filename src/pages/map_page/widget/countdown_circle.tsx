@@ -3,8 +3,10 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 
 export interface CountdownCircleProps {
-  /** Whole seconds to count down from; read once, when the countdown starts. */
+  /** Seconds to count down from; read once, when the countdown starts. */
   seconds: number;
+  /** The full time the ring stands for; a shorter `seconds` starts it partly drained. */
+  totalSeconds?: number;
   size: number;
   strokeWidth: number;
   ringColor: string;
@@ -17,8 +19,8 @@ export interface CountdownCircleProps {
  * Time is read from the clock, not counted in ticks, so a late timer never makes it run long; it owns
  * at most two pending timeouts and one CSS animation, all gone when it unmounts.
  */
-export function CountdownCircle({ seconds, size, strokeWidth, ringColor, fillColor, onComplete }: CountdownCircleProps) {
-  const [left, setLeft] = useState(seconds);
+export function CountdownCircle({ seconds, totalSeconds = seconds, size, strokeWidth, ringColor, fillColor, onComplete }: CountdownCircleProps) {
+  const [left, setLeft] = useState(() => Math.max(0, Math.floor(seconds)));
   const onCompleteRef = useRef(onComplete);
   useEffect(() => {
     onCompleteRef.current = onComplete;
@@ -77,7 +79,7 @@ export function CountdownCircle({ seconds, size, strokeWidth, ringColor, fillCol
           strokeLinecap="round"
           strokeDasharray={circumference}
           transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          sx={{ animation: `${drain} ${seconds}s linear forwards` }}
+          sx={{ animation: `${drain} ${totalSeconds}s linear ${seconds - totalSeconds}s forwards` }}
         />
       </svg>
       <Box

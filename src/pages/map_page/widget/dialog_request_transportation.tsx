@@ -19,6 +19,8 @@ const PIN_DESTINATION = `${import.meta.env.BASE_URL}assets/images/truck_pin_dest
 export interface DialogRequestTransportationProps {
   request: SearchCarrierModel;
   userUid: string;
+  /** Seconds the request has left to be answered (60 for a fresh one). */
+  seconds?: number;
   /** Run after the route was accepted for the driver. */
   onAccepted: () => void;
   /** Run after either answer was written (the request feed is ended then). */
@@ -36,7 +38,7 @@ export function priceText(value: number): string {
  * The request under a 60-second countdown. Only one answer is on its way at a time and only the first
  * that is written closes the dialog; closed from outside, it writes nothing.
  */
-export function DialogRequestTransportation({ request, userUid, onAccepted, onAnswered }: DialogRequestTransportationProps) {
+export function DialogRequestTransportation({ request, userUid, seconds = ANSWER_SECONDS, onAccepted, onAnswered }: DialogRequestTransportationProps) {
   const { close } = useRoute();
   const [unavailable, setUnavailable] = useState(false);
   const inFlight = useRef(false);
@@ -83,7 +85,8 @@ export function DialogRequestTransportation({ request, userUid, onAccepted, onAn
       >
         <Box sx={{ height: 20 }} />
         <CountdownCircle
-          seconds={ANSWER_SECONDS}
+          seconds={seconds}
+          totalSeconds={ANSWER_SECONDS}
           size={96}
           strokeWidth={10}
           ringColor="#E0E0E0"

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -10,17 +9,18 @@ const DURATION = '300ms';
 const COLOR_ON = '#2e7d32';
 const COLOR_OFF = '#c62828';
 
-/**
- * The two-state duty switch. It keeps its own position (what the driver last chose) and reports
- * each change; it is not tied to whether going on duty worked.
- */
-export function DutySwitch({ onChanged }: { onChanged: (on: boolean) => void }) {
-  const [on, setOn] = useState(false);
+export interface DutySwitchProps {
+  /** On duty with the row written. */
+  checked: boolean;
+  /** Going on duty is on its way: the switch still shows off, and a tap calls it off. */
+  busy?: boolean;
+  onChanged: (on: boolean) => void;
+}
+
+/** The two-state duty switch. It shows on only once the page is really on duty, and reports each tap. */
+export function DutySwitch({ checked: on, busy = false, onChanged }: DutySwitchProps) {
   const color = on ? COLOR_ON : COLOR_OFF;
-  const toggle = () => {
-    setOn(!on);
-    onChanged(!on);
-  };
+  const toggle = () => onChanged(busy ? false : !on);
   // The whole control is the switch, so a tap on its text or knob is a tap on it.
   return (
     <Box
@@ -28,6 +28,7 @@ export function DutySwitch({ onChanged }: { onChanged: (on: boolean) => void }) 
       type="button"
       role="switch"
       aria-checked={on}
+      aria-busy={busy}
       aria-label="Estado de servicio"
       onClick={toggle}
       sx={{
@@ -48,6 +49,7 @@ export function DutySwitch({ onChanged }: { onChanged: (on: boolean) => void }) 
         transition: `background-color ${DURATION} ease-in-out`,
         color: 'white',
         overflow: 'hidden',
+        opacity: busy ? 0.7 : 1,
         '&:focus-visible': { outline: '2px solid white', outlineOffset: 2 },
       }}
     >

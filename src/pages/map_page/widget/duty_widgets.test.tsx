@@ -16,19 +16,21 @@ describe('CircleWalletButton', () => {
 });
 
 describe('DutySwitch', () => {
-  it('starts off, and each tap toggles it and reports the new state', () => {
+  it.each([
+    ['off', { checked: false }, 'Descanso ...', false, true],
+    ['on', { checked: true }, 'Listo para transportar', true, false],
+    // Going on duty is on its way: still off, and a tap calls it off.
+    ['going on', { checked: false, busy: true }, 'Descanso ...', false, false],
+  ])('%s: shows its state and a tap asks for the other', (_, props, text, checked, asked) => {
     const onChanged = vi.fn();
-    render(<DutySwitch onChanged={onChanged} />);
+    render(<DutySwitch {...props} onChanged={onChanged} />);
     const toggle = screen.getByRole('switch', { name: 'Estado de servicio' });
-    expect(toggle).not.toBeChecked();
-    expect(screen.getByText('Descanso ...')).toBeInTheDocument();
-
+    expect(toggle.getAttribute('aria-checked')).toBe(String(checked));
+    expect(screen.getByText(text)).toBeInTheDocument();
     fireEvent.click(toggle);
-    expect(toggle).toBeChecked();
-    expect(screen.getByText('Listo para transportar')).toBeInTheDocument();
-    fireEvent.click(toggle);
-    expect(toggle).not.toBeChecked();
-    expect(onChanged.mock.calls).toEqual([[true], [false]]);
+    expect(onChanged.mock.calls).toEqual([[asked]]);
+    // It moves only when the page says so.
+    expect(toggle.getAttribute('aria-checked')).toBe(String(checked));
   });
 });
 
@@ -36,6 +38,7 @@ describe('TransportIndicator', () => {
   it('shows a new text on the same pulsing glyph, so the pulse is not restarted', () => {
     const { rerender } = render(<TransportIndicator text="0.0 km/h" color="rgba(255, 255, 255, 0.7)" />);
     const glyph = screen.getByTestId('transport-pulse');
+    expect(screen.getByRole('status')).toHaveTextContent('0.0 km/h');
     const animation = getComputedStyle(glyph).animation;
     expect(animation).toMatch(/2s ease-in-out infinite alternate/);
 

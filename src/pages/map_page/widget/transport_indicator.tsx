@@ -17,7 +17,7 @@ export interface TransportIndicatorProps {
 /** The pulsing truck with the driver's speed under it, shown while he carries out an accepted transport. */
 export function TransportIndicator({ text, color }: TransportIndicatorProps) {
   return (
-    <Box sx={{ width: 100, display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
+    <Box role="status" sx={{ width: 100, display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
       <LocalShippingIcon
         data-testid="transport-pulse"
         sx={{ fontSize: 40, color, animation: `${pulse} 2s ease-in-out infinite alternate` }}

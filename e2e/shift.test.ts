@@ -1,0 +1,333 @@
+// A whole shift on one page: requests keep coming after each answer, one dialog at a time with the
+// time each really has left, trips end from outside, and the switch claims duty only once written.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sendRequest } from '../backend/dispatch/dispatch';
+import { setRouteStatus } from '../backend/dispatch/routes';
+import { openApp, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+
+let app: OpenedApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
+const FAILED = 'No se pudo activar el servicio. Revise su conexión a internet.';
+const service = serviceClient();
+
+interface MapOptions {
+  clock?: boolean;
+  clockOffsetMs?: number;
+  driver?: SignedUpDriver;
+  onPage?: (page: Page) => void;
+}
+
+/** The driver on the map, off duty, with the bar shown after a first fix. */
+async function onMap(options: MapOptions = {}): Promise<{ page: Page; driver: SignedUpDriver }> {
+  const driver = options.driver ?? (await signUpDriver({ wallet: 100 }));
+  app = await openApp({
+    permissions: ['notifications', 'geolocation'],
+    session: driver.session,
+    clock: options.clock || options.clockOffsetMs !== undefined,
+    clockOffsetMs: options.clockOffsetMs,
+    onPage: options.onPage,
+  });
+  await app.page.locator('.mapboxgl-canvas').waitFor();
+  await setDeviceLocation(app.page, { ...HAVANA, speed: 12.5 });
+  // A request left from before may already cover the bar.
+  await toggle(app.page).or(dialog(app.page)).first().waitFor();
+  return { page: app.page, driver };
+}
+
+const toggle = (page: Page) => page.getByRole('switch', { name: 'Estado de servicio' });
+const dialog = (page: Page) => page.getByRole('dialog');
+const indicator = (page: Page) => page.getByRole('status').filter({ hasText: 'km/h' });
+
+async function dutyRows(userId: string) {
+  const { data, error } = await service.from('driver_activate').select('id, ubication, updatedAt').eq('uidDriver', userId).order('id');
+  if (error) throw error;
+  return data as { id: number; ubication: string; updatedAt: string }[];
+}
+
+async function answerOf(requestId: number) {
+  const { data, error } = await service.from('request_carrier').select('accept').eq('id', requestId).single();
+  if (error) throw error;
+  return (data as { accept: boolean | null }).accept;
+}
+
+async function goOnDuty(page: Page, userId: string): Promise<number> {
+  await toggle(page).click();
+  await expect.poll(() => toggle(page).isChecked()).toBe(true);
+  expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
+  const rows = await dutyRows(userId);
+  expect(rows).toHaveLength(1);
+  return rows[0].id;
+}
+
+const offer = (driver: SignedUpDriver, priceCUP: number) =>
+  sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1, distance: 5, originAddress: 'Vedado', destinationAddress: 'Mariel' });
+
+/** A request whose row says it was inserted `ageSeconds` ago (this machine's clock is the backend's). */
+async function offerAged(driver: SignedUpDriver, priceCUP: number, ageSeconds: number) {
+  const route = await service
+    .from('routes')
+    .insert({ originAddress: 'Vedado', destinationAddress: 'Mariel', priceCUP, priceUSD: 1, distance: 5 })
+    .select('id')
+    .single();
+  if (route.error) throw route.error;
+  const routeId = (route.data as { id: number }).id;
+  const message = { route_id: routeId, priceCUP, priceUSD: 1, originAddress: 'Vedado', destinationAddress: 'Mariel', distance: 5 };
+  const insertedAt = Date.now() - ageSeconds * 1000;
+  const createdAt = new Date(insertedAt).toISOString();
+  const request = await service.from('request_carrier').insert({ driver_uid: driver.userId, message, created_at: createdAt }).select('id').single();
+  if (request.error) throw request.error;
+  return { routeId, requestId: (request.data as { id: number }).id, insertedAt };
+}
+
+/** Waits for the dialog of the request with this price; the seconds its countdown shows. */
+async function shown(page: Page, priceCUP: number): Promise<number> {
+  await dialog(page).getByText(`Precio: ${priceCUP}.0 cup`).waitFor();
+  expect(await dialog(page).count()).toBe(1);
+  return Number(await dialog(page).getByRole('timer').textContent());
+}
+
+/**
+ * The countdown shows what the request really has left: 60 s from its insertion (this machine's clock
+ * is the backend's), less the time the phone alone was moved on. A second of slack for the reading.
+ */
+function expectLeft(shownSeconds: number, insertedAt: number, phoneOnlySeconds = 0): void {
+  const left = 60 - (Date.now() - insertedAt) / 1000 - phoneOnlySeconds;
+  expect(shownSeconds).toBeLessThanOrEqual(Math.ceil(left));
+  expect(shownSeconds).toBeGreaterThanOrEqual(Math.floor(left) - 1);
+}
+
+async function refuse(page: Page, requestId: number): Promise<void> {
+  await dialog(page).getByRole('button', { name: 'Rechazar' }).click();
+  await expect.poll(() => answerOf(requestId)).toBe(false);
+  await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+describe('a shift on one page', () => {
+  it('requests keep coming: after a refusal, after the countdown ran out, and after off and on again', async () => {
+    const { page, driver } = await onMap({ clock: true });
+    await goOnDuty(page, driver.userId);
+
+    const firstAt = Date.now();
+    const first = await offer(driver, 101);
+    expectLeft(await shown(page, 101), firstAt);
+    await refuse(page, first.requestId);
+
+    const second = await offer(driver, 102);
+    await shown(page, 102);
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => answerOf(second.requestId)).toBe(false);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await toggle(page).isChecked()).toBe(true);
+
+    const third = await offer(driver, 103);
+    await shown(page, 103);
+    await refuse(page, third.requestId);
+
+    await toggle(page).click();
+    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
+    expect(await page.getByText('Descanso ...').isVisible()).toBe(true);
+    await goOnDuty(page, driver.userId);
+    const fourthAt = Date.now();
+    await offer(driver, 104);
+    expectLeft(await shown(page, 104), fourthAt);
+  });
+
+  it('one dialog at a time: a request that came meanwhile follows with the time it has left', async () => {
+    const frames: string[] = [];
+    const { page, driver } = await onMap({
+      clock: true,
+      onPage: (p) => p.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload)))),
+    });
+    await goOnDuty(page, driver.userId);
+    const first = await offer(driver, 201);
+    await shown(page, 201);
+
+    // Inserted 10 s ago, and 20 s more waiting behind the open dialog: 30 s left when shown.
+    const waiting = await offerAged(driver, 202, 10);
+    await expect.poll(() => frames.some((f) => f.includes('"request_carrier"') && f.includes('202'))).toBe(true);
+    await page.clock.fastForward(20_000);
+    expect(await dialog(page).count()).toBe(1);
+    expect(await dialog(page).getByText('Precio: 201.0 cup').isVisible()).toBe(true);
+    await dialog(page).getByRole('button', { name: 'Rechazar' }).click();
+    await expect.poll(() => answerOf(first.requestId)).toBe(false);
+
+    expectLeft(await shown(page, 202), waiting.insertedAt, 20);
+    expect(await answerOf(waiting.requestId)).toBeNull();
+  });
+
+  it('a request older than 60 s is refused without a dialog, live or read after a reload', async () => {
+    const driver = await signUpDriver({ wallet: 100 });
+    // Left from before the page opened: one still in time, one whose time is over.
+    const stale = await offerAged(driver, 301, 70);
+    const recent = await offerAged(driver, 302, 25);
+    const { page } = await onMap({ driver });
+    expectLeft(await shown(page, 302), recent.insertedAt);
+    await refuse(page, recent.requestId);
+
+    await goOnDuty(page, driver.userId);
+    const old = await offerAged(driver, 303, 61);
+    await expect.poll(() => answerOf(old.requestId)).toBe(false);
+    // The sentinel after it is the next dialog: the old one never had one.
+    await offer(driver, 304);
+    await shown(page, 304);
+    expect(await page.getByText('Precio: 303.0 cup').count()).toBe(0);
+    expect(await page.getByText('Precio: 301.0 cup').count()).toBe(0);
+    expect(await answerOf(stale.requestId)).toBeNull();
+  });
+
+  it.each([
+    ['5 minutes fast', 5 * 60_000],
+    ['5 minutes slow', -5 * 60_000],
+  ])('a phone clock %s counts on the backend clock', async (_, offset) => {
+    const driver = await signUpDriver({ wallet: 100 });
+    const missed = await offerAged(driver, 401, 20);
+    const { page } = await onMap({ driver, clockOffsetMs: offset });
+    expectLeft(await shown(page, 401), missed.insertedAt);
+    await refuse(page, missed.requestId);
+
+    await goOnDuty(page, driver.userId);
+    await offerAged(driver, 402, 90);
+    const freshAt = Date.now();
+    await offer(driver, 403);
+    expectLeft(await shown(page, 403), freshAt);
+    expect(await page.getByText('Precio: 402.0 cup').count()).toBe(0);
+  });
+});
+
+describe('trips', () => {
+  it('accepted: indicator and positions; completed from outside: back on duty and requests again', async () => {
+    const { page, driver } = await onMap();
+    const dutyId = await goOnDuty(page, driver.userId);
+    const sent = await offer(driver, 501);
+    await shown(page, 501);
+    await dialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await indicator(page).waitFor();
+    expect(await toggle(page).count()).toBe(0);
+
+    await setDeviceLocation(page, { latitude: 23.2, longitude: -82.4, speed: 9 });
+    await expect.poll(async () => (await dutyRows(driver.userId))[0]?.ubication).toBe('Point(-82.4 23.2)');
+    expect(await indicator(page).textContent()).toContain('9.0 km/h');
+    expect((await dutyRows(driver.userId))[0].id).toBe(dutyId);
+
+    await setRouteStatus(service, sent.routeId, 'completed');
+    await toggle(page).waitFor();
+    expect(await toggle(page).isChecked()).toBe(true);
+    expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
+    expect(await indicator(page).count()).toBe(0);
+    await offer(driver, 502);
+    await shown(page, 502);
+  });
+
+  it('a reload during a trip shows the indicator again, on duty with one row, until it is cancelled', async () => {
+    const { page, driver } = await onMap();
+    await goOnDuty(page, driver.userId);
+    const sent = await offer(driver, 601);
+    await shown(page, 601);
+    await dialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await indicator(page).waitFor();
+
+    await page.reload();
+    await setDeviceLocation(page, { latitude: 23.3, longitude: -82.5, speed: 4 });
+    await indicator(page).waitFor();
+    await expect.poll(async () => (await dutyRows(driver.userId)).map((r) => r.ubication)).toEqual(['Point(-82.5 23.3)']);
+    // A request while on the trip waits; its time runs out on the backend's clock.
+    await offer(driver, 602);
+
+    await setRouteStatus(service, sent.routeId, 'cancelled');
+    await toggle(page).waitFor();
+    await expect.poll(() => toggle(page).isChecked()).toBe(true);
+    expect(await dutyRows(driver.userId)).toHaveLength(1);
+    await shown(page, 602);
+  });
+});
+
+describe('duty is never claimed falsely', () => {
+  it('a reload on duty leaves one row: going on duty again replaces the one left behind', async () => {
+    const { page, driver } = await onMap();
+    const before = await goOnDuty(page, driver.userId);
+    await page.reload();
+    await setDeviceLocation(page, { ...HAVANA, speed: 2 });
+    await toggle(page).waitFor();
+    expect(await toggle(page).isChecked()).toBe(false);
+    const after = await goOnDuty(page, driver.userId);
+    expect(after).not.toBe(before);
+    expect((await dutyRows(driver.userId)).map((r) => r.id)).toEqual([after]);
+  });
+
+  it.each([
+    ['no connection', (page: Page) => page.context().setOffline(true), (page: Page) => page.context().setOffline(false)],
+    [
+      'the backend unreachable',
+      (page: Page) => page.route(`${inject('apiUrl')}/rest/v1/**`, (route) => route.abort('connectionrefused')),
+      (page: Page) => page.unroute(`${inject('apiUrl')}/rest/v1/**`),
+    ],
+  ])('switching on with %s returns the switch to off with the message', async (_, cut, restore) => {
+    const { page, driver } = await onMap();
+    await cut(page);
+    await toggle(page).click();
+    await page.getByText(FAILED).waitFor();
+    expect(await toggle(page).isChecked()).toBe(false);
+    expect(await page.getByText('Descanso ...').isVisible()).toBe(true);
+    expect(await dutyRows(driver.userId)).toHaveLength(0);
+
+    await restore(page);
+    await goOnDuty(page, driver.userId);
+  });
+
+  it('a profile that did not load when the page opened is read again when switching on', async () => {
+    const driver = await signUpDriver();
+    app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session });
+    const { page } = app;
+    // The start-up's own profile check passes; the map page's read fails until it is let through.
+    let reads = 0;
+    let failing = true;
+    await page.route('**/rest/v1/users_info?*', (route) => (++reads > 1 && failing ? route.abort('connectionrefused') : route.continue()));
+    await page.reload();
+    await setDeviceLocation(page, { ...HAVANA, speed: 3 });
+    await toggle(page).click();
+    await page.getByText(FAILED).waitFor();
+    expect(await toggle(page).isChecked()).toBe(false);
+
+    failing = false;
+    await goOnDuty(page, driver.userId);
+  });
+
+  it('standing still the row is written again; a row gone is written anew and followed', async () => {
+    const { page, driver } = await onMap({ clock: true });
+    const first = await goOnDuty(page, driver.userId);
+    const [{ updatedAt }] = await dutyRows(driver.userId);
+    await page.clock.fastForward(31_000);
+    await expect.poll(async () => Date.parse((await dutyRows(driver.userId))[0].updatedAt)).toBeGreaterThan(Date.parse(updatedAt));
+
+    // Expired while the phone was away: the next write finds it gone and writes a new one.
+    await service.from('driver_activate').delete().eq('id', first);
+    await setDeviceLocation(page, { latitude: 23.4, longitude: -82.6, speed: 5 });
+    await expect.poll(async () => (await dutyRows(driver.userId)).length).toBe(1);
+    const [again] = await dutyRows(driver.userId);
+    expect(again.id).not.toBe(first);
+    await setDeviceLocation(page, { latitude: 23.5, longitude: -82.7, speed: 6 });
+    await expect.poll(async () => (await dutyRows(driver.userId)).map((r) => [r.id, r.ubication])).toEqual([[again.id, 'Point(-82.7 23.5)']]);
+    expect(await toggle(page).isChecked()).toBe(true);
+  });
+
+  it('a connection lost on duty keeps him on duty; positions are written again once it is back', async () => {
+    const { page, driver } = await onMap();
+    await goOnDuty(page, driver.userId);
+    await page.context().setOffline(true);
+    await setDeviceLocation(page, { latitude: 23.6, longitude: -82.8, speed: 7 });
+    expect(await toggle(page).isChecked()).toBe(true);
+    await page.context().setOffline(false);
+    await setDeviceLocation(page, { latitude: 23.61, longitude: -82.81, speed: 8 });
+    await expect.poll(async () => (await dutyRows(driver.userId)).map((r) => r.ubication)).toEqual(['Point(-82.81 23.61)']);
+    expect(await toggle(page).isChecked()).toBe(true);
+    // Requests reach him again after the feed's rejoin.
+    await offer(driver, 701);
+    await shown(page, 701);
+  });
+});

@@ -1,0 +1,145 @@
+import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
+import type { ActivateDriver } from '../../models/activate_driver';
+import type { MapController } from './map_controller';
+
+// A driver standing still gets no fixes; the row is rewritten this often so it never looks dead.
+export const HEARTBEAT_MS = 30_000;
+// Going on duty that has not been written by then counts as failed (a hanging connection).
+export const ACTIVATION_TIMEOUT_MS = 15_000;
+
+export interface DutyRowHooks {
+  /** The row to write, as of now; rejects when there is nothing to go on duty with (no profile). */
+  record(): Promise<ActivateDriver>;
+  /** The row is written: the driver is on duty. */
+  started(): void;
+  /** Going on duty failed, or another page or phone of his took the row over: he is off duty here. */
+  failed(err: unknown): void;
+}
+
+/**
+ * The driver's duty row over one duty period after another: written when he goes on, rewritten at every
+ * position and at least every 30 s standing still, written anew when found gone, deleted when he goes off.
+ */
+export class DutyRow {
+  /** Id of the written row; 0 while off duty or on its way. */
+  id = 0;
+  private wanted = false;
+  // The write of the current duty period while it is on its way (and after); null when off.
+  private activation: Promise<number> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private recreating = false;
+  private closed = false;
+  private position = '';
+  private speed = 0;
+
+  constructor(
+    private readonly mapController: MapController,
+    private readonly hooks: DutyRowHooks,
+  ) {}
+
+  /** Chosen on: written, or on its way. */
+  get on(): boolean {
+    return this.wanted;
+  }
+
+  goOn(): void {
+    if (this.wanted || this.closed) return;
+    this.wanted = true;
+    let ubication = '';
+    const attempt = this.hooks.record().then((record) => {
+      ubication = record.ubication;
+      return this.mapController.activateDriver(record);
+    });
+    this.activation = attempt;
+    const timeout = setTimeout(() => this.failed(attempt, new Error('Going on duty timed out')), ACTIVATION_TIMEOUT_MS);
+    attempt.then(
+      (id) => {
+        clearTimeout(timeout);
+        if (this.activation === attempt && this.wanted && !this.closed) this.started(id, ubication);
+        // He went off duty (or left, or it took too long) while this was on its way: the row it made goes.
+        else this.mapController.removeDutyRow(id);
+      },
+      (err: unknown) => {
+        clearTimeout(timeout);
+        this.failed(attempt, err);
+      },
+    );
+  }
+
+  goOff(): void {
+    if (!this.wanted) return;
+    const id = this.id;
+    this.stop();
+    if (id > 0) this.mapController.removeDutyRow(id);
+  }
+
+  /** Writes the position now; the heartbeat writes it again while no other comes. */
+  send(position: string, speed: number): void {
+    this.position = position;
+    this.speed = speed;
+    this.write();
+  }
+
+  /** Stops for good; resolves with the id of the row left to delete (one on its way waited for), or 0. */
+  close(): Promise<number> {
+    const id = this.id;
+    const pending = this.activation;
+    this.closed = true;
+    this.stop();
+    if (id > 0) return Promise.resolve(id);
+    return pending ? pending.catch(() => 0) : Promise.resolve(0);
+  }
+
+  private started(id: number, ubication: string): void {
+    this.id = id;
+    this.position = ubication;
+    clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => this.write(), HEARTBEAT_MS);
+    this.hooks.started();
+  }
+
+  private failed(attempt: Promise<number>, err: unknown): void {
+    if (this.activation !== attempt || this.closed) return;
+    this.stop();
+    this.hooks.failed(err);
+  }
+
+  private stop(): void {
+    this.wanted = false;
+    this.id = 0;
+    this.activation = null;
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  private write(): void {
+    const id = this.id;
+    if (id <= 0) return;
+    void this.mapController.startSendLocation(this.position, id, this.speed, () => this.gone(id));
+  }
+
+  // The row expired (a long time without connection) or was removed elsewhere: a new one is written.
+  private gone(id: number): void {
+    if (this.closed || this.recreating || id !== this.id) return;
+    this.recreating = true;
+    this.hooks
+      .record()
+      .then((record) => this.mapController.reactivateDriver(record))
+      .then(
+        (newId) => {
+          if (!this.closed && this.id === id) this.id = newId;
+          else this.mapController.removeDutyRow(newId);
+        },
+        (err: unknown) => {
+          console.warn('Writing the duty row again:', err);
+          if (err instanceof DutyRowTakenError && this.id === id && !this.closed) {
+            this.stop();
+            this.hooks.failed(err);
+          }
+        },
+      )
+      .finally(() => {
+        this.recreating = false;
+      });
+  }
+}

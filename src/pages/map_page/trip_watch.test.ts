@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TripWatch } from './trip_watch';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('TripWatch', () => {
+  it('asks every 3 s, asks again after a failed check, and reports the end once', async () => {
+    const answers: Array<boolean | Error> = [true, new Error('offline'), new Error('offline'), true, false];
+    const stillGoing = vi.fn(async () => {
+      const next = answers.shift() ?? false;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const ended = vi.fn();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    new TripWatch(stillGoing, ended).start();
+
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(stillGoing).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3 * 3_000 + 1);
+    expect(stillGoing).toHaveBeenCalledTimes(4);
+    expect(ended).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(ended).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stillGoing).toHaveBeenCalledTimes(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stopped, it asks no more and reports nothing', async () => {
+    const stillGoing = vi.fn(async () => false);
+    const ended = vi.fn();
+    const watch = new TripWatch(stillGoing, ended);
+    watch.start();
+    watch.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stillGoing).not.toHaveBeenCalled();
+    expect(ended).not.toHaveBeenCalled();
+  });
+});
