@@ -55,7 +55,8 @@ async function openOnce(browser: Browser, url: string, cpuRate: number): Promise
   page.on('response', (res) => {
     if (!new URL(res.url()).pathname.endsWith('.js')) return;
     const pending = res.body().then((body) => {
-      scripts.set(res.url(), { gzipBytes: gzipSync(body).length, mapCode: body.includes('mapboxgl') || body.includes('mapbox-gl') });
+      // Map code is the library itself, not the chunks that name it.
+      scripts.set(res.url(), { gzipBytes: gzipSync(body).length, mapCode: body.includes('mapboxgl-canvas') });
     });
     bodies.push(pending.catch(() => {}));
   });
