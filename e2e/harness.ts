@@ -32,6 +32,10 @@ export interface OpenAppOptions {
   session?: Session;
   /** Replaces the configuration asset's text; null makes it missing. */
   config?: string | null;
+  /** Runs before the app is opened, e.g. to hold some of its files back (routes added here win). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** Returns once the page has started loading instead of after its load event. */
+  noWait?: boolean;
 }
 
 export interface OpenedApp {
@@ -166,9 +170,10 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
       );
     }
     if (options.offline) await context.setOffline(true);
+    await options.prepare?.(context);
     const page = await context.newPage();
     if (options.clock) await page.clock.install();
-    await page.goto(`${appUrl}${options.path ?? '/'}`);
+    await page.goto(`${appUrl}${options.path ?? '/'}`, options.noWait ? { waitUntil: 'commit' } : {});
     return { context, page, close: () => context.close() };
   } catch (err) {
     await context.close();
