@@ -76,6 +76,8 @@ describe('start-up', () => {
 
   it('starts with only the three keys of the backend and the map', async () => {
     app = await openApp({ config: without('IMAGE_SERVER_ORIGIN') });
+    // The app's own splash, not the page's drawn before any script ran.
+    await app.page.locator('#inline-splash').waitFor({ state: 'detached' });
     await app.page.getByRole('img', { name: 'Vandaro Chofer' }).waitFor();
   });
 });
