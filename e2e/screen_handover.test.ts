@@ -96,4 +96,20 @@ describe('screen handover', () => {
     await page.locator(driver ? '.mapboxgl-canvas' : 'input[type="password"]').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __blank: string[] }).__blank)).toEqual([]);
   });
+
+  it("fetches mapbox-gl's code in the background while the login form is shown", async () => {
+    const fetched: string[] = [];
+    app = await openApp({
+      permissions: ['notifications', 'geolocation'],
+      prepare: async (context) => {
+        context.on('request', (req) => void fetched.push(new URL(req.url()).pathname));
+      },
+    });
+    const { page } = app;
+    await page.locator('input[type="password"]').waitFor();
+    await expect.poll(() => fetched.some((p) => /^\/assets\/mapbox-gl-[^/]+\.js$/.test(p))).toBe(true);
+    // Still the login form, and no map was made.
+    expect(await page.locator('input[type="password"]').isVisible()).toBe(true);
+    expect(await page.locator('.mapboxgl-canvas').count()).toBe(0);
+  });
 });
