@@ -1,8 +1,26 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The app prefetches mapbox-gl's chunk by name (src/platform/mapbox_prefetch.ts) long before it
+// imports it; the name, hash included, is only known once the bundle is written.
+const MAPBOX_CHUNK_PLACEHOLDER = '__MAPBOX_GL_CHUNK__';
+
+function mapboxChunkName(): Plugin {
+  return {
+    name: 'mapbox-chunk-name',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+      const mapbox = chunks.find((c) => c.moduleIds.some((id) => id.includes('/node_modules/mapbox-gl/') && !id.endsWith('.css')));
+      if (!mapbox) return;
+      for (const c of chunks) if (c.code.includes(MAPBOX_CHUNK_PLACEHOLDER)) c.code = c.code.replaceAll(MAPBOX_CHUNK_PLACEHOLDER, mapbox.fileName);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), mapboxChunkName()],
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
   // mapbox-gl alone is a chunk of about 1.7 MB; it loads only with the map page.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },

@@ -38,6 +38,8 @@ export interface OpenAppOptions {
   prepare?: (context: BrowserContext) => Promise<unknown>;
   /** Called with the page before the app is opened, e.g. to listen to its WebSocket frames. */
   onPage?: (page: Page) => void;
+  /** Returns once the page has started loading instead of after its load event. */
+  noWait?: boolean;
 }
 
 export interface OpenedApp {
@@ -179,7 +181,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     const page = await context.newPage();
     options.onPage?.(page);
     if (options.clock) await page.clock.install({ time: Date.now() + (options.clockOffsetMs ?? 0) });
-    await page.goto(`${appUrl}${options.path ?? '/'}`);
+    await page.goto(`${appUrl}${options.path ?? '/'}`, options.noWait ? { waitUntil: 'commit' } : {});
     return { context, page, close: () => context.close() };
   } catch (err) {
     await context.close();

@@ -143,6 +143,8 @@ describe('start-up', () => {
   it('starts with only its four settings, in any order, other keys changing nothing', async () => {
     const reordered = [...configAsset().split('\n').reverse(), 'OTHER_SETTING=1'].join('\n');
     app = await openApp({ config: reordered });
+    // The app's own splash, not the page's drawn before any script ran.
+    await app.page.locator('#inline-splash').waitFor({ state: 'detached' });
     await app.page.getByRole('img', { name: 'Vandaro Chofer' }).waitFor();
   });
 });

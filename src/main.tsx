@@ -48,7 +48,8 @@ async function main(): Promise<void> {
 registerServiceWorker();
 main().catch((err: unknown) => {
   console.error('Vandaro Chofer could not start:', err);
-  // The root stays unmounted; one plain line says what went wrong instead of a blank page.
+  // The root stays unmounted, the page's own splash goes, and one plain line says what went wrong.
+  document.getElementById('root')?.replaceChildren();
   const line = document.createElement('p');
   line.setAttribute('role', 'alert');
   line.style.cssText = 'margin:16px;font:16px sans-serif;color:#fff';

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppNavigator, back, onRouteDepthChange, routeDepth } from './lib/navigator';
+import { SplashLayout } from './pages/splash_screen/splash_logo';
 import { SplashScreenPage } from './pages/splash_screen/splash_screen_page';
 import { connectBackAction } from './platform/back_button';
 import { appTheme } from './theme_config';
@@ -17,7 +18,8 @@ export function MyApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <AppNavigator home={<SplashScreenPage />} />
+      {/* While the next screen's code loads, the splash logo stays on screen. */}
+      <AppNavigator home={<SplashScreenPage />} pageFallback={<SplashLayout />} />
     </ThemeProvider>
   );
 }

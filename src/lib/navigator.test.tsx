@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, back, onRouteDepthChange, pop, push, replace, routeDepth, showDialog, showSnackBar, useRoute } from './navigator';
+import { AppNavigator, back, loadRouteSurfaces, onRouteDepthChange, pop, push, replace, routeDepth, showDialog, showSnackBar, useRoute } from './navigator';
 
 function Page({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -138,5 +138,27 @@ describe('showSnackBar', () => {
 
   it('needs a mounted navigator', () => {
     expect(() => showSnackBar('x')).toThrow(/not mounted/);
+  });
+});
+
+describe('code on demand', () => {
+  it('draws a dialog in the commit that opens it once its code is loaded', async () => {
+    await loadRouteSurfaces();
+    mount();
+    act(() => {
+      void showDialog(() => <p>solicitud</p>);
+    });
+    // Not awaited: the dialog does not suspend, so it is there as soon as it is opened.
+    expect(screen.getByRole('dialog')).toHaveTextContent('solicitud');
+  });
+
+  it('keeps the fallback on screen while a replacing page loads, never a blank screen', async () => {
+    let arrive!: (page: { default: () => React.JSX.Element }) => void;
+    const Next = lazy(() => new Promise<{ default: () => React.JSX.Element }>((resolve) => (arrive = resolve)));
+    render(<AppNavigator home={<Page name="home" />} pageFallback={<p>logo</p>} />);
+    act(() => replace(<Next />));
+    expect(screen.getByText('logo')).toBeInTheDocument();
+    await act(async () => arrive({ default: () => <Page name="next" /> }));
+    expect(await screen.findByRole('button', { name: 'next 0' })).toBeInTheDocument();
   });
 });

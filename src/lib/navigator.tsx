@@ -1,13 +1,23 @@
 // A small route stack in the manner of a mobile toolkit: full pages and modal dialogs share one stack,
 // pages hold React elements (they receive callbacks, not URLs), and the back action pops the top route.
 // Functions are module level so controllers can open dialogs and snack bars without hooks.
-import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { preloadable } from './preloadable';
 
-// Loaded on first use, so the first screen does not wait for them.
-const Dialog = lazy(() => import('@mui/material/Dialog'));
-const Modal = lazy(() => import('@mui/material/Modal'));
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+// Not part of the first screen's code. The pages that open dialogs load them with their own code
+// (`loadRouteSurfaces`), so a dialog is drawn the moment it is opened.
+const dialog = preloadable(() => import('@mui/material/Dialog').then((m) => m.default));
+const modal = preloadable(() => import('@mui/material/Modal').then((m) => m.default));
+const snackbar = preloadable(() => import('@mui/material/Snackbar').then((m) => m.default));
+const Dialog = dialog.Component;
+const Modal = modal.Component;
+const Snackbar = snackbar.Component;
+
+/** Loads the code of dialogs, pushed pages and snack bars; resolves when it is here. */
+export function loadRouteSurfaces(): Promise<void> {
+  return Promise.all([dialog.preload(), modal.preload(), snackbar.preload()]).then(() => {});
+}
 
 export interface DialogOptions {
   /** A tap on the dimmed barrier closes the dialog (default true). The back action always does. */
@@ -206,7 +216,7 @@ const transparentSurface = {
   },
 };
 
-function RouteView({ s, route, index }: { s: NavigatorStore; route: RouteEntry; index: number }) {
+function RouteView({ s, route, index, pageFallback }: { s: NavigatorStore; route: RouteEntry; index: number; pageFallback: ReactNode }) {
   const handle: RouteHandle = { close: (value) => s.remove(route.id, value) };
   const zIndex = ROUTE_Z_BASE + index;
   let view: ReactNode;
@@ -234,23 +244,26 @@ function RouteView({ s, route, index }: { s: NavigatorStore; route: RouteEntry; 
       </Modal>
     );
   }
-  // Pages may be lazy components; each route waits for its own code.
+  // Pages may be lazy components; each route waits for its own code, a top-level page over `pageFallback`.
   return (
     <RouteContext.Provider value={handle}>
-      <Suspense fallback={null}>{view}</Suspense>
+      <Suspense fallback={index === 0 ? pageFallback : null}>{view}</Suspense>
     </RouteContext.Provider>
   );
 }
 
-/** Hosts the route stack, starting with `home`. One is mounted per app. */
-export function AppNavigator({ home }: { home: ReactNode }) {
+/**
+ * Hosts the route stack, starting with `home`. One is mounted per app. `pageFallback` is shown in
+ * place of a page whose code is still loading, so the screen never goes blank between pages.
+ */
+export function AppNavigator({ home, pageFallback = null }: { home: ReactNode; pageFallback?: ReactNode }) {
   // `home` is only read on the first render.
   const s = useStoreOnce(home);
   const { routes, snack } = useSyncExternalStore(s.subscribe, s.getSnapshot);
   return (
     <>
       {routes.map((route, index) => (
-        <RouteView key={route.id} s={s} route={route} index={index} />
+        <RouteView key={route.id} s={s} route={route} index={index} pageFallback={pageFallback} />
       ))}
       {snack && (
         <Suspense fallback={null}>

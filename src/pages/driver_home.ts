@@ -5,7 +5,7 @@ import type { User } from '@supabase/supabase-js';
 import { SupabaseDatabaseService } from '../helpers/services/supabase_database_service';
 import { getSupabaseClient } from '../helpers/services/supabase_client';
 import { DriverDataModel } from './authentication_page/models/driver_data_model';
-import { LazyAuthenticationPage, LazyMapPage } from './lazy_pages';
+import { LazyAuthenticationPage, LazyMapPage, preloadAuthenticationPage, preloadMapPage } from './lazy_pages';
 
 export type HomeUser = Pick<User, 'id' | 'phone' | 'user_metadata'>;
 
@@ -14,6 +14,12 @@ export async function signedInDriverHomePage(userId: string): Promise<ReactEleme
   const { data } = await getSupabaseClient().auth.getSession();
   const user = data.session?.user;
   return driverHomePage(user && user.id === userId ? user : { id: userId, phone: '', user_metadata: {} });
+}
+
+/** Loads the code of the screen the splash will most likely open: the map page for a stored session. */
+export async function preloadHomePage(): Promise<void> {
+  const { data } = await getSupabaseClient().auth.getSession();
+  await (data.session ? preloadMapPage() : preloadAuthenticationPage());
 }
 
 export async function driverHomePage(user: HomeUser): Promise<ReactElement> {

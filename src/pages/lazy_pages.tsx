@@ -1,10 +1,22 @@
 // Screens after the splash load on demand: the map page brings mapbox-gl, the authentication page
-// the phone-number data, and neither is needed for the first frame.
-import { lazy } from 'react';
+// the phone-number data, and neither is needed for the first frame. The map page's code counts as
+// loaded only with the dialog code, so a driver's first request never waits for code; the
+// authentication page, which opens dialogs only after a form is sent, loads that code once drawn.
+import { loadRouteSurfaces } from '../lib/navigator';
+import { preloadable } from '../lib/preloadable';
 
-export const LazyMapPage = lazy(() => import('./map_page/map_page').then((m) => ({ default: m.MapPage })));
+const mapPage = preloadable(() =>
+  Promise.all([import('./map_page/map_page'), loadRouteSurfaces()]).then(([m]) => m.MapPage),
+);
+
+const authenticationPage = preloadable(() =>
+  import('./authentication_page/authentication_page').then((m) => m.AuthenticationPage),
+);
+
+export const LazyMapPage = mapPage.Component;
 
 /** Accepts `initialForm` ('login' | 'register' | 'vehicle'), e.g. to resume at the vehicle step. */
-export const LazyAuthenticationPage = lazy(() =>
-  import('./authentication_page/authentication_page').then((m) => ({ default: m.AuthenticationPage })),
-);
+export const LazyAuthenticationPage = authenticationPage.Component;
+
+export const preloadMapPage = mapPage.preload;
+export const preloadAuthenticationPage = authenticationPage.preload;

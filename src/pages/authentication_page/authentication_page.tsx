@@ -1,6 +1,9 @@
 // The screen of a driver without a valid session: login, sign-up, then vehicle registration.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { afterNextPaint } from '../../lib/after_paint';
+import { prefetchMapbox } from '../../platform/mapbox_prefetch';
+import { preloadMapPage } from '../lazy_pages';
 import { AuthenticationPageController, openMapPage, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
 import { ImagesSendDialog } from './widgets/images_send_dialog';
@@ -25,6 +28,17 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
   const [bytesTotal, setBytesTotal] = useState(0);
   const [showUploadProgress, setShowUploadProgress] = useState(false);
   const keptRow = useRef<Record<string, unknown> | null>(null);
+
+  // While the driver fills in a form, the map page's code (with the dialogs') comes in the
+  // background, once the form is on screen.
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        prefetchMapbox();
+        preloadMapPage().catch((err: unknown) => console.warn('Preloading the map page:', err));
+      }),
+    [],
+  );
 
   const onRegistered = (data: DriverDataModel) => {
     setDriverData(data);

@@ -55,6 +55,7 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
   // mapbox-gl makes its container position: relative, so the container sits inside the fixed frame.
   return (
     <Box
+      className="map-view"
       sx={{
         position: 'fixed',
         top: 'env(safe-area-inset-top, 0px)',

@@ -1,21 +1,17 @@
 // First screen: the pulsing logo until the internet answers and the permissions are settled.
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import SignalWifiConnectedNoInternet4Rounded from '@mui/icons-material/SignalWifiConnectedNoInternet4Rounded';
+import { afterNextPaint } from '../../lib/after_paint';
 import { replace } from '../../lib/navigator';
+import { preloadHomePage } from '../driver_home';
+import { SplashLayout } from './splash_logo';
 import { SplashScreenState } from './splash_screen_state';
-
-const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo/logo.png`;
-
-// 0.2 to 1.0 and back, 4 s each way, on the fast-linear-to-slow-ease-in curve.
-const pulse = keyframes`
-  from { transform: scale(0.2); }
-  to { transform: scale(1); }
-`;
 
 export function SplashScreenPage() {
   const [hasConnection, setHasConnection] = useState(true);
+
+  // The next screen's code loads while the checks run, once the splash is on screen.
+  useEffect(() => afterNextPaint(() => void preloadHomePage().catch((err: unknown) => console.warn('Preloading the next screen:', err))), []);
 
   useEffect(() => {
     const state = new SplashScreenState({ setHasConnection, replace });
@@ -23,22 +19,12 @@ export function SplashScreenPage() {
     return () => state.release();
   }, []);
 
+  // The pulse (0.2 to 1.0 and back, 4 s each way, fast-linear-to-slow-ease-in) is defined in index.html.
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Box sx={{ flex: 1 }} />
-      <Box
-        component="img"
-        src={LOGO_SRC}
-        alt="Vandaro Chofer"
-        sx={{
-          width: 196,
-          animation: `${pulse} 4s cubic-bezier(0.18, 1, 0.04, 1) infinite alternate`,
-        }}
-      />
+    <SplashLayout>
       {!hasConnection && (
         <SignalWifiConnectedNoInternet4Rounded titleAccess="Sin conexión a internet" sx={{ color: '#f44336', fontSize: 50 }} />
       )}
-      <Box sx={{ flex: 1 }} />
-    </Box>
+    </SplashLayout>
   );
 }

@@ -1,0 +1,231 @@
+// The map page as a driver has it: on duty, a fix every second, the puck pulsing and the camera
+// flying. How long a transport request takes from its insert to its dialog on screen (the first
+// after a page load apart: it is the one that once waited for code), and how busy the page keeps
+// the main thread per second, with no new fix and with a fix a second.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalStack } from '../backend/local-supabase/index';
+import { sendRequest } from '../backend/dispatch/dispatch';
+import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
+import { median, percentile, type BenchRow } from './bench_row';
+
+const LOADS = Number(process.env.LIVE_MAP_BENCH_LOADS ?? 8);
+const REQUESTS_PER_LOAD = Number(process.env.LIVE_MAP_BENCH_REQUESTS ?? 6);
+const BUSY_SECONDS = Number(process.env.LIVE_MAP_BENCH_BUSY_SECONDS ?? 10);
+const FIX_EVERY_MS = 1000;
+// A 3-second flight follows each fix; after this the camera is still.
+const FLIGHT_SETTLE_MS = 3500;
+
+type Stack = Awaited<ReturnType<typeof startLocalStack>>;
+
+const now = () => performance.timeOrigin + performance.now();
+
+function client(stack: Stack, key: string): SupabaseClient {
+  return createClient(stack.apiUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function newDriver(stack: Stack, service: SupabaseClient): Promise<{ userId: string; session: Session }> {
+  const phone = `536${String((Date.now() + Math.floor(Math.random() * 1e6)) % 10_000_000).padStart(7, '0')}`;
+  const { data, error } = await client(stack, stack.anonKey).auth.signUp({ phone, password: 'secreto123', options: { data: { username: 'Bench' } } });
+  if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+  const userId = data.user.id;
+  const photo = `${stack.imageOrigin}/x.jpg`;
+  const rows = [
+    service.from('driver_wallet').insert({ driver_id: userId, wallet: 100 }),
+    service.from('users_info').insert({
+      user_uid: userId, user_name: 'Bench', vehicle_circulation: 'C', vehicle_type: 'Camion', vehicle_plate: 'P',
+      operating_license: 'O', count_stevedore: 1, driving_license: 'D', phone_user: phone,
+      image_front_vehicle_circulation: photo, image_back_vehicle_circulation: photo, image_driving_license: photo,
+      image_operating_license: photo, image_vehicle_circulation: photo,
+    }),
+  ];
+  for (const r of await Promise.all(rows)) if (r.error) throw new Error(r.error.message);
+  return { userId, session: data.session };
+}
+
+// Stamps the frame after each request's dialog enters the page. Sent as text, with a stand-in for
+// the name helper that tsx's compiler puts into function bodies.
+function dialogStamps(): void {
+  const drawn = new Map<string, number>();
+  (window as unknown as { __drawn: Map<string, number> }).__drawn = drawn;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[role="dialog"] p')) {
+      const text = el.textContent ?? '';
+      if (text.startsWith('Precio: ') && text.endsWith(' cup') && !drawn.has(text)) {
+        drawn.set(text, 0);
+        requestAnimationFrame(() => drawn.set(text, performance.timeOrigin + performance.now()));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function openMapPage(context: BrowserContext, appUrl: string, apiUrl: string, session: Session): Promise<Page> {
+  const cors = { 'access-control-allow-origin': '*' };
+  const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
+  await context.route('https://api.mapbox.com/**', (route) =>
+    /\/styles\/v1\/mapbox\/dark-v11\/?$/.test(new URL(route.request().url()).pathname)
+      ? route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(style) })
+      : route.fulfill({ status: 204, headers: cors }),
+  );
+  await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: cors }));
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
+  const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
+  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
+  await context.addInitScript({ content: `var __name = (f) => f; (${dialogStamps.toString()})();` });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** A fix every second, each a little further on, until stopped. */
+function moving(cdp: CDPSession): { stop: () => Promise<void> } {
+  let n = 0;
+  let last: Promise<unknown> = Promise.resolve();
+  const fix = () => {
+    n += 1;
+    last = cdp
+      .send('Emulation.setGeolocationOverride', { latitude: 23.1 + n * 1e-5, longitude: -82.3 - n * 1e-5, accuracy: 5, speed: 8, heading: (n * 7) % 360 })
+      .catch(() => {});
+  };
+  fix();
+  const timer = setInterval(fix, FIX_EVERY_MS);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await last;
+    },
+  };
+}
+
+/** Main-thread busy time of the page (DevTools' TaskDuration), in ms per second over `seconds`. */
+async function busyPerSecond(cdp: CDPSession, page: Page, seconds: number): Promise<number> {
+  const taskSeconds = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const before = await taskSeconds();
+  const started = now();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await taskSeconds();
+  return ((after - before) * 1000) / ((now() - started) / 1000);
+}
+
+interface LoadFigures {
+  first: number;
+  later: number[];
+  busyStill: number;
+  busyMoving: number;
+}
+
+async function oneLoad(
+  browser: Browser,
+  appUrl: string,
+  stack: Stack,
+  service: SupabaseClient,
+  driver: { userId: string; session: Session },
+  load: number,
+  measureBusy: boolean,
+): Promise<LoadFigures> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  try {
+    const page = await openMapPage(context, appUrl, stack.apiUrl, driver.session);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const device = moving(cdp);
+    const activated = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/driver_activate'));
+    await page.getByRole('switch', { name: 'Estado de servicio' }).click();
+    await activated;
+    // A few fixes and flights on duty before the first request, as on the road.
+    await page.waitForTimeout(3 * FIX_EVERY_MS);
+
+    // Each dialog is dismissed from outside (nothing written), so the feed stays open for the next.
+    const times: number[] = [];
+    for (let i = 0; i < REQUESTS_PER_LOAD; i++) {
+      const price = 10_000 + load * 100 + i;
+      const started = now();
+      await sendRequest(service, { driverId: driver.userId, priceCUP: price, priceUSD: 1, distance: 5, originAddress: 'A', destinationAddress: 'B' });
+      const line = `Precio: ${price}.0 cup`;
+      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, line);
+      const drawnAt = await page.evaluate((t) => (window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) as number, line);
+      times.push(drawnAt - started);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // Requests come apart, with fixes and flights in between.
+      await page.waitForTimeout(700);
+    }
+
+    let busyMoving = Number.NaN;
+    let busyStill = Number.NaN;
+    if (measureBusy) {
+      busyMoving = await busyPerSecond(cdp, page, BUSY_SECONDS);
+      await device.stop();
+      await page.waitForTimeout(FLIGHT_SETTLE_MS);
+      busyStill = await busyPerSecond(cdp, page, BUSY_SECONDS);
+    } else {
+      await device.stop();
+    }
+    return { first: times[0], later: times.slice(1), busyStill, busyMoving };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function liveMapBench(): Promise<BenchRow[]> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'live-map-bench-'));
+  const [, stack] = await Promise.all([buildApp(outDir), startLocalStack({ quiet: true })]);
+  let server: Server | undefined;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const served = await serveBuild(outDir, configText(stack));
+    server = served.server;
+    const service = client(stack, stack.serviceRoleKey);
+
+    const loads: LoadFigures[] = [];
+    // Busy time is measured on the first three loads; every load gives a first dialog. A new driver
+    // each time: the requests left unanswered by the last load would be shown again on his page.
+    for (let i = 0; i < LOADS; i++) {
+      process.stderr.write(`  page load ${i + 1} of ${LOADS}\n`);
+      const driver = await newDriver(stack, service);
+      loads.push(await oneLoad(browser, served.url, stack, service, driver, i, i < 3));
+    }
+
+    const firsts = loads.map((l) => l.first);
+    const all = [...firsts, ...loads.flatMap((l) => l.later)].sort((a, b) => a - b);
+    const still = median(loads.map((l) => l.busyStill).filter(Number.isFinite));
+    const movingBusy = median(loads.map((l) => l.busyMoving).filter(Number.isFinite));
+    const round = (n: number) => Math.round(n * 10) / 10;
+    return [
+      {
+        name: 'live map: first request after load to dialog drawn (median)',
+        value: round(median(firsts)),
+        unit: 'ms',
+        budget: 150,
+        note: `${LOADS} page loads, max ${round(Math.max(...firsts))} ms`,
+      },
+      { name: 'live map: request insert to dialog drawn, p50', value: round(percentile(all, 50)), unit: 'ms', note: `${all.length} requests` },
+      { name: 'live map: request insert to dialog drawn, p99', value: round(percentile(all, 99)), unit: 'ms', budget: 150, note: 'on duty, a fix a second, puck pulsing, camera flying' },
+      { name: 'on-duty map at rest: main thread busy, no new fix', value: round(still), unit: 'ms/s', budget: 20, note: `TaskDuration over ${BUSY_SECONDS} s, median of 3 loads; the pulse is composited, not drawn by the map` },
+      {
+        name: 'on-duty map: main thread busy, a fix a second',
+        value: round(movingBusy),
+        unit: 'ms/s',
+        budget: 500,
+        // Headless Chromium composites in software: about half of this is the commit of the map's
+        // WebGL canvas, which a phone's GPU compositor does not pay.
+        note: 'each fix starts a 3 s flight, so the camera never rests',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await stack.stop();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
