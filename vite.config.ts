@@ -35,6 +35,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.integration.test.ts', 'node_modules/**'],
           setupFiles: ['src/test_setup.ts'],
+          // Long form walks in jsdom take seconds when the whole suite shares the machine.
+          testTimeout: 15_000,
         },
       },
       {
