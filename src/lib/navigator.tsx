@@ -203,10 +203,6 @@ export function useRoute(): RouteHandle {
   return useContext(RouteContext);
 }
 
-export function useNavigator() {
-  return { push, replace, pop, showDialog, showSnackBar };
-}
-
 const transparentSurface = {
   '&:has(> [data-surface="none"])': {
     backgroundColor: 'transparent',
