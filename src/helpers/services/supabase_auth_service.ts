@@ -1,10 +1,12 @@
-import { isAuthApiError } from '@supabase/supabase-js';
+import { isAuthApiError, type Session } from '@supabase/supabase-js';
 import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
 import { DatabaseController } from '../controllers/database_controller';
 import { forgetStoredSession, getSupabaseClient, storedAccessToken } from './supabase_client';
 import { SupabaseDatabaseService } from './supabase_database_service';
+
+export type { Session };
 
 const failed = () => new AuthResponseModel({ error: true });
 
@@ -51,6 +53,12 @@ export class SupabaseAuthService {
     } catch {
       return failed();
     }
+  }
+
+  /** The session the client holds (restored from the device at start), or null when signed out. */
+  async currentSession(): Promise<Session | null> {
+    const { data } = await getSupabaseClient().auth.getSession();
+    return data.session;
   }
 
   /**
