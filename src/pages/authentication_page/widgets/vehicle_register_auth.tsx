@@ -25,7 +25,7 @@ import {
   REFRIGERATED_TRUCK,
   type ImagePayload,
   type VehicleValues,
-} from './vehicle_registration_data';
+} from '../models/vehicle_registration_data';
 
 export type VehicleRegisterHandler = (
   row: Record<string, unknown>,
