@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../../helpers/integration_stack';
-import { getSupabaseClient } from '../../helpers/services/supabase_client';
-import { REQUEST_CHANNEL, WALLET_CHANNEL } from '../../helpers/services/supabase_realtime_service';
-import { ActivateDriver } from '../../models/activate_driver';
-import type { SearchCarrierModel } from '../../models/search_carrier_model';
-import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
-import { MapController } from './map_controller';
-import { MapPageController } from './map_page_controller';
+import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { getSupabaseClient } from '../../src/helpers/services/supabase_client';
+import { REQUEST_CHANNEL, WALLET_CHANNEL } from '../../src/helpers/services/supabase_realtime_service';
+import { ActivateDriver } from '../../src/models/activate_driver';
+import type { SearchCarrierModel } from '../../src/models/search_carrier_model';
+import { DutyRowTakenError } from '../../src/helpers/services/supabase_act_driver_service';
+import { MapController } from '../../src/pages/map_page/map_controller';
+import { MapPageController } from '../../src/pages/map_page/map_page_controller';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;
