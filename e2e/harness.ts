@@ -98,9 +98,11 @@ function recorderScript(): void {
   const w = window as unknown as {
     __notifications: { title: string; body: string }[];
     __permissionRequests: string[];
+    __locationWatches: Set<number>;
   };
   w.__notifications = [];
   w.__permissionRequests = [];
+  w.__locationWatches = new Set();
   const Native = window.Notification;
   if (Native) {
     class Recorded extends Native {
@@ -125,9 +127,16 @@ function recorderScript(): void {
       const original = geo[name].bind(geo) as (...args: unknown[]) => number;
       (geo as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
         w.__permissionRequests.push(`geolocation.${name}`);
-        return original(...args);
+        const id = original(...args);
+        if (name === 'watchPosition') w.__locationWatches.add(id);
+        return id;
       };
     }
+    const clearWatch = geo.clearWatch.bind(geo);
+    geo.clearWatch = (id: number) => {
+      w.__locationWatches.delete(id);
+      clearWatch(id);
+    };
   }
 }
 
@@ -196,6 +205,32 @@ export function notifications(page: Page): Promise<RecordedNotification[]> {
 /** Permission prompts the page asked for: 'notifications', 'geolocation.getCurrentPosition', ... */
 export function permissionRequests(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __permissionRequests: string[] }).__permissionRequests);
+}
+
+/** How many position watches the page holds open. */
+export function locationWatches(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __locationWatches: Set<number> }).__locationWatches.size);
+}
+
+/** Moves the device and resolves once the page has been told: every watch of the page has had the fix. */
+export async function deliverDeviceLocation(page: Page, location: DeviceLocation): Promise<void> {
+  // Watching first: a running position source tells a new watch only of the next fix.
+  await page.evaluate(
+    ([latitude, longitude]) => {
+      const w = window as unknown as { __fixTold: Promise<void> };
+      w.__fixTold = new Promise<void>((resolve) => {
+        const geo = navigator.geolocation;
+        const id = geo.watchPosition((p) => {
+          if (p.coords.latitude !== latitude || p.coords.longitude !== longitude) return;
+          geo.clearWatch(id);
+          resolve();
+        });
+      });
+    },
+    [location.latitude, location.longitude] as const,
+  );
+  await setDeviceLocation(page, location);
+  await page.evaluate(() => (window as unknown as { __fixTold: Promise<void> }).__fixTold);
 }
 
 export interface DeviceLocation {
