@@ -19,7 +19,7 @@ declare module 'vitest' {
   }
 }
 
-export interface OpenAppOptions {
+interface OpenAppOptions {
   /** Granted to the page's origin, e.g. ['notifications', 'geolocation']. */
   permissions?: string[];
   /** Start with the network down: the app's own files still load, nothing else does. */
@@ -48,7 +48,7 @@ export interface OpenedApp {
   close: () => Promise<void>;
 }
 
-export interface RecordedNotification {
+interface RecordedNotification {
   title: string;
   body: string;
 }
@@ -233,7 +233,7 @@ export async function deliverDeviceLocation(page: Page, location: DeviceLocation
   await page.evaluate(() => (window as unknown as { __fixTold: Promise<void> }).__fixTold);
 }
 
-export interface DeviceLocation {
+interface DeviceLocation {
   latitude: number;
   longitude: number;
   /** metres per second */
@@ -281,7 +281,7 @@ export function newDriverPhone(): string {
   return `535${String(stamp * 100 + phoneCounter).padStart(7, '0')}`;
 }
 
-export interface SignUpDriverOptions {
+interface SignUpDriverOptions {
   name?: string;
   phone?: string;
   password?: string;

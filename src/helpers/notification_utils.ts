@@ -12,9 +12,9 @@ import {
 import { bringAppForward } from '../platform/notification_tap';
 import { notificationPermissionStatus, requestNotificationPermission } from '../platform/permissions';
 
-export const BASIC_CHANNEL_KEY = 'basic_channel';
+const BASIC_CHANNEL_KEY = 'basic_channel';
 /** Where a receiver for notification actions would be registered; this app registers none. */
-export const NOTIFICATION_ACTION_PORT = 'notification_action_port';
+const NOTIFICATION_ACTION_PORT = 'notification_action_port';
 
 // The dialog's parts load when it is first shown, not with the first screen.
 const Button = lazy(() => import('@mui/material/Button'));

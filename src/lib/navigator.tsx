@@ -19,7 +19,7 @@ export function loadRouteSurfaces(): Promise<void> {
   return Promise.all([dialog.preload(), modal.preload(), snackbar.preload()]).then(() => {});
 }
 
-export interface DialogOptions {
+interface DialogOptions {
   /** A tap on the dimmed barrier closes the dialog (default true). The back action always does. */
   barrierDismissible?: boolean;
 }

@@ -6,7 +6,7 @@ import { SupabaseDatabaseService } from '../helpers/services/supabase_database_s
 import { DriverDataModel } from './authentication_page/models/driver_data_model';
 import { LazyAuthenticationPage, LazyMapPage, preloadAuthenticationPage, preloadMapPage } from './lazy_pages';
 
-export type HomeUser = Pick<Session['user'], 'id' | 'phone' | 'user_metadata'>;
+type HomeUser = Pick<Session['user'], 'id' | 'phone' | 'user_metadata'>;
 
 /** The same, for the user the backend client has just signed in. */
 export async function signedInDriverHomePage(userId: string): Promise<ReactElement> {

@@ -28,7 +28,7 @@ export async function scheduleNotification(notification: LocalNotificationSchema
   );
 }
 
-export interface NotificationHandlers {
+interface NotificationHandlers {
   onAction?: (action: ActionPerformed) => void;
 }
 

@@ -11,7 +11,7 @@ import { ANSWER_SECONDS } from './request_queue';
 
 export type { LocationFix };
 /** `ageSeconds`: how old the request was when it reached the phone, on the backend's clock. */
-export type RequestHandler = (request: SearchCarrierModel, ageSeconds: number) => void;
+type RequestHandler = (request: SearchCarrierModel, ageSeconds: number) => void;
 
 /**
  * Age of a live request on the backend's clock: its commit time minus its creation time, both

@@ -16,7 +16,7 @@ export interface VehicleValues {
 }
 
 /** Base64 text of each photo; `health` is null when no health-licence photo was taken. */
-export interface EncodedPhotos {
+interface EncodedPhotos {
   circulationFront: string;
   circulationBack: string;
   drivingLicense: string;
@@ -45,7 +45,7 @@ export function buildImagePayload(userUid: string, photos: EncodedPhotos): Image
 }
 
 /** Address under which the image server serves a stored file. */
-export function imageAddress(origin: string, fileName: string): string {
+function imageAddress(origin: string, fileName: string): string {
   return `${origin.replace(/\/+$/, '')}/image_driver/v1/upload/${fileName}`;
 }
 
