@@ -272,6 +272,31 @@ export function serviceClient(): SupabaseClient {
   return nodeClient(inject('serviceRoleKey'));
 }
 
+let checks: SupabaseClient | undefined;
+
+interface DutyRow {
+  id: number;
+  ubication: string;
+  speed: number;
+  updatedAt: string;
+}
+
+/** The driver's on-duty rows as the database holds them, oldest first. */
+export async function dutyRows(userId: string): Promise<DutyRow[]> {
+  checks ??= serviceClient();
+  const { data, error } = await checks.from('driver_activate').select('id, ubication, speed, updatedAt').eq('uidDriver', userId).order('id');
+  if (error) throw error;
+  return data as DutyRow[];
+}
+
+/** The "accept" of a request row: null until refused, false once it is. */
+export async function requestAnswer(requestId: number): Promise<boolean | null> {
+  checks ??= serviceClient();
+  const { data, error } = await checks.from('request_carrier').select('accept').eq('id', requestId).single();
+  if (error) throw error;
+  return (data as { accept: boolean | null }).accept;
+}
+
 let phoneCounter = 0;
 
 /** A valid Cuban mobile number (country code 53, then 5 and seven digits), new on every call. */

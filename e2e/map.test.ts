@@ -3,9 +3,11 @@ import type { Page } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
 import {
   deliverDeviceLocation,
+  dutyRows,
   locationWatches,
   notifications,
   openApp,
+  requestAnswer,
   serviceClient,
   setDeviceLocation,
   signUpDriver,
@@ -21,18 +23,6 @@ afterEach(async () => {
 
 const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
 const service = serviceClient();
-
-async function dutyRows(userId: string) {
-  const { data, error } = await service.from('driver_activate').select('id, ubication, speed').eq('uidDriver', userId).order('id');
-  if (error) throw error;
-  return data as { id: number; ubication: string; speed: number }[];
-}
-
-async function requestRow(id: number) {
-  const { data, error } = await service.from('request_carrier').select('accept').eq('id', id).single();
-  if (error) throw error;
-  return data as { accept: boolean | null };
-}
 
 /** The driver on the map with the bar shown after a first fix (speed 12.5, so 13.0 once on duty). */
 async function onMap(options: { clock?: boolean; wallet?: number } = {}): Promise<{ page: Page; driver: SignedUpDriver }> {
@@ -99,7 +89,7 @@ describe('map page on duty', () => {
     const { data: route } = await service.from('routes').select('statusRouter, uidDriver, completeAt').eq('id', sent.routeId).single();
     expect(route).toMatchObject({ statusRouter: 'accepted', uidDriver: driver.userId });
     expect(route?.completeAt).toBeTruthy();
-    expect((await requestRow(sent.requestId)).accept).toBeNull();
+    expect(await requestAnswer(sent.requestId)).toBeNull();
 
     // A new speed shows on the same running pulse.
     const pulse = page.getByTestId('transport-pulse');
@@ -133,7 +123,7 @@ describe('map page on duty', () => {
     await page.setViewportSize({ width: 360, height: 420 });
     const sent = await offer(driver);
     await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
-    await expect.poll(async () => (await requestRow(sent.requestId)).accept).toBe(false);
+    await expect.poll(() => requestAnswer(sent.requestId)).toBe(false);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const { data: route } = await service.from('routes').select('statusRouter').eq('id', sent.routeId).single();
     expect(route?.statusRouter).toBe('pending');
@@ -224,9 +214,9 @@ describe('map page on duty', () => {
     await dialog.getByRole('timer').waitFor();
     await page.clock.fastForward(59_000);
     expect(await dialog.getByRole('timer').textContent()).toBe('0');
-    expect((await requestRow(sent.requestId)).accept).toBeNull();
+    expect(await requestAnswer(sent.requestId)).toBeNull();
     await page.clock.fastForward(1_000);
-    await expect.poll(async () => (await requestRow(sent.requestId)).accept).toBe(false);
+    await expect.poll(() => requestAnswer(sent.requestId)).toBe(false);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('switch', { name: 'Estado de servicio' }).isChecked()).toBe(true);
   });
