@@ -3,6 +3,39 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The seams of the app, each a set of imports a part of src/ may not make.
+const seams = {
+  backend: {
+    group: ['**/backend/**'],
+    message: 'The app does not import the local stack or the image server: shared code lives in src/ (e.g. src/models/).',
+  },
+  plugins: {
+    group: ['@capacitor/*', '@capacitor-community/*', 'mapbox-gl', 'mapbox-gl/*'],
+    allowTypeImports: true,
+    message: 'Only src/platform/ imports Capacitor plugins and mapbox-gl: ask src/platform/ instead.',
+  },
+  client: {
+    group: ['@supabase/*', '**/supabase_client'],
+    message: 'Only src/helpers/services/ touches the backend client: ask a controller or a service instead.',
+  },
+  servicesUpward: {
+    group: ['**/controllers/*', '**/pages/**', '**/widget/**'],
+    message: 'Services sit under the controllers and the pages: pass what they need in instead.',
+  },
+  controllersUpward: {
+    group: ['**/pages/**', '**/widget/**'],
+    message: 'Controllers sit under the pages: pass what they need in instead.',
+  },
+  baseUpward: {
+    group: ['**/helpers/**', '**/pages/**', '**/widget/**', '**/platform/**', '**/my_app', '**/main'],
+    message: 'lib/ and models/ use nothing above them.',
+  },
+};
+
+const restrict = (...names) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: names.map((name) => seams[name]) }],
+});
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', '.local/', 'coverage/', 'public/'] },
   js.configs.recommended,
@@ -18,4 +51,12 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  // Each file gets the last of these that matches it.
+  { files: ['src/**/*.{ts,tsx}'], rules: restrict('backend', 'plugins', 'client') },
+  { files: ['src/platform/**'], rules: restrict('backend') },
+  // Start-up creates the one backend client.
+  { files: ['src/main.tsx'], rules: restrict('backend', 'plugins') },
+  { files: ['src/helpers/services/**'], rules: restrict('backend', 'plugins', 'servicesUpward') },
+  { files: ['src/helpers/controllers/**'], rules: restrict('backend', 'plugins', 'client', 'controllersUpward') },
+  { files: ['src/lib/**', 'src/models/**'], rules: restrict('backend', 'plugins', 'client', 'baseUpward') },
 );

@@ -14,7 +14,7 @@ export type ToWorker =
   | { type: 'go'; startAt: number; seconds: number }
   | { type: 'finish' };
 
-export interface Arrival {
+interface Arrival {
   id: number;
   uid: string;
   rowUid: string;

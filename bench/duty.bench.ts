@@ -5,11 +5,10 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
+import { client, newDriver } from './bench_driver';
 import { percentile, type BenchRow } from './bench_row';
 
 const REQUESTS = Number(process.env.DUTY_BENCH_REQUESTS ?? 50);
@@ -17,36 +16,8 @@ const FIXES = Number(process.env.DUTY_BENCH_FIXES ?? 200);
 const SHIFT_FIXES = Number(process.env.DUTY_BENCH_SHIFT_FIXES ?? 3600);
 const SHIFT_REQUESTS = Number(process.env.DUTY_BENCH_SHIFT_REQUESTS ?? 100);
 
-type Stack = Awaited<ReturnType<typeof startLocalStack>>;
-
 const now = () => performance.timeOrigin + performance.now();
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-
-function client(stack: Stack, key: string): SupabaseClient {
-  return createClient(stack.apiUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function newDriver(stack: Stack, service: SupabaseClient) {
-  const phone = `535${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  const { data, error } = await client(stack, stack.anonKey).auth.signUp({ phone, password: 'secreto123', options: { data: { username: 'Bench' } } });
-  if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
-  const userId = data.user.id;
-  const photo = `${stack.imageOrigin}/x.jpg`;
-  const rows = [
-    service.from('driver_wallet').insert({ driver_id: userId, wallet: 100 }),
-    service.from('users_info').insert({
-      user_uid: userId, user_name: 'Bench', vehicle_circulation: 'C', vehicle_type: 'Camion', vehicle_plate: 'P',
-      operating_license: 'O', count_stevedore: 1, driving_license: 'D', phone_user: phone,
-      image_front_vehicle_circulation: photo, image_back_vehicle_circulation: photo, image_driving_license: photo,
-      image_operating_license: photo, image_vehicle_circulation: photo,
-    }),
-  ];
-  for (const r of await Promise.all(rows)) if (r.error) throw new Error(r.error.message);
-  return { userId, session: data.session };
-}
 
 // Counts what the page holds: pending timers, listeners on live targets, running animations;
 // and stamps when a request's dialog is first drawn.

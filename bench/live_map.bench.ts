@@ -7,11 +7,11 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
+import { client, newDriver, type Stack } from './bench_driver';
 import { median, percentile, type BenchRow } from './bench_row';
 
 const LOADS = Number(process.env.LIVE_MAP_BENCH_LOADS ?? 8);
@@ -21,35 +21,7 @@ const FIX_EVERY_MS = 1000;
 // A 3-second flight follows each fix; after this the camera is still.
 const FLIGHT_SETTLE_MS = 3500;
 
-type Stack = Awaited<ReturnType<typeof startLocalStack>>;
-
 const now = () => performance.timeOrigin + performance.now();
-
-function client(stack: Stack, key: string): SupabaseClient {
-  return createClient(stack.apiUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function newDriver(stack: Stack, service: SupabaseClient): Promise<{ userId: string; session: Session }> {
-  const phone = `536${String((Date.now() + Math.floor(Math.random() * 1e6)) % 10_000_000).padStart(7, '0')}`;
-  const { data, error } = await client(stack, stack.anonKey).auth.signUp({ phone, password: 'secreto123', options: { data: { username: 'Bench' } } });
-  if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
-  const userId = data.user.id;
-  const photo = `${stack.imageOrigin}/x.jpg`;
-  const rows = [
-    service.from('driver_wallet').insert({ driver_id: userId, wallet: 100 }),
-    service.from('users_info').insert({
-      user_uid: userId, user_name: 'Bench', vehicle_circulation: 'C', vehicle_type: 'Camion', vehicle_plate: 'P',
-      operating_license: 'O', count_stevedore: 1, driving_license: 'D', phone_user: phone,
-      image_front_vehicle_circulation: photo, image_back_vehicle_circulation: photo, image_driving_license: photo,
-      image_operating_license: photo, image_vehicle_circulation: photo,
-    }),
-  ];
-  for (const r of await Promise.all(rows)) if (r.error) throw new Error(r.error.message);
-  return { userId, session: data.session };
-}
 
 // Stamps the frame after each request's dialog enters the page. Sent as text, with a stand-in for
 // the name helper that tsx's compiler puts into function bodies.

@@ -19,7 +19,7 @@ declare module 'vitest' {
   }
 }
 
-export interface OpenAppOptions {
+interface OpenAppOptions {
   /** Granted to the page's origin, e.g. ['notifications', 'geolocation']. */
   permissions?: string[];
   /** Start with the network down: the app's own files still load, nothing else does. */
@@ -48,7 +48,7 @@ export interface OpenedApp {
   close: () => Promise<void>;
 }
 
-export interface RecordedNotification {
+interface RecordedNotification {
   title: string;
   body: string;
 }
@@ -98,9 +98,11 @@ function recorderScript(): void {
   const w = window as unknown as {
     __notifications: { title: string; body: string }[];
     __permissionRequests: string[];
+    __locationWatches: Set<number>;
   };
   w.__notifications = [];
   w.__permissionRequests = [];
+  w.__locationWatches = new Set();
   const Native = window.Notification;
   if (Native) {
     class Recorded extends Native {
@@ -125,9 +127,16 @@ function recorderScript(): void {
       const original = geo[name].bind(geo) as (...args: unknown[]) => number;
       (geo as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
         w.__permissionRequests.push(`geolocation.${name}`);
-        return original(...args);
+        const id = original(...args);
+        if (name === 'watchPosition') w.__locationWatches.add(id);
+        return id;
       };
     }
+    const clearWatch = geo.clearWatch.bind(geo);
+    geo.clearWatch = (id: number) => {
+      w.__locationWatches.delete(id);
+      clearWatch(id);
+    };
   }
 }
 
@@ -198,7 +207,33 @@ export function permissionRequests(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __permissionRequests: string[] }).__permissionRequests);
 }
 
-export interface DeviceLocation {
+/** How many position watches the page holds open. */
+export function locationWatches(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __locationWatches: Set<number> }).__locationWatches.size);
+}
+
+/** Moves the device and resolves once the page has been told: every watch of the page has had the fix. */
+export async function deliverDeviceLocation(page: Page, location: DeviceLocation): Promise<void> {
+  // Watching first: a running position source tells a new watch only of the next fix.
+  await page.evaluate(
+    ([latitude, longitude]) => {
+      const w = window as unknown as { __fixTold: Promise<void> };
+      w.__fixTold = new Promise<void>((resolve) => {
+        const geo = navigator.geolocation;
+        const id = geo.watchPosition((p) => {
+          if (p.coords.latitude !== latitude || p.coords.longitude !== longitude) return;
+          geo.clearWatch(id);
+          resolve();
+        });
+      });
+    },
+    [location.latitude, location.longitude] as const,
+  );
+  await setDeviceLocation(page, location);
+  await page.evaluate(() => (window as unknown as { __fixTold: Promise<void> }).__fixTold);
+}
+
+interface DeviceLocation {
   latitude: number;
   longitude: number;
   /** metres per second */
@@ -237,6 +272,31 @@ export function serviceClient(): SupabaseClient {
   return nodeClient(inject('serviceRoleKey'));
 }
 
+let checks: SupabaseClient | undefined;
+
+interface DutyRow {
+  id: number;
+  ubication: string;
+  speed: number;
+  updatedAt: string;
+}
+
+/** The driver's on-duty rows as the database holds them, oldest first. */
+export async function dutyRows(userId: string): Promise<DutyRow[]> {
+  checks ??= serviceClient();
+  const { data, error } = await checks.from('driver_activate').select('id, ubication, speed, updatedAt').eq('uidDriver', userId).order('id');
+  if (error) throw error;
+  return data as DutyRow[];
+}
+
+/** The "accept" of a request row: null until refused, false once it is. */
+export async function requestAnswer(requestId: number): Promise<boolean | null> {
+  checks ??= serviceClient();
+  const { data, error } = await checks.from('request_carrier').select('accept').eq('id', requestId).single();
+  if (error) throw error;
+  return (data as { accept: boolean | null }).accept;
+}
+
 let phoneCounter = 0;
 
 /** A valid Cuban mobile number (country code 53, then 5 and seven digits), new on every call. */
@@ -246,7 +306,7 @@ export function newDriverPhone(): string {
   return `535${String(stamp * 100 + phoneCounter).padStart(7, '0')}`;
 }
 
-export interface SignUpDriverOptions {
+interface SignUpDriverOptions {
   name?: string;
   phone?: string;
   password?: string;

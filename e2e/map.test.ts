@@ -1,7 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
-import { notifications, openApp, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+import {
+  deliverDeviceLocation,
+  dutyRows,
+  locationWatches,
+  notifications,
+  openApp,
+  requestAnswer,
+  serviceClient,
+  setDeviceLocation,
+  signUpDriver,
+  type OpenedApp,
+  type SignedUpDriver,
+} from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -11,18 +23,6 @@ afterEach(async () => {
 
 const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
 const service = serviceClient();
-
-async function dutyRows(userId: string) {
-  const { data, error } = await service.from('driver_activate').select('id, ubication, speed').eq('uidDriver', userId).order('id');
-  if (error) throw error;
-  return data as { id: number; ubication: string; speed: number }[];
-}
-
-async function requestRow(id: number) {
-  const { data, error } = await service.from('request_carrier').select('accept').eq('id', id).single();
-  if (error) throw error;
-  return data as { accept: boolean | null };
-}
 
 /** The driver on the map with the bar shown after a first fix (speed 12.5, so 13.0 once on duty). */
 async function onMap(options: { clock?: boolean; wallet?: number } = {}): Promise<{ page: Page; driver: SignedUpDriver }> {
@@ -89,7 +89,7 @@ describe('map page on duty', () => {
     const { data: route } = await service.from('routes').select('statusRouter, uidDriver, completeAt').eq('id', sent.routeId).single();
     expect(route).toMatchObject({ statusRouter: 'accepted', uidDriver: driver.userId });
     expect(route?.completeAt).toBeTruthy();
-    expect((await requestRow(sent.requestId)).accept).toBeNull();
+    expect(await requestAnswer(sent.requestId)).toBeNull();
 
     // A new speed shows on the same running pulse.
     const pulse = page.getByTestId('transport-pulse');
@@ -104,9 +104,11 @@ describe('map page on duty', () => {
     expect(same.same).toBe(true);
     expect(same.time).toBeGreaterThan(before);
 
-    // The answer ended the request feed.
+    // The answer ended the request feed. The wallet change is committed after the request: once its
+    // balance shows, the request would have arrived too.
     await offer(driver);
-    await page.waitForTimeout(500);
+    await setWallet(service, { driverId: driver.userId, amount: 251 });
+    await page.getByRole('button', { name: 'Saldo 251.0. Cerrar sesión' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
@@ -121,7 +123,7 @@ describe('map page on duty', () => {
     await page.setViewportSize({ width: 360, height: 420 });
     const sent = await offer(driver);
     await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
-    await expect.poll(async () => (await requestRow(sent.requestId)).accept).toBe(false);
+    await expect.poll(() => requestAnswer(sent.requestId)).toBe(false);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const { data: route } = await service.from('routes').select('statusRouter').eq('id', sent.routeId).single();
     expect(route?.statusRouter).toBe('pending');
@@ -138,8 +140,9 @@ describe('map page on duty', () => {
     await page.getByRole('button', { name: 'Saldo 1234.5. Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Continuar' }).first().waitFor();
     await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
-    await setDeviceLocation(page, { latitude: 23.2, longitude: -82.5, speed: 3 });
-    await page.waitForTimeout(500);
+    // The page let go of the device: a fix now has nobody to go to.
+    await expect.poll(() => locationWatches(page)).toBe(0);
+    await deliverDeviceLocation(page, { latitude: 23.2, longitude: -82.5, speed: 3 });
     expect(await dutyRows(driver.userId)).toHaveLength(0);
   });
 
@@ -151,18 +154,27 @@ describe('map page on duty', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     // The start-up's own profile check passes; the map page's read waits for the gate.
     let reads = 0;
+    let released = false;
     await page.route('**/rest/v1/users_info?*', async (route) => {
       if (++reads > 1) await gate;
       await route.continue();
     });
+    // Anything written for his duty before the profile was let through.
+    const early: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/driver_activate') && !released) early.push(r.method());
+    });
     await page.reload();
     await page.locator('.mapboxgl-canvas').waitFor();
     await setDeviceLocation(page, { ...HAVANA, speed: 3 });
-    await page.getByRole('switch', { name: 'Estado de servicio' }).click();
-    await page.waitForTimeout(300);
+    const toggle = page.getByRole('switch', { name: 'Estado de servicio' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-busy')).toBe('true');
     expect(await dutyRows(driver.userId)).toHaveLength(0);
+    released = true;
     release();
     await expect.poll(() => dutyRows(driver.userId)).toHaveLength(1);
+    expect(early).toEqual([]);
   });
 
   it('off duty while going on duty is on its way: deletes that row once its id arrives, sends no position', async () => {
@@ -181,9 +193,17 @@ describe('map page on duty', () => {
     release();
     await deleted;
     await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
-    await setDeviceLocation(page, { latitude: 23.3, longitude: -82.6, speed: 9 });
-    await page.waitForTimeout(300);
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/driver_activate')) writes.push(r.method());
+    });
+    await deliverDeviceLocation(page, { latitude: 23.3, longitude: -82.6, speed: 9 });
     expect(await dutyRows(driver.userId)).toHaveLength(0);
+    // Going on duty again starts with a delete, sent after anything that fix had started.
+    const again = page.waitForRequest((r) => r.method() === 'DELETE' && r.url().includes('/rest/v1/driver_activate'));
+    await toggle.click();
+    await again;
+    expect(writes[0]).toBe('DELETE');
   });
 
   it('refuses when the countdown runs out', async () => {
@@ -194,9 +214,9 @@ describe('map page on duty', () => {
     await dialog.getByRole('timer').waitFor();
     await page.clock.fastForward(59_000);
     expect(await dialog.getByRole('timer').textContent()).toBe('0');
-    expect((await requestRow(sent.requestId)).accept).toBeNull();
+    expect(await requestAnswer(sent.requestId)).toBeNull();
     await page.clock.fastForward(1_000);
-    await expect.poll(async () => (await requestRow(sent.requestId)).accept).toBe(false);
+    await expect.poll(() => requestAnswer(sent.requestId)).toBe(false);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('switch', { name: 'Estado de servicio' }).isChecked()).toBe(true);
   });

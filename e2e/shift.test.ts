@@ -4,7 +4,16 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
-import { openApp, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+import {
+  dutyRows,
+  openApp,
+  requestAnswer,
+  serviceClient,
+  setDeviceLocation,
+  signUpDriver,
+  type OpenedApp,
+  type SignedUpDriver,
+} from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -43,18 +52,6 @@ async function onMap(options: MapOptions = {}): Promise<{ page: Page; driver: Si
 const toggle = (page: Page) => page.getByRole('switch', { name: 'Estado de servicio' });
 const dialog = (page: Page) => page.getByRole('dialog');
 const indicator = (page: Page) => page.getByRole('status').filter({ hasText: 'km/h' });
-
-async function dutyRows(userId: string) {
-  const { data, error } = await service.from('driver_activate').select('id, ubication, updatedAt').eq('uidDriver', userId).order('id');
-  if (error) throw error;
-  return data as { id: number; ubication: string; updatedAt: string }[];
-}
-
-async function answerOf(requestId: number) {
-  const { data, error } = await service.from('request_carrier').select('accept').eq('id', requestId).single();
-  if (error) throw error;
-  return (data as { accept: boolean | null }).accept;
-}
 
 async function goOnDuty(page: Page, userId: string): Promise<number> {
   await toggle(page).click();
@@ -104,7 +101,7 @@ function expectLeft(shownSeconds: number, insertedAt: number, phoneOnlySeconds =
 
 async function refuse(page: Page, requestId: number): Promise<void> {
   await dialog(page).getByRole('button', { name: 'Rechazar' }).click();
-  await expect.poll(() => answerOf(requestId)).toBe(false);
+  await expect.poll(() => requestAnswer(requestId)).toBe(false);
   await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
@@ -121,7 +118,7 @@ describe('a shift on one page', () => {
     const second = await offer(driver, 102);
     await shown(page, 102);
     await page.clock.fastForward(60_000);
-    await expect.poll(() => answerOf(second.requestId)).toBe(false);
+    await expect.poll(() => requestAnswer(second.requestId)).toBe(false);
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await toggle(page).isChecked()).toBe(true);
 
@@ -155,10 +152,10 @@ describe('a shift on one page', () => {
     expect(await dialog(page).count()).toBe(1);
     expect(await dialog(page).getByText('Precio: 201.0 cup').isVisible()).toBe(true);
     await dialog(page).getByRole('button', { name: 'Rechazar' }).click();
-    await expect.poll(() => answerOf(first.requestId)).toBe(false);
+    await expect.poll(() => requestAnswer(first.requestId)).toBe(false);
 
     expectLeft(await shown(page, 202), waiting.insertedAt, 20);
-    expect(await answerOf(waiting.requestId)).toBeNull();
+    expect(await requestAnswer(waiting.requestId)).toBeNull();
   });
 
   it('a request older than 60 s is refused without a dialog, live or read after a reload', async () => {
@@ -172,13 +169,13 @@ describe('a shift on one page', () => {
 
     await goOnDuty(page, driver.userId);
     const old = await offerAged(driver, 303, 61);
-    await expect.poll(() => answerOf(old.requestId)).toBe(false);
+    await expect.poll(() => requestAnswer(old.requestId)).toBe(false);
     // The sentinel after it is the next dialog: the old one never had one.
     await offer(driver, 304);
     await shown(page, 304);
     expect(await page.getByText('Precio: 303.0 cup').count()).toBe(0);
     expect(await page.getByText('Precio: 301.0 cup').count()).toBe(0);
-    expect(await answerOf(stale.requestId)).toBeNull();
+    expect(await requestAnswer(stale.requestId)).toBeNull();
   });
 
   it.each([

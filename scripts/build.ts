@@ -19,7 +19,7 @@ function listFiles(dir: string): string[] {
     .sort();
 }
 
-export interface BuildPaths {
+interface BuildPaths {
   outDir: string;
   publicDir: string;
 }

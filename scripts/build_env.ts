@@ -1,8 +1,8 @@
 // Chooses the configuration asset of a production build and checks it before anything is built.
 import { parseConfig } from '../src/lib/config_parser';
 
-export const BUILD_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
-export type BuildKey = (typeof BUILD_KEYS)[number];
+const BUILD_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
+type BuildKey = (typeof BUILD_KEYS)[number];
 export type BuildValues = Record<BuildKey, string>;
 
 const HTTPS_ONLY: readonly BuildKey[] = ['SUPABASE_SERVER_URL', 'IMAGE_SERVER_ORIGIN'];
@@ -11,7 +11,7 @@ export class BuildEnvError extends Error {
   override name = 'BuildEnvError';
 }
 
-export interface BuildOptions {
+interface BuildOptions {
   envFile: string | null;
   allowHttp: boolean;
 }
@@ -71,7 +71,7 @@ export function selectBuildValues(
   return values;
 }
 
-export function checkBuildValues(values: BuildValues, allowHttp: boolean): void {
+function checkBuildValues(values: BuildValues, allowHttp: boolean): void {
   for (const key of BUILD_KEYS) {
     if (/[\r\n#]/.test(values[key])) throw new BuildEnvError(`${key} must be one line without "#"`);
   }

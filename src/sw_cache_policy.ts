@@ -1,9 +1,9 @@
 // Which requests the service worker answers, and how. Only the app's own files are handled:
 // backend, image-server and map traffic (other origins, or paths outside the build) pass through untouched.
 
-export type CacheRoute = 'pass' | 'cache-first' | 'network-first';
+type CacheRoute = 'pass' | 'cache-first' | 'network-first';
 
-export interface RequestFacts {
+interface RequestFacts {
   url: string;
   method: string;
   mode: string;

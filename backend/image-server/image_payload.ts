@@ -1,14 +1,6 @@
 // Reading the vehicle form's upload: six (file name, base64 JPEG) pairs under fixed keys.
+import { IMAGE_PAIRS } from '../../src/models/image_payload_keys';
 import { readJpegFrame } from './jpeg_frame';
-
-export const IMAGE_PAIRS = [
-  { nameKey: 'nameImageVehicleCirculationFront', imageKey: 'imageVehicleCirculationFront', suffix: '_vehicleCirculationFront.jpg' },
-  { nameKey: 'nameImageVehicleCirculationBack', imageKey: 'imageVehicleCirculationBack', suffix: '_vehicleCirculationBack.jpg' },
-  { nameKey: 'nameImageDrivingLicense', imageKey: 'imageDrivingLicense', suffix: '_drivingLicense.jpg' },
-  { nameKey: 'nameImageCarRegistration', imageKey: 'imageCarRegistration', suffix: '_carRegistration.jpg' },
-  { nameKey: 'nameImageOperatingLicense', imageKey: 'imageOperatingLicense', suffix: '_operatingLicense.jpg' },
-  { nameKey: 'nameImageHealthLicense', imageKey: 'imageHealthLicense', suffix: '_healthLicense.jpg' },
-] as const;
 
 // Auth user ids are UUIDs; anything else cannot start a stored file name.
 const OWNER_ID = /^[A-Za-z0-9-]{1,64}$/;

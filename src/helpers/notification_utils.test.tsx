@@ -38,8 +38,10 @@ describe('NotificationUtils permission dialog', () => {
   it('is not shown when notifications are allowed', async () => {
     service.status = 'granted';
     openCheck();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // A second check, refused, answers after the first: once its dialog is up, the first has had its say.
+    service.status = 'denied';
+    NotificationUtils.instance.checkingPermissionNotification();
+    expect(await screen.findAllByRole('dialog', { hidden: true })).toHaveLength(1);
   });
 
   it('"No permitir" closes it without asking the system', async () => {
@@ -74,16 +76,13 @@ describe('NotificationUtils permission dialog', () => {
 });
 
 describe('NotificationUtils notifications', () => {
-  it('sets up the one channel', async () => {
+  it('announces each request, with its own id, on the one channel it set up', async () => {
     await NotificationUtils.instance.configuration();
+    await NotificationUtils.instance.createLocalInstantNotification('uno');
+    await NotificationUtils.instance.createLocalInstantNotification('dos');
     expect(service.channels).toEqual([
       expect.objectContaining({ id: 'basic_channel', name: 'Basic Notifications', description: 'Basic Instant Notification' }),
     ]);
-  });
-
-  it('announces each request on the channel with its own id', async () => {
-    await NotificationUtils.instance.createLocalInstantNotification('uno');
-    await NotificationUtils.instance.createLocalInstantNotification('dos');
     expect(service.scheduled.map((n) => [n.title, n.body, n.channelId])).toEqual([
       ['Driver App', 'uno', 'basic_channel'],
       ['Driver App', 'dos', 'basic_channel'],

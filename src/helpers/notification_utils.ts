@@ -12,9 +12,9 @@ import {
 import { bringAppForward } from '../platform/notification_tap';
 import { notificationPermissionStatus, requestNotificationPermission } from '../platform/permissions';
 
-export const BASIC_CHANNEL_KEY = 'basic_channel';
+const BASIC_CHANNEL_KEY = 'basic_channel';
 /** Where a receiver for notification actions would be registered; this app registers none. */
-export const NOTIFICATION_ACTION_PORT = 'notification_action_port';
+const NOTIFICATION_ACTION_PORT = 'notification_action_port';
 
 // The dialog's parts load when it is first shown, not with the first screen.
 const Button = lazy(() => import('@mui/material/Button'));
@@ -71,9 +71,8 @@ export class NotificationUtils {
     await addNotificationListeners({
       onAction: (action) => {
         void bringAppForward(action);
-        void NotificationUtils.onActionReceivedMethod(action);
+        NotificationUtils.onActionReceivedMethod(action);
       },
-      onDisplayed: (n) => NotificationUtils.onNotificationDisplayedMethod(n),
     });
   }
 
@@ -87,28 +86,12 @@ export class NotificationUtils {
     );
   }
 
-  static async onActionReceivedMethod(action: ActionPerformed): Promise<void> {
+  // Reply actions have no meaning in this app: a tap only opens it (bringAppForward), so this just reports it.
+  static onActionReceivedMethod(action: ActionPerformed): void {
     console.debug(`Notification action handler may run outside the main context; looking for "${NOTIFICATION_ACTION_PORT}"`);
     // No receiver is ever registered there, so the action is handled in place.
     console.debug('Notification action received:', action);
-    await NotificationUtils.onActionReceivedImplementationMethod(action);
   }
-
-  static async onActionReceivedImplementationMethod(action: ActionPerformed): Promise<void> {
-    switch (action.inputValue) {
-      case 'buyNow':
-      case 'addToCart':
-      default:
-        // Reply actions have no meaning in this app; a tap only opens it.
-        break;
-    }
-  }
-
-  static onNotificationCreatedMethod(_notification: LocalNotificationSchema): void {}
-
-  static onNotificationDisplayedMethod(_notification: LocalNotificationSchema): void {}
-
-  static onDismissActionReceivedMethod(_action: ActionPerformed): void {}
 }
 
 function PermissionDialog({ close }: { close: () => void }) {

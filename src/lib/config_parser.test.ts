@@ -57,18 +57,14 @@ describe('AppConfig', () => {
     expect(() => config.require('SUPABASE_API_KEY')).toThrow('SUPABASE_API_KEY is missing in assets/config/.env');
   });
 
-  it.each(CONFIG_KEYS)('names %s when it is missing or empty, whatever the other settings say', (key) => {
-    const others = CONFIG_KEYS.filter((k) => k !== key).map((k) => `${k}=v`);
+  it.each(CONFIG_KEYS)('names %s when it is missing or empty, and still gives the other settings', (key) => {
+    const otherKeys = CONFIG_KEYS.filter((k) => k !== key);
+    const others = otherKeys.map((k) => `${k}=v`);
     for (const text of [others.join('\n'), [...others, `${key}=`, `${key}=x`].join('\n')]) {
       const config = new AppConfig();
       config.load(text);
       expect(() => config.require(key)).toThrow(`${key} is missing in assets/config/.env`);
+      for (const k of otherKeys) expect(config.require(k)).toBe('v');
     }
-  });
-
-  it('returns required values', () => {
-    const config = new AppConfig();
-    config.load('SUPABASE_API_KEY="k"');
-    expect(config.require('SUPABASE_API_KEY')).toBe('k');
   });
 });

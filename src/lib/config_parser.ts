@@ -2,7 +2,7 @@
 
 /** The settings the app reads from assets/config/.env; start-up needs every one of them. */
 export const CONFIG_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
-export type ConfigKey = (typeof CONFIG_KEYS)[number];
+type ConfigKey = (typeof CONFIG_KEYS)[number];
 
 export const CONFIG_ASSET_PATH = 'assets/config/.env';
 
@@ -32,7 +32,7 @@ export function parseConfig(text: string): Map<string, string> {
   return entries;
 }
 
-export class ConfigError extends Error {
+class ConfigError extends Error {
   override name = 'ConfigError';
 }
 

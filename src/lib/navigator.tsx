@@ -19,7 +19,7 @@ export function loadRouteSurfaces(): Promise<void> {
   return Promise.all([dialog.preload(), modal.preload(), snackbar.preload()]).then(() => {});
 }
 
-export interface DialogOptions {
+interface DialogOptions {
   /** A tap on the dimmed barrier closes the dialog (default true). The back action always does. */
   barrierDismissible?: boolean;
 }
@@ -201,10 +201,6 @@ const RouteContext = createContext<RouteHandle>({ close: () => {} });
 /** The route a component is rendered in (a dialog's content closes its own dialog with it). */
 export function useRoute(): RouteHandle {
   return useContext(RouteContext);
-}
-
-export function useNavigator() {
-  return { push, replace, pop, showDialog, showSnackBar };
 }
 
 const transparentSurface = {

@@ -3,7 +3,7 @@
 // 300 ms; a component made here renders the loaded code directly instead.
 import { lazy, useState, type ComponentType } from 'react';
 
-export interface Preloadable<P extends object> {
+interface Preloadable<P extends object> {
   /** Renders the loaded component; suspends only while its code is still on its way. */
   Component: ComponentType<P>;
   /** Starts loading (once); resolves when the code is here. */

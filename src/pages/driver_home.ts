@@ -1,25 +1,23 @@
 // Where a signed-in driver belongs. A driver who signed up but never stored his vehicle has no
 // profile row; on the map he could never go on duty, so he resumes the vehicle step instead.
 import { createElement, type ReactElement } from 'react';
-import type { User } from '@supabase/supabase-js';
+import { SupabaseAuthService, type Session } from '../helpers/services/supabase_auth_service';
 import { SupabaseDatabaseService } from '../helpers/services/supabase_database_service';
-import { getSupabaseClient } from '../helpers/services/supabase_client';
 import { DriverDataModel } from './authentication_page/models/driver_data_model';
 import { LazyAuthenticationPage, LazyMapPage, preloadAuthenticationPage, preloadMapPage } from './lazy_pages';
 
-export type HomeUser = Pick<User, 'id' | 'phone' | 'user_metadata'>;
+type HomeUser = Pick<Session['user'], 'id' | 'phone' | 'user_metadata'>;
 
 /** The same, for the user the backend client has just signed in. */
 export async function signedInDriverHomePage(userId: string): Promise<ReactElement> {
-  const { data } = await getSupabaseClient().auth.getSession();
-  const user = data.session?.user;
+  const user = (await new SupabaseAuthService().currentSession())?.user;
   return driverHomePage(user && user.id === userId ? user : { id: userId, phone: '', user_metadata: {} });
 }
 
 /** Loads the code of the screen the splash will most likely open: the map page for a stored session. */
 export async function preloadHomePage(): Promise<void> {
-  const { data } = await getSupabaseClient().auth.getSession();
-  await (data.session ? preloadMapPage() : preloadAuthenticationPage());
+  const session = await new SupabaseAuthService().currentSession();
+  await (session ? preloadMapPage() : preloadAuthenticationPage());
 }
 
 export async function driverHomePage(user: HomeUser): Promise<ReactElement> {

@@ -23,7 +23,7 @@ export function base64FromBytes(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function bytesFromBase64(text: string): Uint8Array {
+function bytesFromBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

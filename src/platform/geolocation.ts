@@ -6,7 +6,7 @@ import { Geolocation, type Position } from '@capacitor/geolocation';
  * `denied`: not granted but may be asked; `deniedForever`: refused for good (or blocked);
  * `whileInUse`: granted; `unableToDetermine`: the platform cannot tell.
  */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'unableToDetermine';
+type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'unableToDetermine';
 
 export interface LocationFix {
   latitude: number;

@@ -1,9 +1,9 @@
 // Decode with the photo's orientation, scale down, encode as JPEG 0.5 with no metadata.
 // Runs wherever createImageBitmap and OffscreenCanvas exist (a worker or the page).
 
-export const MIN_WIDTH = 600;
-export const MIN_HEIGHT = 800;
-export const JPEG_QUALITY = 0.5;
+const MIN_WIDTH = 600;
+const MIN_HEIGHT = 800;
+const JPEG_QUALITY = 0.5;
 
 /** Scale down only, by the factor that keeps width ≥ 600 and height ≥ 800 where the original allows. */
 export function scaledSize(width: number, height: number): { width: number; height: number } {

@@ -28,9 +28,8 @@ export async function scheduleNotification(notification: LocalNotificationSchema
   );
 }
 
-export interface NotificationHandlers {
+interface NotificationHandlers {
   onAction?: (action: ActionPerformed) => void;
-  onDisplayed?: (notification: LocalNotificationSchema) => void;
 }
 
 /** Registers the handlers; resolves with a function that removes them. */
@@ -38,9 +37,6 @@ export async function addNotificationListeners(handlers: NotificationHandlers): 
   const handles: PluginListenerHandle[] = [];
   if (handlers.onAction) {
     handles.push(await LocalNotifications.addListener('localNotificationActionPerformed', handlers.onAction));
-  }
-  if (handlers.onDisplayed) {
-    handles.push(await LocalNotifications.addListener('localNotificationReceived', handlers.onDisplayed));
   }
   return async () => {
     await Promise.all(handles.map((h) => h.remove()));

@@ -2,7 +2,7 @@
 // (localStorage in a browser).
 import { Preferences } from '@capacitor/preferences';
 
-export interface AsyncStorage {
+interface AsyncStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;

@@ -25,7 +25,7 @@ const TITLES: Record<DialogType, string> = {
 const LOADING_TEXT = 'Por favor, espera...';
 const RED = '#f44336';
 
-export interface CustomDialogProps {
+interface CustomDialogProps {
   type: DialogType;
   message: string;
 }

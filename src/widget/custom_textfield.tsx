@@ -8,7 +8,7 @@ import { TextController, useControllerText, useFormField } from './form_handle';
 export type TextInputAction = 'next' | 'done';
 export type KeyboardType = 'text' | 'number' | 'phone';
 
-export interface CustomTextFieldProps {
+interface CustomTextFieldProps {
   label: string;
   onSaved: (text: string) => void;
   textInputAction: TextInputAction;
@@ -35,7 +35,7 @@ export const outlinedFieldSx = {
   '& .MuiFormHelperText-root.Mui-error': { color: RED_ACCENT },
 };
 
-export const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'tel'> = {
+const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'tel'> = {
   text: 'text',
   number: 'numeric',
   phone: 'tel',

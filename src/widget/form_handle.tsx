@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { onVisibleAreaResize } from '../platform/visible_area';
 
-export interface FormFieldEntry {
+interface FormFieldEntry {
   /** Runs the field's validator, shows or clears its message, returns whether it passed. */
   validate(): boolean;
   save(): void;

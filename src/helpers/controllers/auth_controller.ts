@@ -2,11 +2,12 @@ import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
 import { SupabaseAuthService } from '../services/supabase_auth_service';
+import { DatabaseController } from './database_controller';
 
 export class AuthController {
-  /** Never throws; `error` true on any failure. */
+  /** Never throws; `error` true on any failure. Also writes his wallet with the configured amount. */
   async signUp(model: AuthSignUpModel): Promise<AuthResponseModel | undefined> {
-    return new SupabaseAuthService().signUpService(model);
+    return new SupabaseAuthService().signUpService(model, () => new DatabaseController().getMountWallet());
   }
 
   /** Never throws; `error` true on any failure. */

@@ -3,9 +3,9 @@ import { getImageServerOrigin } from './image_server_config';
 import { getSupabaseClient } from './supabase_client';
 
 export type ImagePayload = Readonly<Record<string, string | null | undefined>>;
-export type UploadProgress = (sent: number, total: number) => void;
+type UploadProgress = (sent: number, total: number) => void;
 
-export interface ApiServiceOptions {
+interface ApiServiceOptions {
   /** An upload with no progress and no reply for this long is given up. */
   stallTimeoutMs?: number;
   /** The signed-in driver's access token; by default the backend client's session. */

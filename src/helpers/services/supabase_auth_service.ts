@@ -1,17 +1,21 @@
-import { isAuthApiError } from '@supabase/supabase-js';
+import { isAuthApiError, type Session } from '@supabase/supabase-js';
 import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
-import { DatabaseController } from '../controllers/database_controller';
 import { forgetStoredSession, getSupabaseClient, storedAccessToken } from './supabase_client';
 import { SupabaseDatabaseService } from './supabase_database_service';
+
+export type { Session };
 
 const failed = () => new AuthResponseModel({ error: true });
 
 /** Sign-up (with the wallet row), sign-in and sign-out by phone and password. */
 export class SupabaseAuthService {
-  /** Never throws: every failure, including a refused wallet insert, gives `error` true. */
-  async signUpService(model: AuthSignUpModel): Promise<AuthResponseModel> {
+  /**
+   * Never throws: every failure, including a refused wallet insert, gives `error` true. The wallet's
+   * starting amount is read once the driver is signed in, through `initialWallet`.
+   */
+  async signUpService(model: AuthSignUpModel, initialWallet: () => Promise<number>): Promise<AuthResponseModel> {
     try {
       const { data, error } = await getSupabaseClient().auth.signUp({
         phone: model.phone,
@@ -29,7 +33,7 @@ export class SupabaseAuthService {
       if (error) throw error;
       const user = data.user;
       if (!user) return failed();
-      const amount = await new DatabaseController().getMountWallet();
+      const amount = await initialWallet();
       await new SupabaseDatabaseService().insertDriverWallet({ driver_id: user.id, wallet: amount });
       return new AuthResponseModel({ error: false, userUid: user.id });
     } catch {
@@ -51,6 +55,12 @@ export class SupabaseAuthService {
     } catch {
       return failed();
     }
+  }
+
+  /** The session the client holds (restored from the device at start), or null when signed out. */
+  async currentSession(): Promise<Session | null> {
+    const { data } = await getSupabaseClient().auth.getSession();
+    return data.session;
   }
 
   /**

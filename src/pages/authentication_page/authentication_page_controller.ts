@@ -14,7 +14,7 @@ import { LazyMapPage } from '../lazy_pages';
 import { DriverDataModel } from './models/driver_data_model';
 import { lateError, quickError } from './widgets/button_timing';
 import type { LoadingButtonController } from './widgets/loading_button';
-import type { ImagePayload } from './widgets/vehicle_registration_data';
+import type { ImagePayload } from './models/vehicle_registration_data';
 
 export const USER_DATA_ERROR = 'Error en los datos del usuario, rectifiquelo.';
 export const STORING_ERROR =

@@ -3,11 +3,11 @@ import type { ActivateDriver } from '../../models/activate_driver';
 import type { MapController } from './map_controller';
 
 // A driver standing still gets no fixes; the row is rewritten this often so it never looks dead.
-export const HEARTBEAT_MS = 30_000;
+const HEARTBEAT_MS = 30_000;
 // Going on duty that has not been written by then counts as failed (a hanging connection).
-export const ACTIVATION_TIMEOUT_MS = 15_000;
+const ACTIVATION_TIMEOUT_MS = 15_000;
 
-export interface DutyRowHooks {
+interface DutyRowHooks {
   /** The row to write, as of now; rejects when there is nothing to go on duty with (no profile). */
   record(): Promise<ActivateDriver>;
   /** The row is written: the driver is on duty. */

@@ -2,16 +2,16 @@ import { DatabaseController } from '../../helpers/controllers/database_controlle
 import { RealtimeController } from '../../helpers/controllers/realtime_controller';
 import { StatusDriverController } from '../../helpers/controllers/status_driver_controller';
 import { SupabaseActDriverService } from '../../helpers/services/supabase_act_driver_service';
+import { SupabaseDatabaseService, type Row } from '../../helpers/services/supabase_database_service';
 import type { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import { SearchCarrierModel } from '../../models/search_carrier_model';
 import { watchPosition, type LocationFix } from '../../platform/geolocation';
-import { PendingRequestService, type Row } from './pending_request_service';
 import { ANSWER_SECONDS } from './request_queue';
 
 export type { LocationFix };
 /** `ageSeconds`: how old the request was when it reached the phone, on the backend's clock. */
-export type RequestHandler = (request: SearchCarrierModel, ageSeconds: number) => void;
+type RequestHandler = (request: SearchCarrierModel, ageSeconds: number) => void;
 
 /**
  * Age of a live request on the backend's clock: its commit time minus its creation time, both
@@ -118,7 +118,7 @@ export class MapController {
       uid,
       (event) => take(event.new as Row, liveRequestAge(event.new as Row, event.commit_timestamp)),
       () => {
-        new PendingRequestService()
+        new SupabaseDatabaseService()
           .getUnansweredRequests(uid, ANSWER_SECONDS)
           .then((rows) => rows.forEach((row) => take(row, Math.max(0, Number(row['age_seconds']) || 0))))
           .catch((err: unknown) => console.warn('Could not read the pending requests:', err));

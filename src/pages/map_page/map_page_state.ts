@@ -14,8 +14,8 @@ import { PositionPuck } from './position_puck';
 import { ANSWER_SECONDS, RequestQueue } from './request_queue';
 import { TripWatch } from './trip_watch';
 
-export const START_POSITION_TEXT = positionText(-82.465494, 23.064798);
-export const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
+const START_POSITION_TEXT = positionText(-82.465494, 23.064798);
+const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
 const FOLLOW_ZOOM = 18;
 const FLIGHT_MS = 3000;
 // Signing out waits this long at most for the duty row to be deleted while the token still counts.

@@ -4,10 +4,10 @@ import type { Map as MapboxMap } from 'mapbox-gl';
 import { loadMapbox, MAP_LOCALE, type MapboxGl } from '../../platform/mapbox';
 import { watchMapAvailability } from './map_availability';
 
-export const MAP_STYLE = 'mapbox://styles/mapbox/dark-v11';
-export const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];
+const MAP_STYLE = 'mapbox://styles/mapbox/dark-v11';
+const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];
 
-export interface MapViewProps {
+interface MapViewProps {
   /** The map exists (its style may still be loading); called once. */
   onMapCreated: (map: MapboxMap, mapboxgl: MapboxGl) => void;
   /** mapbox-gl could not be loaded or could not draw here (no WebGL). */

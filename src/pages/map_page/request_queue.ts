@@ -3,7 +3,7 @@ import type { SearchCarrierModel } from '../../models/search_carrier_model';
 /** The time a driver has to answer a request, counted from its insertion. */
 export const ANSWER_SECONDS = 60;
 
-export interface RequestQueueHooks {
+interface RequestQueueHooks {
   /** The driver is free to see a request (no trip in progress, the page still there). */
   canShow(): boolean;
   /** Shows the request with the seconds it has left; resolves once its dialog is gone. */

@@ -1,5 +1,5 @@
 // How often a trip in progress is checked; the rest of the service ends it by moving its route on.
-export const TRIP_CHECK_MS = 3000;
+const TRIP_CHECK_MS = 3000;
 
 /**
  * Asks every few seconds whether the trip is still going and reports once when it is not. A check

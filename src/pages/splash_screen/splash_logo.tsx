@@ -12,7 +12,7 @@ function inlinePulseStart(): CSSNumberish | null {
 }
 
 /** The pulsing logo, 196 wide; the first one drawn continues the pulse of the page's own logo. */
-export function SplashLogo() {
+function SplashLogo() {
   const [start] = useState(inlinePulseStart);
   const logo = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {

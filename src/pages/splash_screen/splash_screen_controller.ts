@@ -1,7 +1,6 @@
 // Permissions first, then the screen that fits the stored session.
 import { createElement, type ReactNode } from 'react';
-import type { Session } from '@supabase/supabase-js';
-import { getSupabaseClient } from '../../helpers/services/supabase_client';
+import { SupabaseAuthService, type Session } from '../../helpers/services/supabase_auth_service';
 import { showSnackBar } from '../../lib/navigator';
 import {
   checkLocationPermission,
@@ -65,8 +64,7 @@ export class SplashScreenController {
   }
 
   async _checkStatusUser(context: SplashContext): Promise<void> {
-    const { data } = await getSupabaseClient().auth.getSession();
-    const session = data.session;
+    const session = await new SupabaseAuthService().currentSession();
     if (!context.mounted) return;
     if (session === null || isSessionExpired(session)) {
       context.replace(createElement(LazyAuthenticationPage));

@@ -10,7 +10,7 @@ export const RETRY_PROBE_MS = 5000;
 export const FOLLOW_UP_PROBES_MS = [1000, 2500];
 
 /** What the screen draws and does for its state. */
-export interface SplashView {
+interface SplashView {
   setHasConnection(hasConnection: boolean): void;
   /** Replaces the splash screen by the next one. */
   replace(page: ReactNode): void;

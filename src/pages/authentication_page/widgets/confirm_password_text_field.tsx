@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import { useControllerText, type TextController } from '../../../widget/form_handle';
 import { handleInputAction, outlinedFieldSx } from '../../../widget/custom_textfield';
 
-export interface ConfirmPasswordTextFieldProps {
+interface ConfirmPasswordTextFieldProps {
   controller: TextController;
   errorText?: string | null;
   obscure: boolean;

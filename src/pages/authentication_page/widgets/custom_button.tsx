@@ -1,7 +1,7 @@
 // A wide rounded push button.
 import Button from '@mui/material/Button';
 
-export interface CustomButtonProps {
+interface CustomButtonProps {
   text: string;
   onPressed: () => void;
 }

@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Select from '@mui/material/Select';
 
-export const VEHICLE_TYPES: ReadonlyArray<{ value: string; picture: string }> = [
+const VEHICLE_TYPES: ReadonlyArray<{ value: string; picture: string }> = [
   { value: 'Camion 40t', picture: 'assets/images/vehicle1.png' },
   { value: 'Camion 20t', picture: 'assets/images/vehicle2.png' },
   { value: 'Camion refrigerador', picture: 'assets/images/vehicle3.png' },
@@ -28,7 +28,7 @@ function VehicleRow({ value, picture }: { value: string; picture: string }) {
   );
 }
 
-export interface CustomDropdownButtonProps {
+interface CustomDropdownButtonProps {
   label: string;
   onChanged: (value: string) => void;
 }

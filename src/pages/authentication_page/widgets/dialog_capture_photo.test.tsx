@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { flush, tap } from '../../../../test/screen_actions';
 import { AppNavigator, push } from '../../../lib/navigator';
 import type { PhotoFile } from '../../../platform/files';
 import { DialogCapturePhoto } from './dialog_capture_photo';
@@ -13,21 +14,11 @@ vi.mock('../../../platform/image_compressor', () => ({ compressImage: async (blo
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const settle = () =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-    await vi.dynamicImportSettled();
-  });
-const tap = async (name: string) => {
-  fireEvent.click(screen.getByRole('button', { name }));
-  await settle();
-};
-
 async function open() {
   const onSave = vi.fn();
   render(<AppNavigator home={<div />} />);
   act(() => void push(<DialogCapturePhoto onSave={onSave} />));
-  await settle();
+  await flush();
   return onSave;
 }
 

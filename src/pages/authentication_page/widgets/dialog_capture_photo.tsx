@@ -12,7 +12,7 @@ import { ThemeConfig } from '../../../theme_config';
 import { CustomButton } from './custom_button';
 import { PhotoCapturePage } from './photo_capture_page';
 
-export interface DialogCapturePhotoProps {
+interface DialogCapturePhotoProps {
   onSave: (front: PhotoFile, back: PhotoFile) => void;
 }
 

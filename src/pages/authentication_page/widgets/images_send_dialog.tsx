@@ -15,7 +15,7 @@ export function progressLine(sent: number, total: number): string {
   return `Progreso: ${numberText(roundHalfAwayFromZero((sent / total) * 100))}% ===> 100%`;
 }
 
-export interface ImagesSendDialogProps {
+interface ImagesSendDialogProps {
   sent: number;
   total: number;
 }

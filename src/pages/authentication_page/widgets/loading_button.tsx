@@ -6,10 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CloseIcon from '@mui/icons-material/Close';
 
-export type LoadingButtonState = 'idle' | 'busy' | 'error';
+type LoadingButtonState = 'idle' | 'busy' | 'error';
 
 /** How long the change to the busy look takes before the handler runs. */
-export const BUSY_CHANGE_MS = 500;
+const BUSY_CHANGE_MS = 500;
 
 export class LoadingButtonController {
   private current: LoadingButtonState = 'idle';
@@ -45,7 +45,7 @@ export class LoadingButtonController {
   }
 }
 
-export interface LoadingButtonProps {
+interface LoadingButtonProps {
   controller: LoadingButtonController;
   onPressed: () => void;
   ariaLabel?: string;

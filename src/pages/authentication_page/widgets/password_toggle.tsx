@@ -4,7 +4,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
 
-export interface PasswordToggleProps {
+interface PasswordToggleProps {
   obscure: boolean;
   /** What is hidden or shown: "contraseña" or "confirmación". */
   subject: string;

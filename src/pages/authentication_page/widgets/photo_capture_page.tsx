@@ -7,7 +7,7 @@ import { takePhoto } from '../../../platform/camera';
 import { readPhotoBlob, writePhotoBytes, type PhotoFile } from '../../../platform/files';
 import { compressImage } from '../../../platform/image_compressor';
 
-export interface PhotoCapturePageProps {
+interface PhotoCapturePageProps {
   onCapture: (file: PhotoFile) => void;
 }
 

@@ -10,7 +10,7 @@ import { LoadingButton, LoadingButtonController } from './loading_button';
 import type { AccountFormSubmit } from './login_auth';
 import { PasswordToggle } from './password_toggle';
 
-export interface RegisterAuthProps {
+interface RegisterAuthProps {
   onRegister: AccountFormSubmit;
   onGoToLogin: () => void;
 }

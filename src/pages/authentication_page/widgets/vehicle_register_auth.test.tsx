@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, tap } from '../../../../test/screen_actions';
 import { setImageServerOrigin } from '../../../helpers/services/image_server_config';
 import { AppNavigator } from '../../../lib/navigator';
 import type { PhotoFile } from '../../../platform/files';
@@ -48,16 +49,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const flush = () =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-    // The toolkit's dialog code loads on first use.
-    await vi.dynamicImportSettled();
-  });
-const tap = async (name: string) => {
-  fireEvent.click(screen.getByRole('button', { name }));
-  await flush();
-};
 
 function renderForm() {
   const handed: Handed[] = [];

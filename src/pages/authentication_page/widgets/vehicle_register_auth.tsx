@@ -25,7 +25,7 @@ import {
   REFRIGERATED_TRUCK,
   type ImagePayload,
   type VehicleValues,
-} from './vehicle_registration_data';
+} from '../models/vehicle_registration_data';
 
 export type VehicleRegisterHandler = (
   row: Record<string, unknown>,
@@ -33,7 +33,7 @@ export type VehicleRegisterHandler = (
   button: LoadingButtonController,
 ) => void;
 
-export interface VehicleRegisterAuthProps {
+interface VehicleRegisterAuthProps {
   onRegister: VehicleRegisterHandler;
   driverData: DriverDataModel;
 }
@@ -53,11 +53,11 @@ const PHOTO_SUBJECTS: ReadonlyArray<[PhotoKey, string]> = [
   ['healthLicense', 'la licencia sanitaria'],
 ];
 
-export const missingPhotoText = (subject: string) => `Debe tomar la fotografia de ${subject}.`;
-export const unreadablePhotoText = (subject: string) => `No se pudo leer la fotografia de ${subject}, debe tomarla de nuevo.`;
+const missingPhotoText = (subject: string) => `Debe tomar la fotografia de ${subject}.`;
+const unreadablePhotoText = (subject: string) => `No se pudo leer la fotografia de ${subject}, debe tomarla de nuevo.`;
 
 /** The file's bytes in standard base64. */
-export async function _encodeToBase64(file: PhotoFile): Promise<string> {
+async function _encodeToBase64(file: PhotoFile): Promise<string> {
   return base64FromBytes(await readPhotoBytes(file));
 }
 

@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 
-export interface CircleWalletButtonProps {
+interface CircleWalletButtonProps {
   text: string;
   onTap: () => void;
   borderColor?: string;

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 
-export interface CountdownCircleProps {
+interface CountdownCircleProps {
   /** Seconds to count down from; read once, when the countdown starts. */
   seconds: number;
   /** The full time the ring stands for; a shorter `seconds` starts it partly drained. */

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../test/deferred';
 import { AppNavigator, replace, showDialog } from '../../../lib/navigator';
 import { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { DialogRequestTransportation } from './dialog_request_transportation';
@@ -21,16 +22,6 @@ vi.mock('../../../helpers/controllers/realtime_controller', () => ({
     unsubscribeRequestCarrier = backend.unsubscribe;
   },
 }));
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function request(priceCUP = 150.4, priceUSD = 1.5) {
   return new SearchCarrierModel({

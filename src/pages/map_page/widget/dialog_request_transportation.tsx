@@ -16,7 +16,7 @@ const ANSWER_SECONDS = 60;
 const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
 const PIN_DESTINATION = `${import.meta.env.BASE_URL}assets/images/truck_pin_destination.png`;
 
-export interface DialogRequestTransportationProps {
+interface DialogRequestTransportationProps {
   request: SearchCarrierModel;
   userUid: string;
   /** Seconds the request has left to be answered (60 for a fresh one). */
@@ -30,7 +30,7 @@ export interface DialogRequestTransportationProps {
 type Answer = 'accept' | 'decline';
 
 /** Whole-number price, written as a real number: 150.4 -> "150.0". */
-export function priceText(value: number): string {
+function priceText(value: number): string {
   return numberText(roundHalfAwayFromZero(value));
 }
 

@@ -9,7 +9,7 @@ const DURATION = '300ms';
 const COLOR_ON = '#2e7d32';
 const COLOR_OFF = '#c62828';
 
-export interface DutySwitchProps {
+interface DutySwitchProps {
   /** On duty with the row written. */
   checked: boolean;
   /** Going on duty is on its way: the switch still shows off, and a tap calls it off. */

@@ -9,7 +9,7 @@ const pulse = keyframes`
   to { transform: scale(1); }
 `;
 
-export interface TransportIndicatorProps {
+interface TransportIndicatorProps {
   text: string;
   color: string;
 }

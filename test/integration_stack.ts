@@ -1,9 +1,9 @@
 // Shared set-up of the tests that run the backend access layer against the local stack.
 import WebSocket from 'ws';
-import { startLocalStack } from '../../backend/local-supabase/index';
-import { AuthController } from './controllers/auth_controller';
-import { AuthSignUpModel } from '../models/auth_signup_model';
-import { getSupabaseClient, initSupabaseClient } from './services/supabase_client';
+import { startLocalStack } from '../backend/local-supabase/index';
+import { AuthController } from '../src/helpers/controllers/auth_controller';
+import { AuthSignUpModel } from '../src/models/auth_signup_model';
+import { getSupabaseClient, initSupabaseClient } from '../src/helpers/services/supabase_client';
 
 export type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 export type SqlRow = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ActivateDriver } from '../models/activate_driver';
-import { DriverModel } from '../models/driver_model';
-import { DatabaseController } from './controllers/database_controller';
-import { StatusDriverController } from './controllers/status_driver_controller';
-import { newPhone, signUpDriver, startAppStack, type SqlRow, type Stack } from './integration_stack';
-import { RouteNotAvailableError, SupabaseDatabaseService } from './services/supabase_database_service';
+import { ActivateDriver } from '../../src/models/activate_driver';
+import { DriverModel } from '../../src/models/driver_model';
+import { DatabaseController } from '../../src/helpers/controllers/database_controller';
+import { StatusDriverController } from '../../src/helpers/controllers/status_driver_controller';
+import { newPhone, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { RouteNotAvailableError, SupabaseDatabaseService } from '../../src/helpers/services/supabase_database_service';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;

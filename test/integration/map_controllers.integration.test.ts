@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../../helpers/integration_stack';
-import { getSupabaseClient } from '../../helpers/services/supabase_client';
-import { REQUEST_CHANNEL, WALLET_CHANNEL } from '../../helpers/services/supabase_realtime_service';
-import { ActivateDriver } from '../../models/activate_driver';
-import type { SearchCarrierModel } from '../../models/search_carrier_model';
-import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
-import { MapController } from './map_controller';
-import { MapPageController } from './map_page_controller';
+import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { getSupabaseClient } from '../../src/helpers/services/supabase_client';
+import { RealtimeController } from '../../src/helpers/controllers/realtime_controller';
+import { REQUEST_CHANNEL, WALLET_CHANNEL, type RealtimeEvent } from '../../src/helpers/services/supabase_realtime_service';
+import { ActivateDriver } from '../../src/models/activate_driver';
+import type { SearchCarrierModel } from '../../src/models/search_carrier_model';
+import { DutyRowTakenError } from '../../src/helpers/services/supabase_act_driver_service';
+import { MapController } from '../../src/pages/map_page/map_controller';
+import { MapPageController } from '../../src/pages/map_page/map_page_controller';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;
@@ -145,10 +146,16 @@ describe('MapController requests', () => {
     expect(ages.get(live.id)).toBeLessThan(5);
     expect(received[1]).toMatchObject({ routeId: live.routeId, priceCUP: 150, priceUSD: 1.5, distance: '12', originAddress: 'A' });
 
+    const wallet: RealtimeEvent[] = [];
+    new RealtimeController().subscribeDriverWallet(uid, (e) => wallet.push(e));
+    await joined(WALLET_CHANNEL);
     new MapController().deactivateDriver(0);
     await vi.waitFor(() => expect(getSupabaseClient().getChannels().some((c) => c.topic === `realtime:${REQUEST_CHANNEL}`)).toBe(false));
     await insertRequest(uid);
-    await new Promise((r) => setTimeout(r, 500));
+    // The wallet change is committed after the request: once it has arrived, the request would have too.
+    await sql(`update public.driver_wallet set wallet = wallet + 1 where driver_id = $1`, [uid]);
+    await vi.waitFor(() => expect(wallet).toHaveLength(1));
+    new RealtimeController().unsubscribeDriverWallet();
     expect(received.map((r) => r.id)).toEqual([missed.id, live.id]);
   });
 });
@@ -185,8 +192,10 @@ describe('MapPageController wallet', () => {
     await vi.waitFor(() => expect(texts).toEqual(['0.0', '250.0', '99.75']));
     await sql(`delete from public.driver_wallet where driver_id = $1`, [other]);
     await sql(`insert into public.driver_wallet (driver_id, wallet) values ('someone-else', 5)`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(texts).toEqual(['0.0', '250.0', '99.75']);
+    // His next balance comes after both: once it is shown, they would have been too.
+    await sql(`insert into public.driver_wallet (driver_id, wallet) values ($1, 7)`, [other]);
+    await vi.waitFor(() => expect(texts).toHaveLength(4));
+    expect(texts).toEqual(['0.0', '250.0', '99.75', '7.0']);
   });
 
   it('starts from the stored balance: 250 reads 250.0', async () => {

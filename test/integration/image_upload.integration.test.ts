@@ -1,9 +1,9 @@
 // @ts-expect-error jsdom ships without type declarations
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpDriver, startAppStack, type Stack } from './integration_stack';
-import { ApiService } from './services/api_service';
-import { AuthController } from './controllers/auth_controller';
+import { signUpDriver, startAppStack, type Stack } from '../integration_stack';
+import { ApiService } from '../../src/helpers/services/api_service';
+import { AuthController } from '../../src/helpers/controllers/auth_controller';
 import { TINY_JPEG } from '../../backend/image-server/test_jpeg';
 
 let stack: Stack;

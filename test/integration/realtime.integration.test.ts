@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RealtimeController } from './controllers/realtime_controller';
-import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from './integration_stack';
-import { REQUEST_CHANNEL, WALLET_CHANNEL, type RealtimeEvent } from './services/supabase_realtime_service';
+import { RealtimeController } from '../../src/helpers/controllers/realtime_controller';
+import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { REQUEST_CHANNEL, WALLET_CHANNEL, type RealtimeEvent } from '../../src/helpers/services/supabase_realtime_service';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthLoginModel } from '../models/auth_login_model';
-import { AuthSignUpModel } from '../models/auth_signup_model';
-import { AuthController } from './controllers/auth_controller';
-import { DatabaseController } from './controllers/database_controller';
-import { newPhone, startAppStack, type SqlRow, type Stack } from './integration_stack';
-import { getSupabaseClient } from './services/supabase_client';
+import { AuthLoginModel } from '../../src/models/auth_login_model';
+import { AuthSignUpModel } from '../../src/models/auth_signup_model';
+import { AuthController } from '../../src/helpers/controllers/auth_controller';
+import { DatabaseController } from '../../src/helpers/controllers/database_controller';
+import { newPhone, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { getSupabaseClient } from '../../src/helpers/services/supabase_client';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;

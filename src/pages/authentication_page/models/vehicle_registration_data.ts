@@ -1,5 +1,6 @@
 // The driver's profile row and the image payload the vehicle form hands to the page.
-import type { DriverDataModel } from '../models/driver_data_model';
+import { IMAGE_PAYLOAD_KEYS as KEYS } from '../../../models/image_payload_keys';
+import type { DriverDataModel } from './driver_data_model';
 
 export const REFRIGERATED_TRUCK = 'Camion refrigerador';
 
@@ -15,7 +16,7 @@ export interface VehicleValues {
 }
 
 /** Base64 text of each photo; `health` is null when no health-licence photo was taken. */
-export interface EncodedPhotos {
+interface EncodedPhotos {
   circulationFront: string;
   circulationBack: string;
   drivingLicense: string;
@@ -23,37 +24,28 @@ export interface EncodedPhotos {
   health: string | null;
 }
 
-export const FILE_SUFFIX = {
-  circulationFront: '_vehicleCirculationFront.jpg',
-  circulationBack: '_vehicleCirculationBack.jpg',
-  drivingLicense: '_drivingLicense.jpg',
-  carRegistration: '_carRegistration.jpg',
-  operatingLicense: '_operatingLicense.jpg',
-  healthLicense: '_healthLicense.jpg',
-} as const;
-
 export type ImagePayload = Record<string, string | null>;
 
 export function buildImagePayload(userUid: string, photos: EncodedPhotos): ImagePayload {
   const hasHealth = photos.health !== null;
   return {
-    nameImageVehicleCirculationFront: userUid + FILE_SUFFIX.circulationFront,
-    imageVehicleCirculationFront: photos.circulationFront,
-    nameImageVehicleCirculationBack: userUid + FILE_SUFFIX.circulationBack,
-    imageVehicleCirculationBack: photos.circulationBack,
-    nameImageDrivingLicense: userUid + FILE_SUFFIX.drivingLicense,
-    imageDrivingLicense: photos.drivingLicense,
-    nameImageCarRegistration: null,
-    imageCarRegistration: null,
-    nameImageOperatingLicense: userUid + FILE_SUFFIX.operatingLicense,
-    imageOperatingLicense: photos.operatingLicense,
-    nameImageHealthLicense: hasHealth ? userUid + FILE_SUFFIX.healthLicense : null,
-    imageHealthLicense: hasHealth ? photos.health : null,
+    [KEYS.circulationFront.nameKey]: userUid + KEYS.circulationFront.suffix,
+    [KEYS.circulationFront.imageKey]: photos.circulationFront,
+    [KEYS.circulationBack.nameKey]: userUid + KEYS.circulationBack.suffix,
+    [KEYS.circulationBack.imageKey]: photos.circulationBack,
+    [KEYS.drivingLicense.nameKey]: userUid + KEYS.drivingLicense.suffix,
+    [KEYS.drivingLicense.imageKey]: photos.drivingLicense,
+    [KEYS.carRegistration.nameKey]: null,
+    [KEYS.carRegistration.imageKey]: null,
+    [KEYS.operatingLicense.nameKey]: userUid + KEYS.operatingLicense.suffix,
+    [KEYS.operatingLicense.imageKey]: photos.operatingLicense,
+    [KEYS.healthLicense.nameKey]: hasHealth ? userUid + KEYS.healthLicense.suffix : null,
+    [KEYS.healthLicense.imageKey]: hasHealth ? photos.health : null,
   };
 }
 
 /** Address under which the image server serves a stored file. */
-export function imageAddress(origin: string, fileName: string): string {
+function imageAddress(origin: string, fileName: string): string {
   return `${origin.replace(/\/+$/, '')}/image_driver/v1/upload/${fileName}`;
 }
 
@@ -78,12 +70,12 @@ export function buildUsersInfoRow(
     is_activate: true,
     driving_license: values.drivingLicense,
     phone_user: driverData.phoneUser,
-    image_front_vehicle_circulation: address(FILE_SUFFIX.circulationFront),
-    image_back_vehicle_circulation: address(FILE_SUFFIX.circulationBack),
-    image_driving_license: address(FILE_SUFFIX.drivingLicense),
-    image_operating_license: address(FILE_SUFFIX.operatingLicense),
-    image_health_license: hasHealthPhoto ? address(FILE_SUFFIX.healthLicense) : null,
-    image_vehicle_circulation: address(FILE_SUFFIX.carRegistration),
+    image_front_vehicle_circulation: address(KEYS.circulationFront.suffix),
+    image_back_vehicle_circulation: address(KEYS.circulationBack.suffix),
+    image_driving_license: address(KEYS.drivingLicense.suffix),
+    image_operating_license: address(KEYS.operatingLicense.suffix),
+    image_health_license: hasHealthPhoto ? address(KEYS.healthLicense.suffix) : null,
+    image_vehicle_circulation: address(KEYS.carRegistration.suffix),
   };
 }
 

@@ -1,10 +1,10 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack } from '../../backend/local-supabase/index';
-import { AuthLoginModel } from '../models/auth_login_model';
-import { AuthController } from './controllers/auth_controller';
-import { newPhone, signUpDriver, type Stack } from './integration_stack';
-import { getSupabaseClient, initSupabaseClient } from './services/supabase_client';
+import { AuthLoginModel } from '../../src/models/auth_login_model';
+import { AuthController } from '../../src/helpers/controllers/auth_controller';
+import { newPhone, signUpDriver, type Stack } from '../integration_stack';
+import { getSupabaseClient, initSupabaseClient } from '../../src/helpers/services/supabase_client';
 
 let stack: Stack;
 const items = new Map<string, string>();
