@@ -5,7 +5,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Database, Row } from './database';
 import { TokenError, type Claims, type Tokens } from './tokens';
-import { BodyTooLarge, bearerToken, readBody, sendJson, withinJsonDepth } from './http_util';
+import { bearerToken, sendJson } from './http_util';
+import { BadJson, BodyTooLarge, jsonBody } from './request_body';
 import { AuthRateLimiter, type RateLimiter } from './auth_rate_limit';
 
 const ACCESS_TOKEN_SECONDS = 3600;
@@ -61,7 +62,8 @@ export class AuthApi {
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
     try {
       await this.dispatch(req, res, route, url);
-    } catch (err) {
+    } catch (caught) {
+      const err = caught instanceof BadJson ? badJson() : caught;
       if (err instanceof AuthError) {
         sendJson(res, err.status, { code: err.code, message: err.message, ...err.extra }, {
           'X-Supabase-Api-Version': API_VERSION,
@@ -104,12 +106,12 @@ export class AuthApi {
     }
     if (route === '/signup' && method === 'POST') {
       limit(this.limits.signUpsPerAddress, clientAddress(req));
-      return ok(await this.signUp(await jsonBody(req)));
+      return ok(await this.signUp(await jsonObject(req)));
     }
     if (route === '/token' && method === 'POST') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') limit(this.limits.signInsPerAddress, clientAddress(req));
-      const body = await jsonBody(req);
+      const body = await jsonObject(req);
       if (grant === 'password') return ok(await this.passwordGrant(body));
       if (grant === 'refresh_token') return ok(await this.refreshGrant(body));
       throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
@@ -415,15 +417,9 @@ function paginationLink(base: string, page: number, perPage: number, total: numb
   return { Link: links.join(', ') };
 }
 
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = await readBody(req);
-  if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw badJson();
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !withinJsonDepth(parsed)) throw badJson();
-  return parsed as Record<string, unknown>;
+/** The body as a JSON object, the only body the auth endpoints take. */
+async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await jsonBody(req);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badJson();
+  return body as Record<string, unknown>;
 }

@@ -6,7 +6,8 @@ import { commandCount, type Statement } from './prepared_script';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
 import { RestError, fromPgError } from './rest_errors';
 import { SqlBuilder, parseColumns } from './rest_query';
-import { BodyTooLarge, MAX_JSON_DEPTH, readBody, sendText, withinJsonDepth } from './http_util';
+import { sendText } from './http_util';
+import { BadJson, BodyTooLarge, jsonBody } from './request_body';
 import type { Claims } from './tokens';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
@@ -59,7 +60,9 @@ export class RestApi {
           ? err
           : err instanceof BodyTooLarge
             ? new RestError(413, 'PGRST413', 'Payload Too Large')
-            : fromPgError(err, role === 'anon');
+            : err instanceof BadJson
+              ? new RestError(400, 'PGRST102', 'Empty or invalid json', err.message)
+              : fromPgError(err, role === 'anon');
       if (!restErr) throw err;
       sendText(res, restErr.status, JSON.stringify(restErr.body()), restErr.headers);
     }
@@ -251,19 +254,4 @@ function parsePrefer(header: string | string[] | undefined): Map<string, string>
     if (k) out.set(k.trim(), (v ?? '').trim());
   }
   return out;
-}
-
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
-  if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
-  }
-  if (!withinJsonDepth(parsed)) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
-  }
-  return parsed;
 }
