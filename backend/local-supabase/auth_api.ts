@@ -6,30 +6,16 @@ import bcrypt from 'bcryptjs';
 import type { Database, Row } from './database';
 import { TokenError, type Claims, type Tokens } from './tokens';
 import { bearerToken, sendJson } from './http_util';
-import { BadJson, BodyTooLarge, jsonBody } from './request_body';
+import { jsonBody } from './request_body';
+import { API_VERSION, AuthError, answerAuthFailure, badJson } from './auth_errors';
 import { AuthRateLimiter, type RateLimiter } from './auth_rate_limit';
 
 const ACCESS_TOKEN_SECONDS = 3600;
 const BCRYPT_COST = 10;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72;
-const API_VERSION = '2024-01-01';
 // Compared against when the phone is unknown, so a miss costs as much as a wrong password.
 const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
-
-class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-const badJson = () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 
 /** Counts the request against the limiter's key; over the limit it is refused before any work. */
 function limit(limiter: RateLimiter, key: string): void {
@@ -62,30 +48,8 @@ export class AuthApi {
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
     try {
       await this.dispatch(req, res, route, url);
-    } catch (caught) {
-      const err = caught instanceof BadJson ? badJson() : caught;
-      if (err instanceof AuthError) {
-        sendJson(res, err.status, { code: err.code, message: err.message, ...err.extra }, {
-          'X-Supabase-Api-Version': API_VERSION,
-          'x-sb-error-code': err.code,
-          ...err.headers,
-        });
-        return;
-      }
-      if (err instanceof BodyTooLarge) {
-        sendJson(res, 413, { code: 'request_too_large', message: 'Request body too large' });
-        return;
-      }
-      // Text the database cannot hold (a NUL character, a lone surrogate escape) is bad input.
-      const sqlState = (err as { code?: unknown }).code;
-      if (typeof sqlState === 'string' && /^22[0-9A-Z]{3}$/.test(sqlState)) {
-        sendJson(res, 400, { code: 'validation_failed', message: 'The request contains text that cannot be stored' }, {
-          'X-Supabase-Api-Version': API_VERSION,
-          'x-sb-error-code': 'validation_failed',
-        });
-        return;
-      }
-      throw err;
+    } catch (err) {
+      if (!answerAuthFailure(res, err)) throw err;
     }
   }
 

@@ -4,11 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './database';
 import { commandCount, type Statement } from './prepared_script';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
-import { RestError, fromPgError } from './rest_errors';
+import { RestError, answerRestFailure, tokenRefused } from './rest_errors';
 import { SqlBuilder, parseColumns } from './rest_query';
-import { sendText } from './http_util';
-import { BadJson, BodyTooLarge, jsonBody } from './request_body';
-import type { Claims } from './tokens';
+import { bearerToken, sendText } from './http_util';
+import { jsonBody } from './request_body';
+import type { Claims, Tokens } from './tokens';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
@@ -41,6 +41,7 @@ export class RestApi {
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
+    private readonly tokens: Tokens,
     private readonly limits: RestLimits = {
       statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
       maxPendingRequests: DEFAULT_MAX_PENDING_REQUESTS,
@@ -50,21 +51,24 @@ export class RestApi {
   /** requests whose statements wait for (or run in) the database; counted after their body is read */
   private pending = 0;
 
-  async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims): Promise<void> {
-    const role = claims.role ?? 'anon';
+  /** Serves the request under the role of its Bearer token, or else of the API key it came with. */
+  async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, apiKey: string): Promise<void> {
+    let anon = true;
     try {
+      const claims = await this.claimsOf(req, apiKey);
+      anon = (claims.role ?? 'anon') === 'anon';
+      url.searchParams.delete('apikey');
       await this.serve(req, res, route, url, claims);
     } catch (err) {
-      const restErr =
-        err instanceof RestError
-          ? err
-          : err instanceof BodyTooLarge
-            ? new RestError(413, 'PGRST413', 'Payload Too Large')
-            : err instanceof BadJson
-              ? new RestError(400, 'PGRST102', 'Empty or invalid json', err.message)
-              : fromPgError(err, role === 'anon');
-      if (!restErr) throw err;
-      sendText(res, restErr.status, JSON.stringify(restErr.body()), restErr.headers);
+      if (!answerRestFailure(res, err, anon)) throw err;
+    }
+  }
+
+  private async claimsOf(req: IncomingMessage, apiKey: string): Promise<Claims> {
+    try {
+      return await this.tokens.verify(bearerToken(req) ?? apiKey);
+    } catch (err) {
+      throw tokenRefused(err);
     }
   }
 
