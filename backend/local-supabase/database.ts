@@ -18,7 +18,7 @@ export function sqlStateOf(err: unknown): string | undefined {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   dataDir?: string;
   migrationsDir?: string;
   seedFile?: string;

@@ -20,7 +20,7 @@ import { startDutyExpiry } from './duty_expiry';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
 
-export interface LocalStackOptions {
+interface LocalStackOptions {
   port?: number;
   imagePort?: number;
   host?: string;

@@ -4,7 +4,7 @@
 
 import { parseInList } from './in_list';
 
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
 export interface ChangeFilter {
   column: string;

@@ -89,7 +89,7 @@ function bindingId(params: unknown): number {
 }
 
 export class RealtimeServer {
-  readonly connections = new Set<Connection>();
+  private readonly connections = new Set<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(

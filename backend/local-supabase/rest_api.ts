@@ -12,7 +12,7 @@ import type { Claims, Tokens } from './tokens';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
-export const MAX_INSERT_ROWS = 10;
+const MAX_INSERT_ROWS = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
 /** Requests waiting for the database at once; past it the stack refuses at once instead of queueing for ever. */
 export const DEFAULT_MAX_PENDING_REQUESTS = 256;
@@ -26,7 +26,7 @@ export const SETTINGS_SQL =
 
 type Plan = Statement;
 
-export interface RestLimits {
+interface RestLimits {
   /** statement_timeout of every role but the service role, in milliseconds */
   statementTimeoutMs: number;
   maxPendingRequests: number;

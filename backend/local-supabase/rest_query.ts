@@ -6,7 +6,7 @@ import { quoteIdent, type TableInfo } from './schema_cache';
 import { parseInList } from './in_list';
 
 /** Postgres refuses a longer target list (as an out-of-resources error); refuse it as the bad request it is. */
-export const MAX_SELECT_ITEMS = 1664;
+const MAX_SELECT_ITEMS = 1664;
 const TEXT_ARRAY_OID = 1009;
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -19,7 +19,7 @@ const IS_VALUES: Record<string, string> = {
   unknown: 'is unknown',
 };
 
-export interface SelectItem {
+interface SelectItem {
   column: string;
   alias: string;
 }
@@ -126,7 +126,7 @@ export class SqlBuilder {
   }
 }
 
-export function parseSelect(raw: string): SelectItem[] | '*' {
+function parseSelect(raw: string): SelectItem[] | '*' {
   const items = splitOutsideQuotes(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''), ',');
   if (items.length === 1 && items[0] === '*') return '*';
   if (items.length > MAX_SELECT_ITEMS) {
