@@ -55,6 +55,11 @@ export class Channel {
   push(event: string, payload: unknown, ref: string | null = null, joinRef: string | null = this.joinRef): void {
     this.connection.send(joinRef, ref, this.topic, event, payload);
   }
+
+  /** A system message, as realtime reports a subscription or a closing. */
+  pushSystem(extension: string, status: 'ok' | 'error', message: string): void {
+    this.push('system', { message, status, extension, channel: this.topic.replace(/^realtime:/, '') });
+  }
 }
 
 class Connection {
@@ -233,17 +238,8 @@ export class RealtimeServer {
     conn.channels.set(msg.topic, channel);
     reply('ok', { postgres_changes: echoed });
     if (requested.length > 0) {
-      channel.push(
-        'system',
-        problems.length === 0
-          ? { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: msg.topic.replace(/^realtime:/, '') }
-          : {
-              message: `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`,
-              status: 'error',
-              extension: 'postgres_changes',
-              channel: msg.topic.replace(/^realtime:/, ''),
-            },
-      );
+      if (problems.length === 0) channel.pushSystem('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+      else channel.pushSystem('postgres_changes', 'error', `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`);
     }
     if (payload.config?.presence?.enabled) channel.push('presence_state', {});
   }
@@ -282,7 +278,7 @@ export class RealtimeServer {
     const channels = channel.connection.channels;
     if (channels.get(channel.topic) !== channel) return;
     channels.delete(channel.topic);
-    channel.push('system', { message, status: 'error', extension: 'system', channel: channel.topic.replace(/^realtime:/, '') });
+    channel.pushSystem('system', 'error', message);
     channel.push('phx_close', {});
   }
 }
