@@ -1,4 +1,4 @@
-// Small HTTP helpers shared by the auth and REST handlers: CORS, JSON answers, the caller's credentials.
+// Small helpers of the stack's HTTP handlers: CORS, JSON answers, the caller's credentials, errors for the console.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 
