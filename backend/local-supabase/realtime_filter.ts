@@ -1,7 +1,6 @@
 // The filter of a postgres_changes listener ("col=eq.value") and its test against a changed row.
 // Row values are the JSON of the row (to_jsonb), the filter value is text: numbers compare as
-// numbers, booleans as booleans, everything else as its text.
-
+// numbers, booleans as booleans, everything else as its text. An in-list reads as on REST.
 import { parseInList } from './in_list';
 
 type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
