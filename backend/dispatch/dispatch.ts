@@ -17,14 +17,14 @@ export interface RequestInput extends DriverRef {
   destinationAddress: string;
 }
 
-export interface SentRequest {
+interface SentRequest {
   driverId: string;
   routeId: number;
   requestId: number;
   message: Record<string, unknown>;
 }
 
-export interface DriverOnDuty {
+interface DriverOnDuty {
   id: number;
   uidDriver: string;
   phone: string | null;
@@ -39,7 +39,7 @@ export interface DriverOnDuty {
 }
 
 // The app stores phones as country code and number, digits only.
-export function normalizePhone(phone: string): string {
+function normalizePhone(phone: string): string {
   return phone.replace(/[\s().+-]/g, '');
 }
 
@@ -108,7 +108,7 @@ export async function sendRequest(client: SupabaseClient, input: RequestInput): 
   return { driverId, routeId, requestId: Number((request.data[0] as { id: number }).id), message };
 }
 
-export type WalletOperation = 'set' | 'add';
+type WalletOperation = 'set' | 'add';
 
 // Sets or adds to the balance in one statement (the wallet_changes row applies itself), creating
 // the wallet when sign-up never wrote one; the answer is the balance it came to.

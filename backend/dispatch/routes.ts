@@ -3,15 +3,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DispatchError, findDriverId, type DriverRef } from './dispatch';
 
-export type RouteEnd = 'completed' | 'cancelled';
+type RouteEnd = 'completed' | 'cancelled';
 
-export interface RouteChange {
+interface RouteChange {
   routeId: number;
   previous: string;
   status: RouteEnd;
 }
 
-export interface RequestLine {
+interface RequestLine {
   requestId: number;
   createdAt: string;
   /** "refused" once he said no (or let it run out), "unanswered" otherwise. */

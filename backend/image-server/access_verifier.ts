@@ -5,7 +5,7 @@ import { isOwnerId } from './image_payload';
 
 export type Caller = { kind: 'driver'; userId: string } | { kind: 'service' } | { kind: 'none' };
 
-export interface VerifierSettings {
+interface VerifierSettings {
   jwtSecret?: string;
   jwksUrl?: string;
   serviceRoleKey?: string;

@@ -6,7 +6,7 @@
 /** Largest width or height taken; document photos are a few thousand pixels on a side. */
 export const MAX_SIDE = 16384;
 
-export interface JpegFrame {
+interface JpegFrame {
   width: number;
   height: number;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { AccessVerifier, type Caller } from './access_verifier';
 import { ownerOfFileName, readImagePayload, type StoredImage } from './image_payload';
 
-export interface ImageServerOptions {
+interface ImageServerOptions {
   port?: number;
   host?: string;
   storageDir: string;

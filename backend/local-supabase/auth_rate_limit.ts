@@ -1,6 +1,7 @@
 // Limits on password guessing and mass sign-up, as hosted Supabase auth has them: so many requests
 // per key in a window, then 429 until the window ends. Sign-ins count per phone and per client
 // address, sign-ups per client address.
+import { AuthError } from './auth_errors';
 
 export interface AuthRateLimits {
   /** sign-in attempts for one phone in a window, from anywhere */
@@ -84,6 +85,14 @@ export class RateLimiter {
       if (this.windows.size <= this.maxKeys && now - w.startedAt < this.windowMs) break;
       this.windows.delete(key);
     }
+  }
+}
+
+/** Counts the request against the limiter's key; over the limit it is refused before any work. */
+export function enforceLimit(limiter: RateLimiter, key: string): void {
+  const retryAfter = limiter.take(key);
+  if (retryAfter !== undefined) {
+    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(retryAfter) });
   }
 }
 

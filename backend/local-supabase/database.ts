@@ -12,7 +12,13 @@ const repoRoot = path.resolve(here, '..', '..');
 export type Row = Record<string, unknown>;
 export type Tx = Transaction;
 
-export interface DatabaseOptions {
+/** The SQLSTATE of an error Postgres raised; undefined for any other error. */
+export function sqlStateOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
+}
+
+interface DatabaseOptions {
   dataDir?: string;
   migrationsDir?: string;
   seedFile?: string;

@@ -1,10 +1,6 @@
-// Small HTTP helpers shared by the auth and REST handlers: CORS, JSON answers, bounded bodies.
+// Small helpers of the stack's HTTP handlers: CORS, JSON answers, the caller's credentials, errors for the console.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-
-export const MAX_BODY_BYTES = 1024 * 1024;
-/** Deeper JSON than this is refused before anything walks it recursively. */
-export const MAX_JSON_DEPTH = 64;
 
 const ALLOWED_HEADERS =
   'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, ' +
@@ -32,39 +28,6 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
   res.end(text);
-}
-
-export class BodyTooLarge extends Error {}
-
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLarge('body too large'));
-        req.removeAllListeners('data');
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-/** True when the JSON value nests no deeper than `max` arrays or objects; walks without recursion. */
-export function withinJsonDepth(value: unknown, max = MAX_JSON_DEPTH): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= max) return false;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return true;
 }
 
 /** An error for the console: its stack, never the bound parameters (hashes, refresh tokens) a query error carries. */

@@ -7,20 +7,20 @@ import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Database, type Row } from './database';
-import { Tokens, TokenError, type Claims } from './tokens';
+import { Tokens } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
 import { AuthRateLimiter, DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth_rate_limit';
 import { DEFAULT_MAX_PENDING_REQUESTS, DEFAULT_STATEMENT_TIMEOUT_MS, RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
-import { answerPreflight, bearerToken, errorForLog, sameSecret, sendJson, setCors } from './http_util';
+import { answerPreflight, errorForLog, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
 import { startDutyExpiry } from './duty_expiry';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
 
-export interface LocalStackOptions {
+interface LocalStackOptions {
   port?: number;
   imagePort?: number;
   host?: string;
@@ -82,7 +82,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let apiUrl = '';
   const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`,
     new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }));
-  const rest = new RestApi(db, schema, {
+  const rest = new RestApi(db, schema, tokens, {
     statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
   });
@@ -110,20 +110,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     const route = m[2] ?? '/';
     if (m[1] === 'auth') return auth.handle(req, res, route, url);
-    let claims: Claims;
-    try {
-      claims = await tokens.verify(bearerToken(req) ?? key);
-    } catch (err) {
-      const expired = err instanceof TokenError && err.expired;
-      return sendJson(
-        res,
-        401,
-        { code: expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message: expired ? 'JWT expired' : err instanceof TokenError ? err.message : 'JWT invalid' },
-        { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"` },
-      );
-    }
-    url.searchParams.delete('apikey');
-    return rest.handle(req, res, route, url, claims);
+    return rest.handle(req, res, route, url, key);
   };
 
   const server = createServer(onRequest);

@@ -2,12 +2,10 @@
 // configured ports, with its addresses and keys written to stack.json for the dispatch tool and tests.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DEV_JWT_SECRET, startLocalStack } from './index';
+import { DEFAULT_DEV_JWT_SECRET, startLocalStack, type LocalStack } from './index';
 import { authRateLimitsFromEnv } from './auth_rate_limit';
 
-export type LocalStack = Awaited<ReturnType<typeof startLocalStack>>;
-
-export interface PersistedStack {
+interface PersistedStack {
   stack: LocalStack;
   stackFile: string;
   usesDevelopmentSecret: boolean;

@@ -143,6 +143,17 @@ describe('postgres_changes', () => {
     await Promise.all([ben.client.removeAllChannels(), service.removeChannel(control.channel)]);
   });
 
+  it('reads an in filter as REST reads it: a quoted value may hold a comma', async () => {
+    const list = '("Pérez, Ana",Luis)';
+    const feed = await listen(service, 'in-list', { event: 'INSERT', table: 'request_carrier', filter: `driver_uid=in.${list}` });
+    const id = await newRequest('Pérez, Ana');
+    expect(rowOf(await feed.next((e) => rowOf(e).id === id)).driver_uid).toBe('Pérez, Ana');
+    const { data, error } = await service.from('request_carrier').select('id').filter('driver_uid', 'in', list).eq('id', id);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id }]);
+    await service.removeChannel(feed.channel);
+  });
+
   it('serves a subscriber again after the server restarts', async () => {
     const ana = await signUpDriver(stack);
     await newWallet(ana.uid);

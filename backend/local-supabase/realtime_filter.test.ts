@@ -24,6 +24,14 @@ describe('change filters', () => {
     expect(matchesFilter(parseChangeFilter(filter), row)).toBe(expected);
   });
 
+  it('reads an in-list as REST does: quotes keep a comma inside one value', () => {
+    const driver = { name: 'Pérez, Ana' };
+    expect(parseChangeFilter('name=in.("Pérez, Ana",Luis)')?.values).toEqual(['Pérez, Ana', 'Luis']);
+    expect(matchesFilter(parseChangeFilter('name=in.("Pérez, Ana",Luis)'), driver)).toBe(true);
+    expect(matchesFilter(parseChangeFilter('name=in.(Pérez, Ana)'), driver)).toBe(false);
+    expect(matchesFilter(parseChangeFilter('name=in.("Pérez\\, Ana","x\\"y")'), driver)).toBe(true);
+  });
+
   it('matches every row without a filter, and no row that is absent', () => {
     expect(matchesFilter(parseChangeFilter(undefined), row)).toBe(true);
     expect(matchesFilter(parseChangeFilter('id=eq.5'), null)).toBe(false);

@@ -1,8 +1,9 @@
 // The filter of a postgres_changes listener ("col=eq.value") and its test against a changed row.
 // Row values are the JSON of the row (to_jsonb), the filter value is text: numbers compare as
-// numbers, booleans as booleans, everything else as its text.
+// numbers, booleans as booleans, everything else as its text. An in-list reads as on REST.
+import { parseInList } from './in_list';
 
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
 export interface ChangeFilter {
   column: string;
@@ -19,12 +20,8 @@ export function parseChangeFilter(raw: unknown): ChangeFilter | undefined {
   const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(raw);
   if (!m || !OPS.has(m[2] as FilterOp)) throw new Error(`invalid filter "${raw}"`);
   const op = m[2] as FilterOp;
-  let values = [m[3]];
-  if (op === 'in') {
-    const inner = /^\((.*)\)$/s.exec(m[3]);
-    if (!inner) throw new Error(`invalid filter "${raw}"`);
-    values = inner[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/s, '$1'));
-  }
+  const values = op === 'in' ? parseInList(m[3]) : [m[3]];
+  if (!values) throw new Error(`invalid filter "${raw}"`);
   return { column: m[1].trim(), op, values };
 }
 

@@ -1,6 +1,6 @@
 // /realtime/v1/websocket: the Phoenix channel protocol as realtime-js speaks it (serializer 1.0.0
-// JSON objects, 2.0.0 JSON arrays), with postgres_changes listeners, heartbeat, token updates and
-// leave. Which changes reach a channel is decided by ChangeFeed.
+// JSON objects, 2.0.0 JSON arrays; realtime_frames.ts), with postgres_changes listeners, heartbeat,
+// token updates and leave. Which changes reach a channel is decided by ChangeFeed.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -8,11 +8,12 @@ import { parseChangeFilter, type ChangeFilter } from './realtime_filter';
 import type { SchemaCache } from './schema_cache';
 import { TokenError, type Claims, type Tokens } from './tokens';
 import { errorForLog, sameSecret } from './http_util';
+import { decodeFrame, encodeFrame, isSerializer, type Message, type Serializer } from './realtime_frames';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-export interface Binding {
+interface Binding {
   id: number;
   event: string;
   schema: string;
@@ -54,59 +55,35 @@ export class Channel {
   push(event: string, payload: unknown, ref: string | null = null, joinRef: string | null = this.joinRef): void {
     this.connection.send(joinRef, ref, this.topic, event, payload);
   }
+
+  /** A system message, as realtime reports a subscription or a closing. */
+  pushSystem(extension: string, status: 'ok' | 'error', message: string): void {
+    this.push('system', { message, status, extension, channel: this.topic.replace(/^realtime:/, '') });
+  }
 }
 
-type Message = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: unknown };
-
-export class Connection {
+class Connection {
   readonly channels = new Map<string, Channel>();
   /** Frames of one socket are handled one after another, in the order they came. */
   queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ws: WebSocket,
-    readonly vsn: '1.0.0' | '2.0.0',
+    readonly vsn: Serializer,
     readonly apiKeyClaims: Claims,
   ) {}
 
   send(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const frame =
-      this.vsn === '2.0.0'
-        ? [joinRef, ref, topic, event, payload]
-        : { join_ref: joinRef, ref, topic, event, payload };
-    this.ws.send(JSON.stringify(frame));
-  }
-
-  sendRaw(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
-  }
-
-  decode(data: RawData, isBinary: boolean): Message | undefined {
-    if (isBinary) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data.toString());
-    } catch {
-      return undefined;
-    }
-    const str = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? null : String(v));
-    if (Array.isArray(parsed)) {
-      const [joinRef, ref, topic, event, payload] = parsed;
-      if (typeof topic !== 'string' || typeof event !== 'string') return undefined;
-      return { joinRef: str(joinRef), ref: str(ref), topic, event, payload };
-    }
-    if (parsed && typeof parsed === 'object') {
-      const o = parsed as Record<string, unknown>;
-      if (typeof o.topic !== 'string' || typeof o.event !== 'string') return undefined;
-      return { joinRef: str(o.join_ref), ref: str(o.ref), topic: o.topic, event: o.event, payload: o.payload };
-    }
-    return undefined;
+    this.ws.send(encodeFrame(this.vsn, { joinRef, ref, topic, event, payload }));
   }
 }
 
+/** Why a channel's token was refused, as realtime words it. */
+const refusedTokenReason = (err: unknown) => (err instanceof TokenError && err.expired ? 'Token has expired' : 'Invalid JWT Token');
+
 /** A stable positive id for a listener, as the server echoes it in the join reply. */
-export function bindingId(params: unknown): number {
+function bindingId(params: unknown): number {
   const text = JSON.stringify(params);
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -117,7 +94,7 @@ export function bindingId(params: unknown): number {
 }
 
 export class RealtimeServer {
-  readonly connections = new Set<Connection>();
+  private readonly connections = new Set<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(
@@ -149,7 +126,7 @@ export class RealtimeServer {
       return refuse(401, { error: err instanceof TokenError && err.expired ? 'Token has expired' : 'Invalid token' });
     }
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
-    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(400, { error: `unsupported vsn ${vsnParam}` });
+    if (!isSerializer(vsnParam)) return refuse(400, { error: `unsupported vsn ${vsnParam}` });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, vsnParam, claims);
       this.connections.add(conn);
@@ -177,7 +154,7 @@ export class RealtimeServer {
   }
 
   private async onMessage(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
-    const msg = conn.decode(data, isBinary);
+    const msg = decodeFrame(data, isBinary);
     if (!msg) {
       conn.send(null, null, 'phoenix', 'phx_error', { reason: 'malformed message' });
       return;
@@ -208,7 +185,7 @@ export class RealtimeServer {
         const claims = await this.tokens.verify(token);
         channel.setClaims(claims, () => this.expire(channel));
       } catch (err) {
-        this.shutChannel(channel, err instanceof TokenError && err.expired ? 'Token has expired' : 'Invalid JWT Token');
+        this.shutChannel(channel, refusedTokenReason(err));
       }
       return;
     }
@@ -228,8 +205,7 @@ export class RealtimeServer {
         ? await this.tokens.verify(payload.access_token)
         : conn.apiKeyClaims;
     } catch (err) {
-      const why = err instanceof TokenError && err.expired ? 'Token has expired' : 'Invalid JWT Token';
-      return reply('error', { reason: `InvalidJWTToken: ${why}` });
+      return reply('error', { reason: `InvalidJWTToken: ${refusedTokenReason(err)}` });
     }
     const old = conn.channels.get(msg.topic);
     old?.clearExpiry();
@@ -262,17 +238,8 @@ export class RealtimeServer {
     conn.channels.set(msg.topic, channel);
     reply('ok', { postgres_changes: echoed });
     if (requested.length > 0) {
-      channel.push(
-        'system',
-        problems.length === 0
-          ? { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: msg.topic.replace(/^realtime:/, '') }
-          : {
-              message: `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`,
-              status: 'error',
-              extension: 'postgres_changes',
-              channel: msg.topic.replace(/^realtime:/, ''),
-            },
-      );
+      if (problems.length === 0) channel.pushSystem('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+      else channel.pushSystem('postgres_changes', 'error', `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`);
     }
     if (payload.config?.presence?.enabled) channel.push('presence_state', {});
   }
@@ -311,7 +278,7 @@ export class RealtimeServer {
     const channels = channel.connection.channels;
     if (channels.get(channel.topic) !== channel) return;
     channels.delete(channel.topic);
-    channel.push('system', { message, status: 'error', extension: 'system', channel: channel.topic.replace(/^realtime:/, '') });
+    channel.pushSystem('system', 'error', message);
     channel.push('phx_close', {});
   }
 }

@@ -4,14 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './database';
 import { commandCount, type Statement } from './prepared_script';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
-import { RestError, fromPgError } from './rest_errors';
+import { RestError, answerRestFailure, tokenRefused } from './rest_errors';
 import { SqlBuilder, parseColumns } from './rest_query';
-import { BodyTooLarge, MAX_JSON_DEPTH, readBody, sendText, withinJsonDepth } from './http_util';
-import type { Claims } from './tokens';
+import { bearerToken, sendText } from './http_util';
+import { jsonBody } from './request_body';
+import type { Claims, Tokens } from './tokens';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
-export const MAX_INSERT_ROWS = 10;
+const MAX_INSERT_ROWS = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
 /** Requests waiting for the database at once; past it the stack refuses at once instead of queueing for ever. */
 export const DEFAULT_MAX_PENDING_REQUESTS = 256;
@@ -25,7 +26,7 @@ export const SETTINGS_SQL =
 
 type Plan = Statement;
 
-export interface RestLimits {
+interface RestLimits {
   /** statement_timeout of every role but the service role, in milliseconds */
   statementTimeoutMs: number;
   maxPendingRequests: number;
@@ -40,6 +41,7 @@ export class RestApi {
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
+    private readonly tokens: Tokens,
     private readonly limits: RestLimits = {
       statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
       maxPendingRequests: DEFAULT_MAX_PENDING_REQUESTS,
@@ -49,19 +51,24 @@ export class RestApi {
   /** requests whose statements wait for (or run in) the database; counted after their body is read */
   private pending = 0;
 
-  async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims): Promise<void> {
-    const role = claims.role ?? 'anon';
+  /** Serves the request under the role of its Bearer token, or else of the API key it came with. */
+  async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, apiKey: string): Promise<void> {
+    let anon = true;
     try {
+      const claims = await this.claimsOf(req, apiKey);
+      anon = (claims.role ?? 'anon') === 'anon';
+      url.searchParams.delete('apikey');
       await this.serve(req, res, route, url, claims);
     } catch (err) {
-      const restErr =
-        err instanceof RestError
-          ? err
-          : err instanceof BodyTooLarge
-            ? new RestError(413, 'PGRST413', 'Payload Too Large')
-            : fromPgError(err, role === 'anon');
-      if (!restErr) throw err;
-      sendText(res, restErr.status, JSON.stringify(restErr.body()), restErr.headers);
+      if (!answerRestFailure(res, err, anon)) throw err;
+    }
+  }
+
+  private async claimsOf(req: IncomingMessage, apiKey: string): Promise<Claims> {
+    try {
+      return await this.tokens.verify(bearerToken(req) ?? apiKey);
+    } catch (err) {
+      throw tokenRefused(err);
     }
   }
 
@@ -251,19 +258,4 @@ function parsePrefer(header: string | string[] | undefined): Map<string, string>
     if (k) out.set(k.trim(), (v ?? '').trim());
   }
   return out;
-}
-
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
-  if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
-  }
-  if (!withinJsonDepth(parsed)) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
-  }
-  return parsed;
 }

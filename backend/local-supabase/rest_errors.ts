@@ -1,4 +1,10 @@
-// Errors in PostgREST's JSON shape {code, details, hint, message} with its HTTP statuses.
+// Errors in PostgREST's JSON shape {code, details, hint, message} with its HTTP statuses, and what
+// a failed request answers: its own error, a refused token or body, or the database's error.
+import type { ServerResponse } from 'node:http';
+import { sqlStateOf } from './database';
+import { sendJson } from './http_util';
+import { BadJson, BodyTooLarge } from './request_body';
+import { TokenError } from './tokens';
 
 export class RestError extends Error {
   constructor(
@@ -17,15 +23,35 @@ export class RestError extends Error {
   }
 }
 
-interface PgError {
-  code?: string;
-  message?: string;
-  detail?: string;
-  hint?: string;
+/** PostgREST's answer to a token it cannot accept. */
+export function tokenRefused(err: unknown): RestError {
+  const expired = err instanceof TokenError && err.expired;
+  const message = expired ? 'JWT expired' : err instanceof TokenError ? err.message : 'JWT invalid';
+  return new RestError(401, expired ? 'PGRST303' : 'PGRST301', message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"`,
+  });
+}
+
+/** Answers a failed request as PostgREST does; false when the failure is the server's own, left to the caller. */
+export function answerRestFailure(res: ServerResponse, err: unknown, anon: boolean): boolean {
+  const restErr = restErrorOf(err, anon);
+  if (!restErr) return false;
+  sendJson(res, restErr.status, restErr.body(), restErr.headers);
+  return true;
+}
+
+function restErrorOf(err: unknown, anon: boolean): RestError | undefined {
+  if (err instanceof RestError) return err;
+  if (err instanceof BodyTooLarge) return new RestError(413, 'PGRST413', 'Payload Too Large');
+  if (err instanceof BadJson) return new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
+  const code = sqlStateOf(err);
+  if (code === undefined) return undefined;
+  const e = err as { message?: string; detail?: string; hint?: string };
+  return new RestError(statusForSqlState(code, anon), code, e.message ?? 'error', e.detail ?? null, e.hint ?? null);
 }
 
 /** PostgREST's mapping of a Postgres SQLSTATE to an HTTP status. */
-export function statusForSqlState(code: string, anon: boolean): number {
+function statusForSqlState(code: string, anon: boolean): number {
   if (code === '42501') return anon ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
@@ -39,10 +65,4 @@ export function statusForSqlState(code: string, anon: boolean): number {
   if (code.startsWith('40')) return 500;
   if (code.startsWith('53') || code.startsWith('54')) return 503;
   return 500;
-}
-
-export function fromPgError(err: unknown, anon: boolean): RestError | undefined {
-  const e = err as PgError;
-  if (typeof e?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return undefined;
-  return new RestError(statusForSqlState(e.code, anon), e.code, e.message ?? 'error', e.detail ?? null, e.hint ?? null);
 }

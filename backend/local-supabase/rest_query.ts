@@ -3,9 +3,10 @@
 import { types } from '@electric-sql/pglite';
 import { RestError } from './rest_errors';
 import { quoteIdent, type TableInfo } from './schema_cache';
+import { parseInList } from './in_list';
 
 /** Postgres refuses a longer target list (as an out-of-resources error); refuse it as the bad request it is. */
-export const MAX_SELECT_ITEMS = 1664;
+const MAX_SELECT_ITEMS = 1664;
 const TEXT_ARRAY_OID = 1009;
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -18,7 +19,7 @@ const IS_VALUES: Record<string, string> = {
   unknown: 'is unknown',
 };
 
-export interface SelectItem {
+interface SelectItem {
   column: string;
   alias: string;
 }
@@ -79,6 +80,7 @@ export class SqlBuilder {
     const op = dot < 0 ? rest : rest.slice(0, dot);
     const value = dot < 0 ? '' : rest.slice(dot + 1);
     const type = this.columnType(columnName);
+    const list = op === 'in' ? parseInList(value) : undefined;
     let expr: string;
     if (op in COMPARISON && dot >= 0) {
       expr = `${col} ${COMPARISON[op]} cast(${this.param(value)}::text as ${type})`;
@@ -86,8 +88,8 @@ export class SqlBuilder {
       expr = `${col}::text ${op} ${this.param(value.replace(/\*/g, '%'))}::text`;
     } else if (op === 'is' && value.toLowerCase() in IS_VALUES) {
       expr = `${col} ${IS_VALUES[value.toLowerCase()]}`;
-    } else if (op === 'in' && /^\(.*\)$/s.test(value)) {
-      expr = `${col} = any(cast(${this.param(parseList(value.slice(1, -1)))}::text[] as ${type}[]))`;
+    } else if (list) {
+      expr = `${col} = any(cast(${this.param(list)}::text[] as ${type}[]))`;
     } else {
       throw new RestError(400, 'PGRST100', `"failed to parse filter (${raw})" (line 1, column 1)`, null, null);
     }
@@ -124,7 +126,7 @@ export class SqlBuilder {
   }
 }
 
-export function parseSelect(raw: string): SelectItem[] | '*' {
+function parseSelect(raw: string): SelectItem[] | '*' {
   const items = splitOutsideQuotes(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''), ',');
   if (items.length === 1 && items[0] === '*') return '*';
   if (items.length > MAX_SELECT_ITEMS) {
@@ -139,32 +141,6 @@ export function parseSelect(raw: string): SelectItem[] | '*' {
     const column = unquote(colon < 0 ? item : item.slice(colon + 1));
     return { column, alias: alias ?? column };
   });
-}
-
-/** Items of an `in.(…)` list: commas split, double quotes protect, backslash escapes. */
-export function parseList(inner: string): string[] {
-  if (inner === '') return [];
-  const out: string[] = [];
-  let cur = '';
-  let quoted = false;
-  let wasQuoted = false;
-  for (let i = 0; i < inner.length; i++) {
-    const ch = inner[i];
-    if (quoted) {
-      if (ch === '\\' && i + 1 < inner.length) cur += inner[++i];
-      else if (ch === '"') quoted = false;
-      else cur += ch;
-    } else if (ch === '"') {
-      quoted = true;
-      wasQuoted = true;
-    } else if (ch === ',') {
-      out.push(wasQuoted ? cur : cur.trim());
-      cur = '';
-      wasQuoted = false;
-    } else cur += ch;
-  }
-  out.push(wasQuoted ? cur : cur.trim());
-  return out;
 }
 
 /** Column names of the `columns` parameter of a bulk insert. */

@@ -5,7 +5,7 @@ import type { Database } from './database';
 
 export const EXPOSED_SCHEMAS = ['public'];
 
-export interface ColumnInfo {
+interface ColumnInfo {
   name: string;
   /** format_type() text, usable as a cast target */
   sqlType: string;
@@ -46,11 +46,11 @@ export class SchemaCache {
     return (await this.all()).get(`${schema}.${name}`);
   }
 
-  async tablesOf(schema: string): Promise<TableInfo[]> {
+  private async tablesOf(schema: string): Promise<TableInfo[]> {
     return [...(await this.all()).values()].filter((t) => t.schema === schema);
   }
 
-  async all(): Promise<Map<string, TableInfo>> {
+  private async all(): Promise<Map<string, TableInfo>> {
     if (this.tables) return this.tables;
     this.loading ??= this.load();
     const tables = await this.loading;

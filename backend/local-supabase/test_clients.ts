@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import type { LocalStack } from './index';
 
-export interface StackAddress {
+interface StackAddress {
   apiUrl: string;
   anonKey: string;
 }

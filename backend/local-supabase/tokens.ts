@@ -5,7 +5,7 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 export type Claims = Record<string, unknown> & { role?: string; sub?: string; exp?: number };
 
 /** The roles a token may switch the database to; anything else is refused. */
-export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 
 export class TokenError extends Error {
   constructor(

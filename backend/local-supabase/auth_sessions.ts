@@ -1,0 +1,140 @@
+// Sessions and their tokens: a sign-in opens a session with a short access token and a refresh
+// token; a refresh rotates the refresh token, and a rotated one that comes back ends the session;
+// sign-out ends sessions. A request's Bearer token counts only while its user and session exist.
+import type { IncomingMessage } from 'node:http';
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Database } from './database';
+import { TokenError, type Claims, type Tokens } from './tokens';
+import { bearerToken } from './http_util';
+import { AuthError } from './auth_errors';
+import { loadUser, userJson, type Queryable, type UserRow } from './auth_user';
+
+const ACCESS_TOKEN_SECONDS = 3600;
+
+export type SignOutScope = 'global' | 'local' | 'others';
+
+export class Sessions {
+  constructor(
+    private readonly db: Database,
+    private readonly tokens: Tokens,
+    private readonly issuer: () => string,
+  ) {}
+
+  /** A new session of the user, within the caller's transaction. */
+  async open(tx: Queryable, userId: string) {
+    const sessionId = randomUUID();
+    await tx.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, userId]);
+    return this.issueTokens(tx, userId, sessionId, Math.floor(Date.now() / 1000));
+  }
+
+  /** The refresh-token grant: the session's next tokens for an unused refresh token. */
+  async refresh(body: Record<string, unknown>) {
+    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+    const outcome = await this.db.transaction(async (tx) => {
+      const [row] = (
+        await tx.query<{ user_id: string; session_id: string; revoked: boolean; created: Date }>(
+          `select t.user_id, t.session_id, t.revoked, s.created_at as created
+           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+           where t.token = $1 for update of t`,
+          [token],
+        )
+      ).rows;
+      if (!row) return undefined;
+      if (row.revoked) {
+        // A rotated token came back: treat the whole session as stolen.
+        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return 'reused' as const;
+      }
+      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [token]);
+      await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+      return this.issueTokens(tx, row.user_id, row.session_id, Math.floor(row.created.getTime() / 1000), token);
+    });
+    if (outcome === undefined) {
+      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    if (outcome === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return outcome;
+  }
+
+  /** Ends the session of the token, every session of its user, or all but that one. */
+  async end(scope: SignOutScope, user: UserRow, claims: Claims): Promise<void> {
+    const sessionId = String(claims.session_id ?? '');
+    if (scope === 'local') await this.db.query('delete from auth.sessions where id = $1', [sessionId]);
+    else if (scope === 'global') await this.db.query('delete from auth.sessions where user_id = $1', [user.id]);
+    else await this.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+  }
+
+  /** The user and claims of the request's access token, refused unless both user and session still exist. */
+  async authenticate(req: IncomingMessage): Promise<{ user: UserRow; claims: Claims }> {
+    const claims = await this.bearerClaims(req);
+    if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) {
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const user = await loadUser(this.db.pg, claims.sub);
+    if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (typeof claims.session_id === 'string') {
+      const s = await this.db.query('select 1 from auth.sessions where id = $1', [claims.session_id]);
+      if (s.length === 0) {
+        throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      }
+    }
+    return { user, claims };
+  }
+
+  /** The admin endpoints answer only a token of the service role, as the hosted service does. */
+  async requireServiceRole(req: IncomingMessage): Promise<void> {
+    const claims = await this.bearerClaims(req);
+    if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+
+  /** The claims of the request's Bearer token, refused as the auth service refuses them. */
+  private async bearerClaims(req: IncomingMessage): Promise<Claims> {
+    const token = bearerToken(req);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    try {
+      return await this.tokens.verify(token);
+    } catch (err) {
+      const msg = err instanceof TokenError && err.expired ? 'token is expired' : 'unable to parse or verify signature';
+      throw new AuthError(403, 'bad_jwt', `invalid JWT: ${msg}`);
+    }
+  }
+
+  private async issueTokens(tx: Queryable, userId: string, sessionId: string, authTime: number, parent?: string) {
+    const refreshToken = randomBytes(16).toString('base64url');
+    await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+      refreshToken,
+      userId,
+      sessionId,
+      parent ?? null,
+    ]);
+    const user = await loadUser(tx, userId);
+    if (!user) throw new Error('user vanished while issuing a session');
+    const iat = Math.floor(Date.now() / 1000);
+    const exp = iat + ACCESS_TOKEN_SECONDS;
+    const accessToken = await this.tokens.sign({
+      iss: this.issuer(),
+      sub: userId,
+      aud: 'authenticated',
+      exp,
+      iat,
+      email: user.email ?? '',
+      phone: user.phone ?? '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: authTime }],
+      session_id: sessionId,
+      is_anonymous: false,
+    });
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: await userJson(tx, user),
+    };
+  }
+}
