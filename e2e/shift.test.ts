@@ -237,10 +237,12 @@ describe('trips', () => {
     await offer(driver, 602);
 
     await setRouteStatus(service, sent.routeId, 'cancelled');
-    await toggle(page).waitFor();
-    await expect.poll(() => toggle(page).isChecked()).toBe(true);
-    expect(await dutyRows(driver.userId)).toHaveLength(1);
+    // The waiting request opens as soon as the trip ends, and its dialog hides the switch from
+    // screen readers, so the switch is read behind it.
     await shown(page, 602);
+    const behindDialog = page.getByRole('switch', { name: 'Estado de servicio', includeHidden: true });
+    expect(await behindDialog.isChecked()).toBe(true);
+    expect(await dutyRows(driver.userId)).toHaveLength(1);
   });
 });
 
