@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
+import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle } from '../../../widget/form_handle';
 import { FormLink } from './form_link';
@@ -49,7 +50,7 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
       <FormLink text="¿Desear registrarte? Crear una cuenta" onTap={onGoToRegister} />
       <Box sx={{ height: 30 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <LoadingButton controller={buttonController} onPressed={() => onLogin(values, formKey, buttonController)} />
+        <LoadingButton controller={buttonController} onPressed={() => afterPhoneRules(() => onLogin(values, formKey, buttonController), buttonController)} />
       </Box>
     </Form>
   );
