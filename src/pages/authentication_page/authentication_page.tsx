@@ -2,14 +2,23 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { afterNextPaint } from '../../lib/after_paint';
+import { preloadable } from '../../lib/preloadable';
 import { prefetchMapbox } from '../../platform/mapbox_prefetch';
 import { preloadMapPage } from '../lazy_pages';
 import { AuthenticationPageController, openMapPage, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
-import { ImagesSendDialog } from './widgets/images_send_dialog';
 import { LoginAuth } from './widgets/login_auth';
 import { RegisterAuth } from './widgets/register_auth';
-import { VehicleRegisterAuth, type VehicleRegisterHandler } from './widgets/vehicle_register_auth';
+import type { VehicleRegisterHandler } from './widgets/vehicle_register_auth';
+
+// The vehicle form (camera, photos, upload dialog) is not needed to draw the account forms: it loads
+// once they are drawn, its upload dialog with it. A page opened on it waits for it, as for its own code.
+const uploadDialog = preloadable(() => import('./widgets/images_send_dialog').then((m) => m.ImagesSendDialog));
+const vehicleForm = preloadable(() =>
+  Promise.all([import('./widgets/vehicle_register_auth'), uploadDialog.preload()]).then(([m]) => m.VehicleRegisterAuth),
+);
+const VehicleRegisterAuth = vehicleForm.Component;
+const ImagesSendDialog = uploadDialog.Component;
 
 export interface AuthenticationPageProps {
   /** The form shown first; 'vehicle' resumes the vehicle step and needs `driverData`. */
@@ -29,11 +38,12 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
   const [showUploadProgress, setShowUploadProgress] = useState(false);
   const keptRow = useRef<Record<string, unknown> | null>(null);
 
-  // While the driver fills in a form, the map page's code (with the dialogs') comes in the
-  // background, once the form is on screen.
+  // While the driver fills in a form, the vehicle form's code and the map page's (with the dialogs')
+  // come in the background, once the form is on screen.
   useEffect(
     () =>
       afterNextPaint(() => {
+        vehicleForm.preload().catch((err: unknown) => console.warn('Preloading the vehicle form:', err));
         prefetchMapbox();
         preloadMapPage().catch((err: unknown) => console.warn('Preloading the map page:', err));
       }),
