@@ -5,7 +5,6 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { afterNextPaint } from '../lib/after_paint';
 import { push } from '../lib/navigator';
@@ -14,6 +13,7 @@ import { handleInputAction, type TextInputAction } from './custom_textfield';
 import { useFormField } from './form_handle';
 import { loadPhoneRules, phoneRules, type PhoneRules } from './phone_numbering';
 import type { CountryCode, PhoneInputState, PhoneNumberValue } from './phone_rules';
+import { OutlinedTextField } from './outlined_text_field';
 
 export type { PhoneInputState, PhoneNumberValue };
 
@@ -149,7 +149,7 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
   const name = countryName(input.isoCode);
   const shownCallingCode = rules ? rules.callingCode(input.isoCode) : INITIAL_COUNTRY.callingCode;
   return (
-    <TextField
+    <OutlinedTextField
       fullWidth
       label={label}
       value={isUnread(input) ? input.unread : input.display}
