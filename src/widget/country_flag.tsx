@@ -41,6 +41,9 @@ function platformDrawsFlags(): boolean {
   return drawsFlags;
 }
 
+// Found out as this code loads (the splash is still checking then), not while the first form draws.
+platformDrawsFlags();
+
 /** The country's round flag, or its two-letter code in a round badge where flags cannot be drawn. */
 export function CountryFlag({ iso, size }: { iso: CountryCode; size: number }) {
   const round = { width: size, height: size, borderRadius: '50%', overflow: 'hidden', flex: 'none' } as const;

@@ -93,26 +93,26 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
   }
 
   return (
-    <Box
-      component="main"
-      sx={{
+    // Plain elements with their own styles: every styled one would cost a style rule in the first draw.
+    <main
+      style={{
         minHeight: '100dvh',
         overflowY: 'auto',
         display: 'flex',
         justifyContent: 'center',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box sx={{ width: 375, maxWidth: '100%' }}>
-        <Box sx={{ height: 20 }} />
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <div style={{ width: 375, maxWidth: '100%' }}>
+        <div style={{ height: 20 }} />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
           <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt="Vandaro Chofer" style={{ height: 196, maxWidth: '100%' }} />
-        </Box>
-        <Box sx={{ height: 20 }} />
-        <Box sx={{ mx: '40px' }}>{form}</Box>
-        <Box sx={{ height: 10 }} />
-      </Box>
+        </div>
+        <div style={{ height: 20 }} />
+        <div style={{ marginLeft: 40, marginRight: 40 }}>{form}</div>
+        <div style={{ height: 10 }} />
+      </div>
       {showUploadProgress && (
         <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1200 }}>
           <Box sx={{ width: 375, maxWidth: '100%' }}>
@@ -120,7 +120,7 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
           </Box>
         </Box>
       )}
-    </Box>
+    </main>
   );
 }
 
