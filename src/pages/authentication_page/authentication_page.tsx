@@ -5,7 +5,7 @@ import { afterNextPaint } from '../../lib/after_paint';
 import { preloadable } from '../../lib/preloadable';
 import { prefetchMapbox } from '../../platform/mapbox_prefetch';
 import { preloadMapPage } from '../lazy_pages';
-import { AuthenticationPageController, openMapPage, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
+import { AuthenticationPageController, openMapPage, preloadErrorDialog, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
 import { LoginAuth } from './widgets/login_auth';
 import { RegisterAuth } from './widgets/register_auth';
@@ -38,12 +38,13 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
   const [showUploadProgress, setShowUploadProgress] = useState(false);
   const keptRow = useRef<Record<string, unknown> | null>(null);
 
-  // While the driver fills in a form, the vehicle form's code and the map page's (with the dialogs')
-  // come in the background, once the form is on screen.
+  // While the driver fills in a form, the code of the vehicle form, of the message dialog and of the
+  // map page (with its dialogs) comes in the background, once the form is on screen.
   useEffect(
     () =>
       afterNextPaint(() => {
         vehicleForm.preload().catch((err: unknown) => console.warn('Preloading the vehicle form:', err));
+        preloadErrorDialog().catch((err: unknown) => console.warn('Preloading the message dialog:', err));
         prefetchMapbox();
         preloadMapPage().catch((err: unknown) => console.warn('Preloading the map page:', err));
       }),
