@@ -11,14 +11,12 @@ import { setMapboxAccessToken } from './platform/mapbox_token';
 import { setReachabilityTarget } from './platform/network';
 import { preferencesStorage } from './platform/preferences_storage';
 import { registerServiceWorker } from './platform/service_worker';
-import { preloadStartupPlugins } from './platform/startup_plugins';
 
 // The client also restores the session in the background; start-up waits for it this long at most,
 // so an expired session whose refresh cannot reach the server never holds the first frame.
 const SESSION_RESTORE_WAIT_MS = 3000;
 
 async function main(): Promise<void> {
-  preloadStartupPlugins();
   const config = new AppConfig();
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
 
