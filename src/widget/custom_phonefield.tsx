@@ -38,6 +38,8 @@ type FieldInput = PhoneInputState | UnreadInput;
 
 const isUnread = (input: FieldInput): input is UnreadInput => 'unread' in input;
 
+const loadCountryList = () => import('./country_list_page');
+
 /** The input read under the rules, when they are here. */
 function readInput(input: FieldInput, rules: PhoneRules | null): FieldInput {
   if (!isUnread(input) || !rules) return input;
@@ -94,6 +96,8 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
     if (rules) return;
     let live = true;
     const cancel = afterNextPaint(() => {
+      // The country list comes along, so the country button opens it at once.
+      loadCountryList().catch((err: unknown) => console.warn('Loading the country list:', err));
       loadPhoneRules().then(
         (loaded) => {
           if (live) setRules(() => loaded);
@@ -126,7 +130,7 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
   };
 
   const pickCountry = () => {
-    Promise.all([loadPhoneRules(), import('./country_list_page')]).then(
+    Promise.all([loadPhoneRules(), loadCountryList()]).then(
       ([loaded, { CountryListPage }]) =>
         void push(
           <CountryListPage
