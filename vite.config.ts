@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -19,8 +20,24 @@ function mapboxChunkName(): Plugin {
   };
 }
 
+// supabase-js makes storage and edge-function clients that this app never uses; the build puts
+// stand-ins in their place, so their code is not loaded with the first screen.
+const UNUSED_SUPABASE_CLIENTS = new Set(['@supabase/storage-js', '@supabase/functions-js']);
+
+function supabaseUnusedClients(): Plugin {
+  return {
+    name: 'supabase-unused-clients',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!UNUSED_SUPABASE_CLIENTS.has(source) || !importer?.includes('/node_modules/@supabase/supabase-js/')) return null;
+      return fileURLToPath(new URL('./src/helpers/services/supabase_unused_clients.ts', import.meta.url));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), mapboxChunkName()],
+  plugins: [react(), mapboxChunkName(), supabaseUnusedClients()],
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
   // mapbox-gl alone is a chunk of about 1.7 MB; it loads only with the map page.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },

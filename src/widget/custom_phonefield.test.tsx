@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../lib/navigator';
-import { CustomPhoneField, formatNational, phoneText, readPhoneInput, type PhoneInputState, type PhoneNumberValue } from './custom_phonefield';
+import { CustomPhoneField, INITIAL_COUNTRY, phoneText as formPhoneText, type PhoneNumberValue } from './custom_phonefield';
+import { callingCode, formatNational, phoneText, readPhoneInput, type PhoneInputState } from './phone_rules';
 import { filterCountries, countryEntries } from './country_list_page';
 import { Form, FormHandle } from './form_handle';
 
@@ -24,6 +25,10 @@ describe('reading what the driver types', () => {
     expect(state.isoCode).toBe(iso);
     expect(state.display).toBe(display);
     expect(phoneText({ isoCode: state.isoCode, nationalNumber: state.nationalNumber })).toBe(text);
+  });
+
+  it('the country shown before the numbering data arrives has the calling code the data gives it', () => {
+    expect(callingCode(INITIAL_COUNTRY.isoCode)).toBe(INITIAL_COUNTRY.callingCode);
   });
 
   it('deleting a formatting character deletes the digit before it', () => {
@@ -118,6 +123,6 @@ describe('CustomPhoneField', () => {
     expect(await screen.findByRole('button', { name: 'País: España' })).toBeInTheDocument();
     expect(screen.getByLabelText('Teléfono')).toHaveValue('612 34 56 78');
     form.save();
-    expect(phoneText(saved[0])).toBe('34612345678');
+    expect(formPhoneText(saved[0])).toBe('34612345678');
   });
 });

@@ -1,68 +1,54 @@
 // Phone number field with a country button: formats as typed for the chosen country, and a number
-// typed with "+" and a calling code chooses the country itself.
-import { useRef, useState, type CSSProperties } from 'react';
+// typed with "+" and a calling code chooses the country itself. The numbering data loads once the
+// field is drawn; what is typed before it arrives is read under its rules as soon as it is here.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import { AsYouType, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
-import metadata from 'libphonenumber-js/metadata.min.json';
+import { afterNextPaint } from '../lib/after_paint';
 import { push } from '../lib/navigator';
-import { useFormField } from './form_handle';
+import { CountryFlag, countryName } from './country_flag';
 import { handleInputAction, type TextInputAction } from './custom_textfield';
-import { CountryFlag, CountryListPage, countryName } from './country_list_page';
+import { useFormField } from './form_handle';
+import { loadPhoneRules, phoneRules, type PhoneRules } from './phone_numbering';
+import type { CountryCode, PhoneInputState, PhoneNumberValue } from './phone_rules';
+import { OutlinedTextField } from './outlined_text_field';
 
-/** ISO 3166 alpha-2 code of the country and the national number's digits (no calling code). */
-export interface PhoneNumberValue {
-  isoCode: CountryCode;
-  nationalNumber: string;
-}
+export type { PhoneInputState, PhoneNumberValue };
+
+/** The country the field starts with, and its calling code, shown before the numbering data is here. */
+export const INITIAL_COUNTRY = { isoCode: 'CU', callingCode: '53' } as const satisfies { isoCode: CountryCode; callingCode: string };
 
 /** What the forms send as the phone: calling code digits, then the national number ("53" + "51234567"). */
 export function phoneText(value: PhoneNumberValue): string {
-  return getCountryCallingCode(value.isoCode) + value.nationalNumber;
+  const rules = phoneRules();
+  // The forms' submit waits for the rules (loadPhoneRules) before it saves.
+  if (!rules) throw new Error('The phone numbering data has not loaded yet');
+  return rules.phoneText(value);
 }
 
-export interface PhoneInputState {
+/** The field's text as typed, not yet read under the numbering rules. */
+interface UnreadInput {
   isoCode: CountryCode;
-  /** Digits as typed for the country (a trunk prefix included). */
-  digits: string;
-  /** What the field shows. */
-  display: string;
-  nationalNumber: string;
+  unread: string;
 }
 
-const onlyDigits = (text: string) => text.replace(/\D/g, '');
+type FieldInput = PhoneInputState | UnreadInput;
 
-const callingCodeCountries = (metadata as { country_calling_codes: Record<string, string[]> }).country_calling_codes;
+const isUnread = (input: FieldInput): input is UnreadInput => 'unread' in input;
 
-/** Reads the typed digits under the country's rules. */
-export function formatNational(isoCode: CountryCode, digits: string): PhoneInputState {
-  if (digits === '') return { isoCode, digits, display: '', nationalNumber: '' };
-  const typer = new AsYouType(isoCode);
-  const display = typer.input(digits);
-  return { isoCode, digits, display, nationalNumber: typer.getNationalNumber() || digits };
+const loadCountryList = () => import('./country_list_page');
+
+/** The input read under the rules, when they are here. */
+function readInput(input: FieldInput, rules: PhoneRules | null): FieldInput {
+  if (!isUnread(input) || !rules) return input;
+  return rules.readPhoneInput(rules.formatNational(input.isoCode, ''), input.unread);
 }
 
-/** The field's next state after the driver changed its text from `previous.display` to `raw`. */
-export function readPhoneInput(previous: PhoneInputState, raw: string): PhoneInputState {
-  if (raw.trimStart().startsWith('+')) {
-    const typer = new AsYouType();
-    const shown = typer.input('+' + onlyDigits(raw));
-    const code = typer.getCallingCode();
-    const isoCode =
-      code === undefined
-        ? undefined
-        : (typer.getCountry() ??
-          (getCountryCallingCode(previous.isoCode) === code ? previous.isoCode : (callingCodeCountries[code]?.[0] as CountryCode | undefined)));
-    if (!isoCode) return { isoCode: previous.isoCode, digits: '', display: shown, nationalNumber: '' };
-    return formatNational(isoCode, typer.getNationalNumber());
-  }
-  let digits = onlyDigits(raw);
-  // Deleting a space or bracket of the formatting deletes the digit before it.
-  if (digits === previous.digits && raw.length < previous.display.length) digits = digits.slice(0, -1);
-  return formatNational(previous.isoCode, digits);
+function valueOf(input: FieldInput): PhoneNumberValue {
+  // Before the rules, every digit typed counts; the blank check needs no more.
+  return { isoCode: input.isoCode, nationalNumber: isUnread(input) ? input.unread.replace(/\D/g, '') : input.nationalNumber };
 }
 
 export interface CustomPhoneFieldProps {
@@ -88,11 +74,11 @@ const phoneFieldSx = {
 };
 
 export function CustomPhoneField({ label, textInputAction, validator, onSaved, style = { color: '#ffffff' } }: CustomPhoneFieldProps) {
-  const [input, setInput] = useState<PhoneInputState>(() => formatNational('CU', ''));
+  const [input, setInput] = useState<FieldInput>(() => ({ isoCode: INITIAL_COUNTRY.isoCode, unread: '' }));
+  const [rules, setRules] = useState(phoneRules);
   const [edited, setEdited] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
-  const value: PhoneNumberValue = { isoCode: input.isoCode, nationalNumber: input.nationalNumber };
 
   const check = (v: PhoneNumberValue) => {
     const message = validator(v) ?? null;
@@ -100,38 +86,79 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
     return message === null;
   };
 
-  useFormField({ validate: () => check(value), save: () => onSaved(value) });
+  // Called by the form, which waits for the rules first: the text typed is read under them here.
+  useFormField({
+    validate: () => check(valueOf(readInput(input, phoneRules()))),
+    save: () => onSaved(valueOf(readInput(input, phoneRules()))),
+  });
 
-  const change = (next: PhoneInputState) => {
+  useEffect(() => {
+    if (rules) return;
+    let live = true;
+    const cancel = afterNextPaint(() => {
+      // The country list comes along, so the country button opens it at once.
+      loadCountryList().catch((err: unknown) => console.warn('Loading the country list:', err));
+      loadPhoneRules().then(
+        (loaded) => {
+          if (live) setRules(() => loaded);
+        },
+        (err: unknown) => console.warn('Loading the phone numbering data:', err),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [rules]);
+
+  // Text typed before the rules arrived is read under them once they are here.
+  useEffect(() => {
+    if (!rules || !isUnread(input)) return;
+    const read = readInput(input, rules);
+    setInput(read);
+    if (edited) check(valueOf(read));
+    // `check` is rebuilt on every render; the reading depends only on these.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rules, input, edited]);
+
+  const change = (raw: string) => {
+    const current = phoneRules();
+    const next = isUnread(input) || !current ? { isoCode: input.isoCode, unread: raw } : current.readPhoneInput(input, raw);
     setInput(next);
     setEdited(true);
-    check({ isoCode: next.isoCode, nationalNumber: next.nationalNumber });
+    check(valueOf(readInput(next, current)));
   };
 
   const pickCountry = () => {
-    void push(
-      <CountryListPage
-        onPick={(iso) => {
-          const next = formatNational(iso, input.digits);
-          setInput(next);
-          // Before any typing a pick only takes the submit's message away; typing brings the live check.
-          if (edited) check({ isoCode: next.isoCode, nationalNumber: next.nationalNumber });
-          else setErrorText(null);
-          // The list's closing hands focus back to the country button; take it for the number.
-          setTimeout(() => inputRef.current?.focus(), 0);
-        }}
-      />,
+    Promise.all([loadPhoneRules(), loadCountryList()]).then(
+      ([loaded, { CountryListPage }]) =>
+        void push(
+          <CountryListPage
+            onPick={(iso) => {
+              const read = readInput(input, loaded) as PhoneInputState;
+              const next = loaded.formatNational(iso, read.digits);
+              setInput(next);
+              // Before any typing a pick only takes the submit's message away; typing brings the live check.
+              if (edited) check(valueOf(next));
+              else setErrorText(null);
+              // The list's closing hands focus back to the country button; take it for the number.
+              setTimeout(() => inputRef.current?.focus(), 0);
+            }}
+          />,
+        ),
+      (err: unknown) => console.warn('Loading the country list:', err),
     );
   };
 
   const name = countryName(input.isoCode);
+  const shownCallingCode = rules ? rules.callingCode(input.isoCode) : INITIAL_COUNTRY.callingCode;
   return (
-    <TextField
+    <OutlinedTextField
       fullWidth
       label={label}
-      value={input.display}
+      value={isUnread(input) ? input.unread : input.display}
       inputRef={inputRef}
-      onChange={(e) => change(readPhoneInput(input, e.target.value))}
+      onChange={(e) => change(e.target.value)}
       error={errorText !== null}
       helperText={errorText ?? undefined}
       onKeyDown={(e) => handleInputAction(e, textInputAction)}
@@ -144,7 +171,7 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
               <ButtonBase aria-label={`País: ${name}`} onClick={pickCountry} sx={{ borderRadius: 1, px: 0.5, py: 0.5, gap: 0.5 }}>
                 <CountryFlag iso={input.isoCode} size={24} />
                 <Box component="span" sx={{ color: '#ffffff', fontSize: 16 }}>
-                  +{getCountryCallingCode(input.isoCode)}
+                  +{shownCallingCode}
                 </Box>
                 <ArrowDropDownIcon sx={{ color: '#ffffff' }} />
               </ButtonBase>

@@ -2,8 +2,8 @@
 // goes as soon as the driver changes the text.
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { TextController, useControllerText, useFormField } from './form_handle';
+import { OutlinedTextField } from './outlined_text_field';
 
 export type TextInputAction = 'next' | 'done';
 export type KeyboardType = 'text' | 'number' | 'phone';
@@ -85,7 +85,7 @@ export function CustomTextField({
   });
 
   return (
-    <TextField
+    <OutlinedTextField
       fullWidth
       label={label}
       value={text}

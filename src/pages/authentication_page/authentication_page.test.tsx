@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../lib/navigator';
 import { AuthenticationPage, type AuthenticationPageProps } from './authentication_page';
@@ -9,9 +9,11 @@ const driver = new DriverDataModel({ userUid: 'u-1', userName: 'Ana', phoneUser:
 async function show(props: AuthenticationPageProps) {
   render(<AppNavigator home={<AuthenticationPage {...props} />} />);
   await act(async () => {});
+  // The vehicle form's code loads on its own; the page waits for it.
+  await waitFor(() => expect(shown()).not.toBe('none'));
 }
 
-const shown = () =>
+const shown = (): string =>
   screen.queryByLabelText('Carnet de conducir (Licencia)')
     ? 'vehicle'
     : screen.queryByLabelText('Nombre')

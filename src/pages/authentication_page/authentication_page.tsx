@@ -2,14 +2,23 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { afterNextPaint } from '../../lib/after_paint';
+import { preloadable } from '../../lib/preloadable';
 import { prefetchMapbox } from '../../platform/mapbox_prefetch';
 import { preloadMapPage } from '../lazy_pages';
-import { AuthenticationPageController, openMapPage, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
+import { AuthenticationPageController, openMapPage, preloadErrorDialog, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
-import { ImagesSendDialog } from './widgets/images_send_dialog';
 import { LoginAuth } from './widgets/login_auth';
 import { RegisterAuth } from './widgets/register_auth';
-import { VehicleRegisterAuth, type VehicleRegisterHandler } from './widgets/vehicle_register_auth';
+import type { VehicleRegisterHandler } from './widgets/vehicle_register_auth';
+
+// The vehicle form (camera, photos, upload dialog) is not needed to draw the account forms: it loads
+// once they are drawn, its upload dialog with it. A page opened on it waits for it, as for its own code.
+const uploadDialog = preloadable(() => import('./widgets/images_send_dialog').then((m) => m.ImagesSendDialog));
+const vehicleForm = preloadable(() =>
+  Promise.all([import('./widgets/vehicle_register_auth'), uploadDialog.preload()]).then(([m]) => m.VehicleRegisterAuth),
+);
+const VehicleRegisterAuth = vehicleForm.Component;
+const ImagesSendDialog = uploadDialog.Component;
 
 export interface AuthenticationPageProps {
   /** The form shown first; 'vehicle' resumes the vehicle step and needs `driverData`. */
@@ -29,11 +38,13 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
   const [showUploadProgress, setShowUploadProgress] = useState(false);
   const keptRow = useRef<Record<string, unknown> | null>(null);
 
-  // While the driver fills in a form, the map page's code (with the dialogs') comes in the
-  // background, once the form is on screen.
+  // While the driver fills in a form, the code of the vehicle form, of the message dialog and of the
+  // map page (with its dialogs) comes in the background, once the form is on screen.
   useEffect(
     () =>
       afterNextPaint(() => {
+        vehicleForm.preload().catch((err: unknown) => console.warn('Preloading the vehicle form:', err));
+        preloadErrorDialog().catch((err: unknown) => console.warn('Preloading the message dialog:', err));
         prefetchMapbox();
         preloadMapPage().catch((err: unknown) => console.warn('Preloading the map page:', err));
       }),
@@ -83,26 +94,26 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
   }
 
   return (
-    <Box
-      component="main"
-      sx={{
+    // Plain elements with their own styles: every styled one would cost a style rule in the first draw.
+    <main
+      style={{
         minHeight: '100dvh',
         overflowY: 'auto',
         display: 'flex',
         justifyContent: 'center',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box sx={{ width: 375, maxWidth: '100%' }}>
-        <Box sx={{ height: 20 }} />
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <div style={{ width: 375, maxWidth: '100%' }}>
+        <div style={{ height: 20 }} />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
           <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt="Vandaro Chofer" style={{ height: 196, maxWidth: '100%' }} />
-        </Box>
-        <Box sx={{ height: 20 }} />
-        <Box sx={{ mx: '40px' }}>{form}</Box>
-        <Box sx={{ height: 10 }} />
-      </Box>
+        </div>
+        <div style={{ height: 20 }} />
+        <div style={{ marginLeft: 40, marginRight: 40 }}>{form}</div>
+        <div style={{ height: 10 }} />
+      </div>
       {showUploadProgress && (
         <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1200 }}>
           <Box sx={{ width: 375, maxWidth: '100%' }}>
@@ -110,7 +121,7 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
           </Box>
         </Box>
       )}
-    </Box>
+    </main>
   );
 }
 

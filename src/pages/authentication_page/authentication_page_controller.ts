@@ -4,10 +4,10 @@ import { AuthController } from '../../helpers/controllers/auth_controller';
 import { ApiService } from '../../helpers/services/api_service';
 import { SupabaseDatabaseService } from '../../helpers/services/supabase_database_service';
 import { replace, showDialog } from '../../lib/navigator';
+import { preloadable } from '../../lib/preloadable';
 import { AuthLoginModel } from '../../models/auth_login_model';
 import type { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
-import { CustomDialog, DialogType } from '../../widget/custom_dialog';
 import type { FormHandle } from '../../widget/form_handle';
 import { signedInDriverHomePage } from '../driver_home';
 import { LazyMapPage } from '../lazy_pages';
@@ -20,8 +20,17 @@ export const USER_DATA_ERROR = 'Error en los datos del usuario, rectifiquelo.';
 export const STORING_ERROR =
   'Error almacenando los datos, espere unos segundo y vuelva a intenetarlo, si percicte el error consulte a soporte.';
 
+// The message dialog is not needed to draw the forms: its code loads once they are drawn.
+const errorDialog = preloadable(() =>
+  import('../../widget/custom_dialog').then(({ CustomDialog, DialogType }) => ({ message }: { message: string }) =>
+    createElement(CustomDialog, { type: DialogType.error, message }),
+  ),
+);
+
+export const preloadErrorDialog = errorDialog.preload;
+
 export function showErrorDialog(message: string): void {
-  void showDialog(() => createElement(CustomDialog, { type: DialogType.error, message }));
+  void showDialog(() => createElement(errorDialog.Component, { message }));
 }
 
 export function openMapPage(userId: string): void {

@@ -1,12 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormHandle } from '../../../widget/form_handle';
+import { loadPhoneRules } from '../../../widget/phone_numbering';
 import type { LoadingButtonController } from './loading_button';
 import { LoginAuth } from './login_auth';
 import { RegisterAuth } from './register_auth';
 
 type Submitted = { values: Record<string, string>; form: FormHandle; button: LoadingButtonController };
 
+// The phone numbering data is here, as it is a moment after the form is drawn; a submit that comes
+// first is covered in login_auth_before_phone_data.test.tsx.
+beforeAll(() => loadPhoneRules());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

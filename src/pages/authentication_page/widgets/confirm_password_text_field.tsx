@@ -1,9 +1,9 @@
 // The repeat-password field: never validated by the form; its owner decides its error text.
 import type { ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useControllerText, type TextController } from '../../../widget/form_handle';
 import { handleInputAction, outlinedFieldSx } from '../../../widget/custom_textfield';
+import { OutlinedTextField } from '../../../widget/outlined_text_field';
 
 interface ConfirmPasswordTextFieldProps {
   controller: TextController;
@@ -18,7 +18,7 @@ export function ConfirmPasswordTextField({ controller, errorText, obscure, suffi
   const text = useControllerText(controller);
   const hasError = errorText !== undefined && errorText !== null;
   return (
-    <TextField
+    <OutlinedTextField
       fullWidth
       label="Confirma Contraseña"
       value={text}

@@ -1,7 +1,8 @@
-// The sign-in form: phone and password, checked for blanks by the page's flow.
+// The sign-in form: phone and password, checked for blanks by the page's flow. Its gaps are plain
+// elements: it is the first form drawn, and every styled one costs a style rule then.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
+import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle } from '../../../widget/form_handle';
 import { FormLink } from './form_link';
@@ -33,7 +34,7 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
           values.phone = phoneText(v);
         }}
       />
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       <CustomTextField
         label="Contraseña"
         onSaved={(text) => {
@@ -45,12 +46,12 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
         obscure={obscurePassword}
         suffixIcon={<PasswordToggle obscure={obscurePassword} subject="contraseña" onToggle={() => setObscurePassword((o) => !o)} />}
       />
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       <FormLink text="¿Desear registrarte? Crear una cuenta" onTap={onGoToRegister} />
-      <Box sx={{ height: 30 }} />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <LoadingButton controller={buttonController} onPressed={() => onLogin(values, formKey, buttonController)} />
-      </Box>
+      <div style={{ height: 30 }} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <LoadingButton controller={buttonController} onPressed={() => afterPhoneRules(() => onLogin(values, formKey, buttonController), buttonController)} />
+      </div>
     </Form>
   );
 }

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
+import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle, TextController, useControllerText } from '../../../widget/form_handle';
 import { ConfirmPasswordTextField } from './confirm_password_text_field';
@@ -92,7 +93,7 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <LoadingButton
             controller={buttonController}
-            onPressed={() => onRegister(values, formKey, buttonController)}
+            onPressed={() => afterPhoneRules(() => onRegister(values, formKey, buttonController), buttonController)}
             buttonRef={submitButton}
           />
         </Box>
