@@ -9,7 +9,7 @@ import CloseIcon from '@mui/icons-material/Close';
 type LoadingButtonState = 'idle' | 'busy' | 'error';
 
 /** How long the change to the busy look takes before the handler runs. */
-const BUSY_CHANGE_MS = 500;
+export const BUSY_CHANGE_MS = 500;
 
 export class LoadingButtonController {
   private current: LoadingButtonState = 'idle';
