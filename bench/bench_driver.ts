@@ -1,6 +1,7 @@
 // The drivers the browser benchmarks put on the map: signed up through the stack's auth, with a
 // wallet and a profile written by the service role, so the map page opens ready to go on duty.
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { startLocalStack } from '../backend/local-supabase/index';
 
@@ -30,4 +31,34 @@ export async function newDriver(stack: Stack, service: SupabaseClient): Promise<
   ];
   for (const r of await Promise.all(rows)) if (r.error) throw new Error(r.error.message);
   return { userId, session: data.session };
+}
+
+/**
+ * Opens the app on the map page as the driver of `session`, with Mapbox answered by a bare dark style
+ * and `probe` run in the page before the app. The probe is sent as text, with a stand-in for the name
+ * helper that tsx's compiler puts into function bodies.
+ */
+export async function openDriverMapPage(
+  context: BrowserContext,
+  appUrl: string,
+  apiUrl: string,
+  session: Session,
+  probe: () => void,
+): Promise<Page> {
+  const cors = { 'access-control-allow-origin': '*' };
+  const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
+  await context.route('https://api.mapbox.com/**', (route) =>
+    /\/styles\/v1\/mapbox\/dark-v11\/?$/.test(new URL(route.request().url()).pathname)
+      ? route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(style) })
+      : route.fulfill({ status: 204, headers: cors }),
+  );
+  await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: cors }));
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
+  const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
+  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
+  await context.addInitScript({ content: `var __name = (f) => f; (${probe.toString()})();` });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });
+  return page;
 }

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
-import { client, newDriver } from './bench_driver';
+import { client, newDriver, openDriverMapPage } from './bench_driver';
 import { percentile, type BenchRow } from './bench_row';
 
 const REQUESTS = Number(process.env.DUTY_BENCH_REQUESTS ?? 50);
@@ -103,25 +103,6 @@ function probeScript(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function openDriverPage(context: BrowserContext, appUrl: string, apiUrl: string, session: unknown): Promise<Page> {
-  const cors = { 'access-control-allow-origin': '*' };
-  const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
-  await context.route('https://api.mapbox.com/**', (route) =>
-    /\/styles\/v1\/mapbox\/dark-v11\/?$/.test(new URL(route.request().url()).pathname)
-      ? route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(style) })
-      : route.fulfill({ status: 204, headers: cors }),
-  );
-  await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: cors }));
-  await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
-  const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
-  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
-  // Sent as text with a stand-in for the name helper that tsx's compiler puts into function bodies.
-  await context.addInitScript({ content: `var __name = (f) => f; (${probeScript.toString()})();` });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });
-  return page;
-}
 
 export default async function dutyBench(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'duty-bench-'));
@@ -134,7 +115,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     const service = client(stack, stack.serviceRoleKey);
     const driver = await newDriver(stack, service);
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await openDriverPage(context, served.url, stack.apiUrl, driver.session);
+    const page = await openDriverMapPage(context, served.url, stack.apiUrl, driver.session, probeScript);
     const cdp: CDPSession = await context.newCDPSession(page);
 
     let fixNo = 0;

@@ -6,12 +6,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
-import { client, newDriver, type Stack } from './bench_driver';
+import { client, newDriver, openDriverMapPage, type Stack } from './bench_driver';
 import { median, percentile, type BenchRow } from './bench_row';
 
 const LOADS = Number(process.env.LIVE_MAP_BENCH_LOADS ?? 8);
@@ -23,8 +23,7 @@ const FLIGHT_SETTLE_MS = 3500;
 
 const now = () => performance.timeOrigin + performance.now();
 
-// Stamps the frame after each request's dialog enters the page. Sent as text, with a stand-in for
-// the name helper that tsx's compiler puts into function bodies.
+// Stamps the frame after each request's dialog enters the page.
 function dialogStamps(): void {
   const drawn = new Map<string, number>();
   (window as unknown as { __drawn: Map<string, number> }).__drawn = drawn;
@@ -39,24 +38,6 @@ function dialogStamps(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function openMapPage(context: BrowserContext, appUrl: string, apiUrl: string, session: Session): Promise<Page> {
-  const cors = { 'access-control-allow-origin': '*' };
-  const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
-  await context.route('https://api.mapbox.com/**', (route) =>
-    /\/styles\/v1\/mapbox\/dark-v11\/?$/.test(new URL(route.request().url()).pathname)
-      ? route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(style) })
-      : route.fulfill({ status: 204, headers: cors }),
-  );
-  await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: cors }));
-  await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
-  const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
-  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
-  await context.addInitScript({ content: `var __name = (f) => f; (${dialogStamps.toString()})();` });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });
-  return page;
-}
 
 /** A fix every second, each a little further on, until stopped. */
 function moving(cdp: CDPSession): { stop: () => Promise<void> } {
@@ -107,7 +88,7 @@ async function oneLoad(
 ): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
-    const page = await openMapPage(context, appUrl, stack.apiUrl, driver.session);
+    const page = await openDriverMapPage(context, appUrl, stack.apiUrl, driver.session, dialogStamps);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const device = moving(cdp);
