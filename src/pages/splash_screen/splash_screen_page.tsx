@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import SignalWifiConnectedNoInternet4Rounded from '@mui/icons-material/SignalWifiConnectedNoInternet4Rounded';
 import { afterNextPaint } from '../../lib/after_paint';
 import { replace } from '../../lib/navigator';
+import { preloadPermissionPlugins } from '../../platform/permission_plugins';
 import { preloadHomePage } from '../driver_home';
 import { SplashLayout } from './splash_logo';
 import { SplashScreenState } from './splash_screen_state';
@@ -14,6 +15,7 @@ export function SplashScreenPage() {
   useEffect(() => afterNextPaint(() => void preloadHomePage().catch((err: unknown) => console.warn('Preloading the next screen:', err))), []);
 
   useEffect(() => {
+    void preloadPermissionPlugins().catch((err: unknown) => console.warn('Preloading the permission plugins:', err));
     const state = new SplashScreenState({ setHasConnection, replace });
     state.start();
     return () => state.release();
