@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../lib/navigator';
-import { CustomPhoneField, INITIAL_COUNTRY, phoneText as formPhoneText, type PhoneNumberValue } from './custom_phonefield';
+import { renderPhoneField } from '../../test/phone_field';
+import { INITIAL_COUNTRY, phoneText as formPhoneText } from './custom_phonefield';
 import { callingCode, formatNational, phoneText, readPhoneInput, type PhoneInputState } from './phone_rules';
 import { filterCountries, countryEntries } from './country_list_page';
-import { Form, FormHandle } from './form_handle';
 
 /** Types `text` one character at a time, as the field receives it. */
 function typeInto(start: PhoneInputState, text: string): PhoneInputState {
@@ -60,29 +59,10 @@ describe('country list', () => {
   });
 });
 
-function renderField() {
-  const form = new FormHandle();
-  const saved: PhoneNumberValue[] = [];
-  render(
-    <AppNavigator
-      home={
-        <Form handle={form}>
-          <CustomPhoneField
-            label="Teléfono"
-            textInputAction="next"
-            validator={(v) => (v.nationalNumber === '' ? 'No puede estar en blanco' : null)}
-            onSaved={(v) => saved.push(v)}
-          />
-        </Form>
-      }
-    />,
-  );
-  return { form, saved, input: screen.getByLabelText('Teléfono') };
-}
 
 describe('CustomPhoneField', () => {
   it('starts with Cuba and an empty number, and reports the blank number only on validate', () => {
-    const { form, saved } = renderField();
+    const { form, saved } = renderPhoneField();
     expect(screen.getByRole('button', { name: 'País: Cuba' })).toBeInTheDocument();
     expect(screen.queryByText('No puede estar en blanco')).toBeNull();
     let valid = true;
@@ -96,7 +76,7 @@ describe('CustomPhoneField', () => {
   });
 
   it('once edited, checks again on each change', () => {
-    const { input } = renderField();
+    const { input } = renderPhoneField();
     fireEvent.change(input, { target: { value: '5' } });
     expect(screen.queryByText('No puede estar en blanco')).toBeNull();
     fireEvent.change(input, { target: { value: '' } });
@@ -104,7 +84,7 @@ describe('CustomPhoneField', () => {
   });
 
   it('a country picked before any typing takes the message of the last validation away', async () => {
-    const { form } = renderField();
+    const { form } = renderPhoneField();
     act(() => void form.validate());
     expect(screen.getByText('No puede estar en blanco')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'País: Cuba' }));
@@ -115,7 +95,7 @@ describe('CustomPhoneField', () => {
   });
 
   it('a country picked from the list changes the calling code and keeps the digits', async () => {
-    const { form, saved, input } = renderField();
+    const { form, saved, input } = renderPhoneField();
     fireEvent.change(input, { target: { value: '612345678' } });
     fireEvent.click(screen.getByRole('button', { name: 'País: Cuba' }));
     fireEvent.change(await screen.findByLabelText('Buscar país'), { target: { value: 'espa' } });

@@ -1,8 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../lib/navigator';
-import { CustomPhoneField, phoneText, type PhoneNumberValue } from './custom_phonefield';
-import { Form, FormHandle } from './form_handle';
+import { renderPhoneField } from '../../test/phone_field';
+import { phoneText } from './custom_phonefield';
 
 // The numbering data is held back until the test lets it arrive.
 const data = vi.hoisted(() => {
@@ -17,23 +16,7 @@ vi.mock('./phone_rules', async (importOriginal) => {
 
 describe('CustomPhoneField before its numbering data arrives', () => {
   it('takes what is typed, checks it for blanks, and reads it under the rules once they are here', async () => {
-    const form = new FormHandle();
-    const saved: PhoneNumberValue[] = [];
-    render(
-      <AppNavigator
-        home={
-          <Form handle={form}>
-            <CustomPhoneField
-              label="Teléfono"
-              textInputAction="next"
-              validator={(v) => (v.nationalNumber === '' ? 'No puede estar en blanco' : null)}
-              onSaved={(v) => saved.push(v)}
-            />
-          </Form>
-        }
-      />,
-    );
-    const input = screen.getByLabelText('Teléfono');
+    const { form, saved, input } = renderPhoneField();
     expect(screen.getByRole('button', { name: 'País: Cuba' })).toHaveTextContent('+53');
 
     fireEvent.change(input, { target: { value: '' } });
