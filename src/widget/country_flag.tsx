@@ -3,9 +3,12 @@
 import Box from '@mui/material/Box';
 import type { CountryCode } from 'libphonenumber-js';
 
-const regionNames = new Intl.DisplayNames(['es'], { type: 'region' });
+// Made on first use: loading the Spanish region names takes tens of milliseconds on a slow phone,
+// which the first form's draw does not pay (it names its starting country itself).
+let regionNames: Intl.DisplayNames | undefined;
 
 export function countryName(iso: CountryCode): string {
+  regionNames ??= new Intl.DisplayNames(['es'], { type: 'region' });
   return regionNames.of(iso) ?? iso;
 }
 
@@ -41,8 +44,9 @@ function platformDrawsFlags(): boolean {
   return drawsFlags;
 }
 
-// Found out as this code loads (the splash is still checking then), not while the first form draws.
-platformDrawsFlags();
+// Found out in a task of its own once this code has loaded (the splash is still checking then),
+// so neither loading the code nor the first form's draw waits for the drawing test.
+setTimeout(platformDrawsFlags, 0);
 
 /** The country's round flag, or its two-letter code in a round badge where flags cannot be drawn. */
 export function CountryFlag({ iso, size }: { iso: CountryCode; size: number }) {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { renderPhoneField } from '../../test/phone_field';
 import { INITIAL_COUNTRY, phoneText as formPhoneText } from './custom_phonefield';
 import { callingCode, formatNational, phoneText, readPhoneInput, type PhoneInputState } from './phone_rules';
+import { countryName } from './country_flag';
 import { filterCountries, countryEntries } from './country_list_page';
 
 /** Types `text` one character at a time, as the field receives it. */
@@ -26,8 +27,9 @@ describe('reading what the driver types', () => {
     expect(phoneText({ isoCode: state.isoCode, nationalNumber: state.nationalNumber })).toBe(text);
   });
 
-  it('the country shown before the numbering data arrives has the calling code the data gives it', () => {
+  it('the country shown before the numbering data arrives has the calling code and name the data gives it', () => {
     expect(callingCode(INITIAL_COUNTRY.isoCode)).toBe(INITIAL_COUNTRY.callingCode);
+    expect(countryName(INITIAL_COUNTRY.isoCode)).toBe(INITIAL_COUNTRY.name);
   });
 
   it('deleting a formatting character deletes the digit before it', () => {

@@ -17,8 +17,12 @@ import { OutlinedTextField } from './outlined_text_field';
 
 export type { PhoneInputState, PhoneNumberValue };
 
-/** The country the field starts with, and its calling code, shown before the numbering data is here. */
-export const INITIAL_COUNTRY = { isoCode: 'CU', callingCode: '53' } as const satisfies { isoCode: CountryCode; callingCode: string };
+/** The country the field starts with, its calling code and its name, shown before the numbering data is here. */
+export const INITIAL_COUNTRY = { isoCode: 'CU', callingCode: '53', name: 'Cuba' } as const satisfies {
+  isoCode: CountryCode;
+  callingCode: string;
+  name: string;
+};
 
 /** What the forms send as the phone: calling code digits, then the national number ("53" + "51234567"). */
 export function phoneText(value: PhoneNumberValue): string {
@@ -96,7 +100,8 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
     if (rules) return;
     let live = true;
     const cancel = afterNextPaint(() => {
-      // The country list comes along, so the country button opens it at once.
+      // The country list and the country names come along, so the country button opens the list at once.
+      countryName(INITIAL_COUNTRY.isoCode);
       loadCountryList().catch((err: unknown) => console.warn('Loading the country list:', err));
       loadPhoneRules().then(
         (loaded) => {
@@ -150,7 +155,7 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
     );
   };
 
-  const name = countryName(input.isoCode);
+  const name = input.isoCode === INITIAL_COUNTRY.isoCode ? INITIAL_COUNTRY.name : countryName(input.isoCode);
   const shownCallingCode = rules ? rules.callingCode(input.isoCode) : INITIAL_COUNTRY.callingCode;
   return (
     <OutlinedTextField
