@@ -1,6 +1,5 @@
 // A country's Spanish name and its round flag: what the phone field's country button shows. Free of
 // the numbering data, so the field draws before that arrives.
-import Box from '@mui/material/Box';
 import type { CountryCode } from 'libphonenumber-js';
 
 // Made on first use: loading the Spanish region names takes tens of milliseconds on a slow phone,
@@ -50,25 +49,26 @@ setTimeout(platformDrawsFlags, 0);
 
 /** The country's round flag, or its two-letter code in a round badge where flags cannot be drawn. */
 export function CountryFlag({ iso, size }: { iso: CountryCode; size: number }) {
-  const round = { width: size, height: size, borderRadius: '50%', overflow: 'hidden', flex: 'none' } as const;
+  const round = {
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    flex: 'none',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
   if (!platformDrawsFlags()) {
     return (
-      <Box
-        component="span"
-        aria-hidden
-        sx={{ ...round, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(255, 255, 255, 0.2)', color: '#ffffff', fontSize: size * 0.4, fontWeight: 700 }}
-      >
+      <span aria-hidden style={{ ...round, backgroundColor: 'rgba(255, 255, 255, 0.2)', color: '#ffffff', fontSize: size * 0.4, fontWeight: 700 }}>
         {iso}
-      </Box>
+      </span>
     );
   }
   return (
-    <Box
-      component="span"
-      aria-hidden
-      sx={{ ...round, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: size * 0.92, lineHeight: 1 }}
-    >
+    <span aria-hidden style={{ ...round, fontSize: size * 0.92, lineHeight: 1 }}>
       {countryFlag(iso)}
-    </Box>
+    </span>
   );
 }

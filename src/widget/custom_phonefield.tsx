@@ -2,15 +2,12 @@
 // typed with "+" and a calling code chooses the country itself. The numbering data loads once the
 // field is drawn; what is typed before it arrives is read under its rules as soon as it is here.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import InputAdornment from '@mui/material/InputAdornment';
-import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { afterNextPaint } from '../lib/after_paint';
 import { push } from '../lib/navigator';
 import { CountryFlag, countryName } from './country_flag';
 import { handleInputAction, type TextInputAction } from './custom_textfield';
 import { useFormField } from './form_handle';
+import { MaterialIcon } from './material_icons';
 import { loadPhoneRules, phoneRules, type PhoneRules } from './phone_numbering';
 import type { CountryCode, PhoneInputState, PhoneNumberValue } from './phone_rules';
 import { OutlinedTextField } from './outlined_text_field';
@@ -62,20 +59,6 @@ export interface CustomPhoneFieldProps {
   onSaved: (value: PhoneNumberValue) => void;
   style?: CSSProperties;
 }
-
-const phoneFieldSx = {
-  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: '#ffffff', fontSize: 12 },
-  '& .MuiInputLabel-root.Mui-error': { color: '#ff5252' },
-  '& .MuiOutlinedInput-root': {
-    borderRadius: '8px',
-    '& fieldset, &:hover fieldset': { borderColor: 'rgba(255, 255, 255, 0.5)', borderWidth: 1 },
-    '&.Mui-focused fieldset': { borderColor: 'rgba(255, 255, 255, 0.6)', borderWidth: 1 },
-    '&.Mui-error fieldset, &.Mui-error:hover fieldset': { borderColor: '#f44336' },
-    '&.Mui-error.Mui-focused fieldset': { borderColor: '#ff5252' },
-  },
-  '& .MuiInputBase-input::placeholder': { color: '#ffffff', opacity: 1, fontSize: 12 },
-  '& .MuiFormHelperText-root.Mui-error': { color: '#ff5252' },
-};
 
 export function CustomPhoneField({ label, textInputAction, validator, onSaved, style = { color: '#ffffff' } }: CustomPhoneFieldProps) {
   const [input, setInput] = useState<FieldInput>(() => ({ isoCode: INITIAL_COUNTRY.isoCode, unread: '' }));
@@ -159,7 +142,7 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
   const shownCallingCode = rules ? rules.callingCode(input.isoCode) : INITIAL_COUNTRY.callingCode;
   return (
     <OutlinedTextField
-      fullWidth
+      look="phone"
       label={label}
       value={isUnread(input) ? input.unread : input.display}
       inputRef={inputRef}
@@ -167,23 +150,14 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
       error={errorText !== null}
       helperText={errorText ?? undefined}
       onKeyDown={(e) => handleInputAction(e, textInputAction)}
-      sx={phoneFieldSx}
-      slotProps={{
-        htmlInput: { inputMode: 'tel', type: 'tel', enterKeyHint: textInputAction, autoComplete: 'off', style },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <ButtonBase aria-label={`País: ${name}`} onClick={pickCountry} sx={{ borderRadius: 1, px: 0.5, py: 0.5, gap: 0.5 }}>
-                <CountryFlag iso={input.isoCode} size={24} />
-                <Box component="span" sx={{ color: '#ffffff', fontSize: 16 }}>
-                  +{shownCallingCode}
-                </Box>
-                <ArrowDropDownIcon sx={{ color: '#ffffff' }} />
-              </ButtonBase>
-            </InputAdornment>
-          ),
-        },
-      }}
+      htmlInput={{ inputMode: 'tel', type: 'tel', enterKeyHint: textInputAction, autoComplete: 'off', style }}
+      startAdornment={
+        <button type="button" className="vc-field__button" aria-label={`País: ${name}`} onClick={pickCountry}>
+          <CountryFlag iso={input.isoCode} size={24} />
+          <span style={{ fontSize: 16 }}>+{shownCallingCode}</span>
+          <MaterialIcon name="arrowDropDown" />
+        </button>
+      }
     />
   );
 }

@@ -24,6 +24,7 @@ describe('CustomTextField message', () => {
     validate();
     expect(message()).not.toBeNull();
     expect(input).toHaveAttribute('aria-invalid', 'true');
+    expect(input).toHaveAccessibleDescription(BLANK);
 
     fireEvent.change(input, { target: { value: 'L' } });
     expect(message()).toBeNull();

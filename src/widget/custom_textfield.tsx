@@ -1,7 +1,6 @@
 // The outlined text field of every onboarding form; its message shows when the form validates and
 // goes as soon as the driver changes the text.
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
-import InputAdornment from '@mui/material/InputAdornment';
 import { TextController, useControllerText, useFormField } from './form_handle';
 import { OutlinedTextField } from './outlined_text_field';
 
@@ -18,22 +17,6 @@ interface CustomTextFieldProps {
   obscure?: boolean;
   suffixIcon?: ReactNode;
 }
-
-const GREY = 'rgba(255, 255, 255, 0.5)';
-const RED_ACCENT = '#ff5252';
-
-/** Outline of the form fields: radius 12, width 1, grey normally, red accent with an error. */
-export const outlinedFieldSx = {
-  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: '#ffffff', fontSize: 16 },
-  '& .MuiInputLabel-root.Mui-error': { color: RED_ACCENT },
-  '& .MuiOutlinedInput-root': {
-    borderRadius: '12px',
-    '& fieldset, &:hover fieldset, &.Mui-focused fieldset': { borderColor: GREY, borderWidth: 1 },
-    '&.Mui-error fieldset, &.Mui-error:hover fieldset, &.Mui-error.Mui-focused fieldset': { borderColor: RED_ACCENT },
-  },
-  '& .MuiInputBase-input::placeholder': { color: '#ffffff', opacity: 1 },
-  '& .MuiFormHelperText-root.Mui-error': { color: RED_ACCENT },
-};
 
 const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'tel'> = {
   text: 'text',
@@ -86,7 +69,6 @@ export function CustomTextField({
 
   return (
     <OutlinedTextField
-      fullWidth
       label={label}
       value={text}
       onChange={(e) => {
@@ -97,11 +79,8 @@ export function CustomTextField({
       error={errorText !== null}
       helperText={errorText ?? undefined}
       onKeyDown={(e) => handleInputAction(e, textInputAction)}
-      sx={outlinedFieldSx}
-      slotProps={{
-        htmlInput: { inputMode: inputModes[keyboardType], enterKeyHint: textInputAction, autoComplete: 'off' },
-        input: suffixIcon ? { endAdornment: <InputAdornment position="end">{suffixIcon}</InputAdornment> } : undefined,
-      }}
+      htmlInput={{ inputMode: inputModes[keyboardType], enterKeyHint: textInputAction, autoComplete: 'off' }}
+      endAdornment={suffixIcon}
     />
   );
 }

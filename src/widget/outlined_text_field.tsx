@@ -1,12 +1,9 @@
-// MUI's outlined TextField, put together from its parts as TextField itself does, with the same
-// markup and classes. TextField also brings its select variant (menus, popovers, modals), which no
-// form here uses and which would weigh on the first form's code.
+// The outlined text field of the onboarding forms: a floating label that sits in a notch of the
+// outline, the input, optional adornments at either end and a message under it. Plain elements and a
+// static style sheet with Material's metrics: the sign-in form is the first one drawn on a slow
+// phone, and styles made at run time cost it more than its whole layout.
 import { useId, type ChangeEventHandler, type InputHTMLAttributes, type KeyboardEventHandler, type ReactNode, type Ref } from 'react';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import type { SxProps, Theme } from '@mui/material/styles';
+import './outlined_text_field.css';
 
 export interface OutlinedTextFieldProps {
   label: string;
@@ -15,16 +12,14 @@ export interface OutlinedTextFieldProps {
   onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
   type?: string;
   error?: boolean;
+  /** Shown under the field; it describes the input. */
   helperText?: ReactNode;
-  fullWidth?: boolean;
-  size?: 'small' | 'medium';
-  autoFocus?: boolean;
+  /** 'form': the account and vehicle fields; 'phone': the phone field's smaller label and tighter corners. */
+  look?: 'form' | 'phone';
   inputRef?: Ref<HTMLInputElement>;
-  sx?: SxProps<Theme>;
-  slotProps?: {
-    htmlInput?: InputHTMLAttributes<HTMLInputElement>;
-    input?: { startAdornment?: ReactNode; endAdornment?: ReactNode };
-  };
+  htmlInput?: InputHTMLAttributes<HTMLInputElement>;
+  startAdornment?: ReactNode;
+  endAdornment?: ReactNode;
 }
 
 export function OutlinedTextField({
@@ -35,35 +30,51 @@ export function OutlinedTextField({
   type,
   error = false,
   helperText,
-  fullWidth = false,
-  size,
-  autoFocus = false,
+  look = 'form',
   inputRef,
-  sx,
-  slotProps = {},
+  htmlInput,
+  startAdornment,
+  endAdornment,
 }: OutlinedTextFieldProps) {
   const id = useId();
   const helperTextId = helperText ? `${id}-helper-text` : undefined;
+  const classes = ['vc-field', `vc-field--${look}`];
+  // The label rises into the outline while there is text or something drawn at the start;
+  // focus and autofill raise it in the style sheet.
+  if (value !== '' || startAdornment) classes.push('vc-field--raised');
+  if (error) classes.push('vc-field--error');
+  if (startAdornment) classes.push('vc-field--start');
+  if (endAdornment) classes.push('vc-field--end');
   return (
-    <FormControl className="MuiTextField-root" error={error} fullWidth={fullWidth} size={size} onKeyDown={onKeyDown} sx={sx}>
-      <InputLabel htmlFor={id} id={`${id}-label`}>
+    <div className={classes.join(' ')} onKeyDown={onKeyDown}>
+      <label className="vc-field__label" htmlFor={id} id={`${id}-label`}>
         {label}
-      </InputLabel>
-      <OutlinedInput
-        aria-describedby={helperTextId}
-        autoFocus={autoFocus}
-        fullWidth={fullWidth}
-        type={type}
-        value={value}
-        id={id}
-        inputRef={inputRef}
-        onChange={onChange}
-        inputProps={slotProps.htmlInput}
-        label={label}
-        startAdornment={slotProps.input?.startAdornment}
-        endAdornment={slotProps.input?.endAdornment}
-      />
-      {helperText && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
-    </FormControl>
+      </label>
+      <div className="vc-field__box">
+        {startAdornment && <div className="vc-field__adornment vc-field__adornment--start">{startAdornment}</div>}
+        <input
+          {...htmlInput}
+          className="vc-field__input"
+          id={id}
+          ref={inputRef}
+          type={type ?? htmlInput?.type ?? 'text'}
+          value={value}
+          onChange={onChange}
+          aria-invalid={error}
+          aria-describedby={helperTextId}
+        />
+        {endAdornment && <div className="vc-field__adornment vc-field__adornment--end">{endAdornment}</div>}
+        <fieldset className="vc-field__outline" aria-hidden="true">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {helperText && (
+        <p className="vc-field__helper" id={helperTextId}>
+          {helperText}
+        </p>
+      )}
+    </div>
   );
 }

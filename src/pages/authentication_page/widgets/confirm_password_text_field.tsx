@@ -1,8 +1,7 @@
 // The repeat-password field: never validated by the form; its owner decides its error text.
 import type { ReactNode } from 'react';
-import InputAdornment from '@mui/material/InputAdornment';
 import { useControllerText, type TextController } from '../../../widget/form_handle';
-import { handleInputAction, outlinedFieldSx } from '../../../widget/custom_textfield';
+import { handleInputAction } from '../../../widget/custom_textfield';
 import { OutlinedTextField } from '../../../widget/outlined_text_field';
 
 interface ConfirmPasswordTextFieldProps {
@@ -19,7 +18,6 @@ export function ConfirmPasswordTextField({ controller, errorText, obscure, suffi
   const hasError = errorText !== undefined && errorText !== null;
   return (
     <OutlinedTextField
-      fullWidth
       label="Confirma Contraseña"
       value={text}
       onChange={(e) => {
@@ -34,11 +32,8 @@ export function ConfirmPasswordTextField({ controller, errorText, obscure, suffi
           onDone();
         } else handleInputAction(e, 'done');
       }}
-      sx={outlinedFieldSx}
-      slotProps={{
-        htmlInput: { inputMode: 'text', enterKeyHint: 'done', autoComplete: 'off' },
-        input: { endAdornment: <InputAdornment position="end">{suffixIcon}</InputAdornment> },
-      }}
+      htmlInput={{ inputMode: 'text', enterKeyHint: 'done', autoComplete: 'off' }}
+      endAdornment={suffixIcon}
     />
   );
 }

@@ -1,8 +1,6 @@
 // The right-aligned bold blue link under the account forms. It switches forms in place, so it is a
 // link without a destination: the default navigation is cancelled.
 import type { MouseEvent } from 'react';
-import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
 
 export function FormLink({ text, onTap }: { text: string; onTap: () => void }) {
   const onClick = (event: MouseEvent) => {
@@ -10,15 +8,10 @@ export function FormLink({ text, onTap }: { text: string; onTap: () => void }) {
     onTap();
   };
   return (
-    <Box sx={{ textAlign: 'right' }}>
-      <Link
-        href="#"
-        onClick={onClick}
-        underline="none"
-        sx={{ fontWeight: 'bold', color: '#2196f3', whiteSpace: 'pre-wrap', textAlign: 'right' }}
-      >
+    <div style={{ textAlign: 'right' }}>
+      <a href="#" onClick={onClick} style={{ fontWeight: 'bold', color: '#2196f3', textDecoration: 'none', whiteSpace: 'pre-wrap' }}>
         {text}
-      </Link>
-    </Box>
+      </a>
+    </div>
   );
 }

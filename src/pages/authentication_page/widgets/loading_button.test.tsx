@@ -34,7 +34,7 @@ describe('LoadingButton', () => {
     const { controller, onPressed, button, advance } = setup();
     act(() => controller.error());
     expect(button).toHaveAttribute('data-state', 'error');
-    expect(screen.getByTestId('CloseIcon')).toBeInTheDocument();
+    expect(button.querySelector('svg[data-icon="close"]')).not.toBeNull();
     fireEvent.click(button);
     advance(1000);
     expect(onPressed).not.toHaveBeenCalled();

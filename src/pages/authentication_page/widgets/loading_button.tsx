@@ -1,10 +1,9 @@
 // The forms' submit control: idle, busy (spinner), error (red cross in a red ring), back to idle.
-// It runs its handler only when tapped while idle, once the busy look has settled.
+// It runs its handler only when tapped while idle, once the busy look has settled. A plain button
+// with a static style sheet, as the first form draws it on a slow phone.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import CloseIcon from '@mui/icons-material/Close';
+import { MaterialIcon } from '../../../widget/material_icons';
+import './loading_button.css';
 
 type LoadingButtonState = 'idle' | 'busy' | 'error';
 
@@ -54,8 +53,6 @@ interface LoadingButtonProps {
   buttonRef?: Ref<HTMLButtonElement>;
 }
 
-const RED = '#f44336';
-
 export function LoadingButton({ controller, onPressed, ariaLabel = 'Continuar', width = 56, children, buttonRef }: LoadingButtonProps) {
   const state = useSyncExternalStore(
     (l) => controller.subscribe(l),
@@ -88,30 +85,36 @@ export function LoadingButton({ controller, onPressed, ariaLabel = 'Continuar', 
 
   const look =
     state === 'busy' ? (
-      <CircularProgress size={24} sx={{ color: '#ffffff' }} />
+      <Spinner />
     ) : state === 'error' ? (
-      <CloseIcon sx={{ color: RED }} />
+      <MaterialIcon name="close" />
     ) : (
-      (children ?? <ArrowForwardIcon sx={{ color: '#ffffff' }} />)
+      (children ?? <MaterialIcon name="arrowForward" color="#ffffff" />)
     );
 
   return (
-    <ButtonBase
+    <button
+      type="button"
       ref={buttonRef}
+      className="vc-loading-button"
       aria-label={ariaLabel}
       aria-busy={state === 'busy'}
       data-state={state}
       onClick={tap}
-      sx={{
-        width,
-        height: 56,
-        borderRadius: '28px',
-        bgcolor: state === 'error' ? 'transparent' : 'primary.main',
-        border: state === 'error' ? `2px solid ${RED}` : '2px solid transparent',
-        transition: 'background-color 200ms, border-color 200ms',
-      }}
+      style={{ width }}
     >
       {look}
-    </ButtonBase>
+    </button>
+  );
+}
+
+/** Material's indeterminate circular progress, 24 px, in the button's colour. */
+function Spinner() {
+  return (
+    <span className="vc-spinner" role="progressbar">
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
   );
 }

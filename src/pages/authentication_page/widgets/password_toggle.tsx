@@ -1,7 +1,5 @@
 // The show/hide toggle drawn at the end of a password field.
-import IconButton from '@mui/material/IconButton';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { MaterialIcon } from '../../../widget/material_icons';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
 
 interface PasswordToggleProps {
@@ -13,9 +11,10 @@ interface PasswordToggleProps {
 
 export function PasswordToggle({ obscure, subject, onToggle }: PasswordToggleProps) {
   return (
-    <IconButton onClick={onToggle} edge="end">
-      {obscure ? <VisibilityOffIcon sx={{ color: '#ffffff' }} /> : <VisibilityIcon sx={{ color: '#ffffff' }} />}
+    // Styled as the field's own controls; it is only ever drawn at the end of a field.
+    <button type="button" className="vc-field__button vc-field__button--round" onClick={onToggle}>
+      <MaterialIcon name={obscure ? 'visibilityOff' : 'visibility'} />
       <VisuallyHidden>{`${obscure ? 'Mostrar' : 'Ocultar'} ${subject}`}</VisuallyHidden>
-    </IconButton>
+    </button>
   );
 }
