@@ -1,12 +1,10 @@
-// The application root: dark theme, the route stack starting at the splash screen, the back action.
+// The application root: the route stack starting at the splash screen, and the back action. The
+// dark theme is drawn by the screens that use Material components (see theme_config.ts).
 import { useEffect } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { AppNavigator, back, onRouteDepthChange, routeDepth } from './lib/navigator';
 import { SplashLayout } from './pages/splash_screen/splash_logo';
 import { SplashScreenPage } from './pages/splash_screen/splash_screen_page';
 import { connectBackAction } from './platform/back_button';
-import { appTheme } from './theme_config';
 
 export const APP_TITLE = 'Vandaro Chofer';
 
@@ -15,11 +13,6 @@ export function MyApp() {
     document.title = APP_TITLE;
     return connectBackAction({ back, depth: routeDepth, onDepthChange: onRouteDepthChange });
   }, []);
-  return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      {/* While the next screen's code loads, the splash logo stays on screen. */}
-      <AppNavigator home={<SplashScreenPage />} pageFallback={<SplashLayout />} />
-    </ThemeProvider>
-  );
+  // While the next screen's code loads, the splash logo stays on screen.
+  return <AppNavigator home={<SplashScreenPage />} pageFallback={<SplashLayout />} />;
 }

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { lazy, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, back, loadRouteSurfaces, onRouteDepthChange, pop, push, replace, routeDepth, showDialog, showSnackBar, useRoute } from './navigator';
 
@@ -160,5 +161,27 @@ describe('code on demand', () => {
     expect(screen.getByText('logo')).toBeInTheDocument();
     await act(async () => arrive({ default: () => <Page name="next" /> }));
     expect(await screen.findByRole('button', { name: 'next 0' })).toBeInTheDocument();
+  });
+});
+
+describe('theme', () => {
+  // The app root draws no theme: whatever a route shows on a dialog or a pushed page, and the snack
+  // bar itself, is in the dark one.
+  function Mode({ where }: { where: string }) {
+    return <p>{`${where} ${useTheme().palette.mode}`}</p>;
+  }
+
+  it('draws dialogs, pushed pages and snack bars in the dark theme', async () => {
+    mount();
+    act(() => {
+      void showDialog(() => <Mode where="diálogo" />);
+      void push(<Mode where="página" />);
+      showSnackBar('aviso');
+    });
+    expect(await screen.findByText('diálogo dark')).toBeInTheDocument();
+    expect(await screen.findByText('página dark')).toBeInTheDocument();
+    // The snack bar's light surface of the dark theme (the light theme's is dark grey, rgb(50, 50, 50)).
+    const snack = await screen.findByText('aviso');
+    expect(getComputedStyle(snack.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(250, 250, 250)');
   });
 });

@@ -2,14 +2,14 @@
 // pages hold React elements (they receive callbacks, not URLs), and the back action pops the top route.
 // Functions are module level so controllers can open dialogs and snack bars without hooks.
 import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { preloadable } from './preloadable';
 
 // Not part of the first screen's code. The pages that open dialogs load them with their own code
 // (`loadRouteSurfaces`), so a dialog is drawn the moment it is opened.
-const dialog = preloadable(() => import('@mui/material/Dialog').then((m) => m.default));
-const modal = preloadable(() => import('@mui/material/Modal').then((m) => m.default));
-const snackbar = preloadable(() => import('@mui/material/Snackbar').then((m) => m.default));
+const surfaces = () => import('./route_surfaces');
+const dialog = preloadable(() => surfaces().then((m) => m.ThemedDialog));
+const modal = preloadable(() => surfaces().then((m) => m.ThemedModal));
+const snackbar = preloadable(() => surfaces().then((m) => m.ThemedSnackbar));
 const Dialog = dialog.Component;
 const Modal = modal.Component;
 const Snackbar = snackbar.Component;
@@ -230,13 +230,13 @@ function RouteView({ s, route, index, pageFallback }: { s: NavigatorStore; route
       </Dialog>
     );
   } else if (index === 0) {
-    view = <Box sx={{ minHeight: '100dvh' }}>{route.node}</Box>;
+    view = <div style={{ minHeight: '100dvh' }}>{route.node}</div>;
   } else {
     view = (
       <Modal open hideBackdrop sx={{ zIndex }} onClose={() => handle.close()}>
-        <Box tabIndex={-1} sx={{ position: 'fixed', inset: 0, overflow: 'auto', bgcolor: 'background.default', outline: 'none' }}>
+        <div tabIndex={-1} style={{ position: 'fixed', inset: 0, overflow: 'auto', backgroundColor: '#121212', outline: 'none' }}>
           {route.node}
-        </Box>
+        </div>
       </Modal>
     );
   }

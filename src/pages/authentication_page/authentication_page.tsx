@@ -1,6 +1,5 @@
 // The screen of a driver without a valid session: login, sign-up, then vehicle registration.
 import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import { afterNextPaint } from '../../lib/after_paint';
 import { preloadable } from '../../lib/preloadable';
 import { prefetchMapbox } from '../../platform/mapbox_prefetch';
@@ -115,11 +114,11 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
         <div style={{ height: 10 }} />
       </div>
       {showUploadProgress && (
-        <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1200 }}>
-          <Box sx={{ width: 375, maxWidth: '100%' }}>
+        <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1200 }}>
+          <div style={{ width: 375, maxWidth: '100%' }}>
             <ImagesSendDialog sent={bytesSent} total={bytesTotal} />
-          </Box>
-        </Box>
+          </div>
+        </div>
       )}
     </main>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { replace, showDialog, showSnackBar } from '../../lib/navigator';
+import { AppTheme } from '../../theme_config';
 import { InternetCheck } from '../../widget/internet_check';
 import { LazyAuthenticationPage } from '../lazy_pages';
 import { MapPageState, type DutyShown } from './map_page_state';
@@ -50,7 +51,7 @@ export function MapPage({ userId }: { userId: string }) {
   }, [userId]);
 
   return (
-    <>
+    <AppTheme>
       <MapView
         onMapCreated={(map, mapboxgl) => page.current?.mapCreated(map, mapboxgl)}
         onMapFailed={(err) => page.current?.mapFailed(err)}
@@ -83,7 +84,7 @@ export function MapPage({ userId }: { userId: string }) {
           <InternetCheck />
         </Box>
       )}
-    </>
+    </AppTheme>
   );
 }
 

@@ -1,9 +1,9 @@
 // First screen: the pulsing logo until the internet answers and the permissions are settled.
 import { useEffect, useState } from 'react';
-import SignalWifiConnectedNoInternet4Rounded from '@mui/icons-material/SignalWifiConnectedNoInternet4Rounded';
 import { afterNextPaint } from '../../lib/after_paint';
 import { replace } from '../../lib/navigator';
 import { preloadPermissionPlugins } from '../../platform/permission_plugins';
+import { MaterialIcon } from '../../widget/material_icons';
 import { preloadHomePage } from '../driver_home';
 import { SplashLayout } from './splash_logo';
 import { SplashScreenState } from './splash_screen_state';
@@ -25,7 +25,7 @@ export function SplashScreenPage() {
   return (
     <SplashLayout>
       {!hasConnection && (
-        <SignalWifiConnectedNoInternet4Rounded titleAccess="Sin conexión a internet" sx={{ color: '#f44336', fontSize: 50 }} />
+        <MaterialIcon name="signalWifiConnectedNoInternet4Rounded" title="Sin conexión a internet" color="#f44336" size={50} />
       )}
     </SplashLayout>
   );

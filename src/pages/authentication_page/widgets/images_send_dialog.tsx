@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
-import { ThemeConfig } from '../../../theme_config';
+import { AppTheme, ThemeConfig } from '../../../theme_config';
 import { LogoBadge } from '../../../widget/logo_badge';
 
 const MESSAGE =
@@ -22,26 +22,28 @@ interface ImagesSendDialogProps {
 
 export function ImagesSendDialog({ sent, total }: ImagesSendDialogProps) {
   return (
-    <Box role="status" sx={{ position: 'relative', height: 350, p: '20px', boxSizing: 'border-box', width: '100%' }}>
-      <Paper
-        elevation={10}
-        sx={{
-          position: 'absolute',
-          top: 70,
-          left: 30,
-          right: 30,
-          backgroundColor: ThemeConfig.backgroundColorTransparent,
-          backgroundImage: 'none',
-          pt: '50px',
-          pb: '10px',
-          px: 1,
-          textAlign: 'center',
-        }}
-      >
-        <Typography sx={{ color: '#ffffff', fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>{MESSAGE}</Typography>
-        <Typography sx={{ color: '#ffffff', fontSize: 20, fontWeight: 700, mt: '10px' }}>{progressLine(sent, total)}</Typography>
-      </Paper>
-      <LogoBadge top={20} />
-    </Box>
+    <AppTheme>
+      <Box role="status" sx={{ position: 'relative', height: 350, p: '20px', boxSizing: 'border-box', width: '100%' }}>
+        <Paper
+          elevation={10}
+          sx={{
+            position: 'absolute',
+            top: 70,
+            left: 30,
+            right: 30,
+            backgroundColor: ThemeConfig.backgroundColorTransparent,
+            backgroundImage: 'none',
+            pt: '50px',
+            pb: '10px',
+            px: 1,
+            textAlign: 'center',
+          }}
+        >
+          <Typography sx={{ color: '#ffffff', fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>{MESSAGE}</Typography>
+          <Typography sx={{ color: '#ffffff', fontSize: 20, fontWeight: 700, mt: '10px' }}>{progressLine(sent, total)}</Typography>
+        </Paper>
+        <LogoBadge top={20} />
+      </Box>
+    </AppTheme>
   );
 }

@@ -10,6 +10,7 @@ import { getImageServerOrigin } from '../../../helpers/services/image_server_con
 import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../../platform/files';
 import { CustomDialog, DialogType } from '../../../widget/custom_dialog';
 import { CustomTextField, type KeyboardType, type TextInputAction } from '../../../widget/custom_textfield';
+import { AppTheme } from '../../../theme_config';
 import { Form, FormHandle } from '../../../widget/form_handle';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
 import type { DriverDataModel } from '../models/driver_data_model';
@@ -195,71 +196,73 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
   };
 
   return (
-    <Form handle={formKey}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-        <FieldRow
-          label="Carnet de conducir (Licencia)"
-          keyboardType="number"
-          textInputAction="next"
-          onSaved={set('drivingLicense')}
-          onCamera={capture('drivingLicense')}
-          photoTaken={taken.has('drivingLicense')}
-        />
-        <FieldRow
-          label="Circulación del vehículo"
-          keyboardType="number"
-          textInputAction="next"
-          onSaved={set('vehicleCirculation')}
-          onCamera={captureCirculation}
-          photoTaken={taken.has('circulationFront') && taken.has('circulationBack')}
-        />
-        <CustomDropdownButton
-          label="Tipo de vehiculo"
-          onChanged={(v) => {
-            values.current.vehicleType = v;
-            setVehicleType(v);
-          }}
-        />
-        <FieldRow label="Matricula del vehiculo (chapa)" keyboardType="text" textInputAction="next" onSaved={set('vehiclePlate')} />
-        <FieldRow
-          label="Licencia operativa"
-          keyboardType="text"
-          textInputAction="next"
-          onSaved={set('operatingLicense')}
-          onCamera={capture('operatingLicense')}
-          photoTaken={taken.has('operatingLicense')}
-        />
-        {vehicleType === REFRIGERATED_TRUCK && (
+    <AppTheme>
+      <Form handle={formKey}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
           <FieldRow
-            label="Licencia sanitaria"
-            keyboardType="text"
+            label="Carnet de conducir (Licencia)"
+            keyboardType="number"
             textInputAction="next"
-            onSaved={set('healthLicense')}
-            onCamera={capture('healthLicense')}
-          photoTaken={taken.has('healthLicense')}
+            onSaved={set('drivingLicense')}
+            onCamera={capture('drivingLicense')}
+            photoTaken={taken.has('drivingLicense')}
           />
-        )}
-        <FieldRow
-          label="Numero de estibadores"
-          keyboardType="number"
-          textInputAction="done"
-          onSaved={(text) => {
-            values.current.countStevedore = parseWholeNumber(text);
-          }}
-          validator={(text) => blankCheck(text) ?? (parseWholeNumber(text) === null ? NOT_WHOLE : null)}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
-          <LoadingButton
-            controller={buttonController}
-            onPressed={() => {
-              prepareRegistration().catch((err: unknown) => {
-                console.error(err);
-                fail('No se pudieron preparar los datos del vehículo, vuelva a intentarlo.');
-              });
+          <FieldRow
+            label="Circulación del vehículo"
+            keyboardType="number"
+            textInputAction="next"
+            onSaved={set('vehicleCirculation')}
+            onCamera={captureCirculation}
+            photoTaken={taken.has('circulationFront') && taken.has('circulationBack')}
+          />
+          <CustomDropdownButton
+            label="Tipo de vehiculo"
+            onChanged={(v) => {
+              values.current.vehicleType = v;
+              setVehicleType(v);
             }}
           />
+          <FieldRow label="Matricula del vehiculo (chapa)" keyboardType="text" textInputAction="next" onSaved={set('vehiclePlate')} />
+          <FieldRow
+            label="Licencia operativa"
+            keyboardType="text"
+            textInputAction="next"
+            onSaved={set('operatingLicense')}
+            onCamera={capture('operatingLicense')}
+            photoTaken={taken.has('operatingLicense')}
+          />
+          {vehicleType === REFRIGERATED_TRUCK && (
+            <FieldRow
+              label="Licencia sanitaria"
+              keyboardType="text"
+              textInputAction="next"
+              onSaved={set('healthLicense')}
+              onCamera={capture('healthLicense')}
+            photoTaken={taken.has('healthLicense')}
+            />
+          )}
+          <FieldRow
+            label="Numero de estibadores"
+            keyboardType="number"
+            textInputAction="done"
+            onSaved={(text) => {
+              values.current.countStevedore = parseWholeNumber(text);
+            }}
+            validator={(text) => blankCheck(text) ?? (parseWholeNumber(text) === null ? NOT_WHOLE : null)}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
+            <LoadingButton
+              controller={buttonController}
+              onPressed={() => {
+                prepareRegistration().catch((err: unknown) => {
+                  console.error(err);
+                  fail('No se pudieron preparar los datos del vehículo, vuelva a intentarlo.');
+                });
+              }}
+            />
+          </Box>
         </Box>
-      </Box>
-    </Form>
+      </Form>
+    </AppTheme>
   );
 }
