@@ -17,6 +17,9 @@ const CPU_RATE = 4;
 // page) enters, the frame after the login form's password field enters, and the paint of the
 // splash logo (Element Timing; without it, the frame after a splash logo first enters). A string,
 // so the runner's transform of this file (which adds helpers to functions) cannot leak into the page.
+// The login stamp is also logged: waiting for that line, unlike polling the page, evaluates none of
+// the test driver's own script in the page while it loads.
+const LOGIN_DRAWN = 'bench: login form drawn';
 const MARKS = `(() => {
   const stamp = (key) => requestAnimationFrame(() => { if (window[key] === undefined) window[key] = performance.now(); });
   const observer = new MutationObserver(() => {
@@ -26,7 +29,8 @@ const MARKS = `(() => {
       window.__appSplashSeen = true; stamp('__appSplash');
     }
     if (document.querySelector('input[type="password"]') && window.__loginSeen === undefined) {
-      window.__loginSeen = true; stamp('__loginForm');
+      window.__loginSeen = true;
+      requestAnimationFrame(() => { window.__loginForm = performance.now(); console.log(${JSON.stringify(LOGIN_DRAWN)}); });
       observer.disconnect();
     }
   });
@@ -63,8 +67,9 @@ async function openOnce(browser: Browser, url: string, cpuRate: number): Promise
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await page.addInitScript(MARKS);
+  const loginDrawn = page.waitForEvent('console', { predicate: (m) => m.text() === LOGIN_DRAWN, timeout: 60_000 });
   await page.goto(url);
-  await page.waitForFunction('window.__loginForm !== undefined', undefined, { timeout: 60_000 });
+  await loginDrawn;
   const marks = (await page.evaluate(`({
     logoPaint: window.__logoPaint, logoFrame: window.__logoFrame, appSplash: window.__appSplash, login: window.__loginForm,
     loaded: performance.getEntriesByType('resource').map((e) => ({ url: e.name, end: e.responseEnd })),
