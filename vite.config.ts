@@ -20,6 +20,30 @@ function mapboxChunkName(): Plugin {
   };
 }
 
+// The code of the first screens (the entry: splash and start-up; the sign-in form) is nearly all
+// run as it loads. This comment has Chromium's V8 compile all of a file's functions while the file
+// streams in, off the main thread, instead of one by one on the main thread at their first call.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const FIRST_SCREEN_MODULES = ['/src/pages/authentication_page/authentication_page.tsx'];
+
+function firstScreenCompileHints(): Plugin {
+  return {
+    name: 'first-screen-compile-hints',
+    apply: 'build',
+    // After the build's own additions to the chunks' heads: the comment must come first.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk') continue;
+          const firstScreen = c.isEntry || FIRST_SCREEN_MODULES.some((m) => c.facadeModuleId?.endsWith(m));
+          if (firstScreen) c.code = COMPILE_HINT + c.code;
+        }
+      },
+    },
+  };
+}
+
 // supabase-js makes storage and edge-function clients that this app never uses; the build puts
 // stand-ins in their place, so their code is not loaded with the first screen.
 const UNUSED_SUPABASE_CLIENTS = new Set(['@supabase/storage-js', '@supabase/functions-js']);
@@ -37,7 +61,7 @@ function supabaseUnusedClients(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), mapboxChunkName(), supabaseUnusedClients()],
+  plugins: [react(), mapboxChunkName(), supabaseUnusedClients(), firstScreenCompileHints()],
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
   // mapbox-gl alone is a chunk of about 1.7 MB; it loads only with the map page.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },

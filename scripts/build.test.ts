@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,5 +122,12 @@ describe('buildWeb', () => {
     expect(sw).toMatch(/assets\/index-[\w-]+\.js/);
     expect(sw).not.toContain('"sw.js"');
     expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+
+    // The first screens' code is compiled as it streams in; the hint only counts as a file's first line.
+    const hinted = readdirSync(join(outDir, 'assets'))
+      .filter((f) => f.endsWith('.js') && readFileSync(join(outDir, 'assets', f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))
+      .map((f) => f.replace(/-[\w-]+\.js$/, ''))
+      .sort();
+    expect(hinted).toEqual(['authentication_page', 'index']);
   }, 60_000);
 });
