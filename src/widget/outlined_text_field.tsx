@@ -2,7 +2,7 @@
 // outline, the input, optional adornments at either end and a message under it. Plain elements and a
 // static style sheet with Material's metrics: the sign-in form is the first one drawn on a slow
 // phone, and styles made at run time cost it more than its whole layout.
-import { useId, type ChangeEventHandler, type InputHTMLAttributes, type KeyboardEventHandler, type ReactNode, type Ref } from 'react';
+import { useId, useState, type ChangeEventHandler, type InputHTMLAttributes, type KeyboardEventHandler, type ReactNode, type Ref } from 'react';
 import './outlined_text_field.css';
 
 export interface OutlinedTextFieldProps {
@@ -37,11 +37,14 @@ export function OutlinedTextField({
   endAdornment,
 }: OutlinedTextFieldProps) {
   const id = useId();
+  // Followed here rather than with `:has(:focus)`, which older Android WebViews lack.
+  const [focused, setFocused] = useState(false);
   const helperTextId = helperText ? `${id}-helper-text` : undefined;
   const classes = ['vc-field', `vc-field--${look}`];
-  // The label rises into the outline while there is text or something drawn at the start;
-  // focus and autofill raise it in the style sheet.
-  if (value !== '' || startAdornment) classes.push('vc-field--raised');
+  // The label rises into the outline while the input has focus or text, or something is drawn at
+  // its start; autofill raises it in the style sheet.
+  if (focused || value !== '' || startAdornment) classes.push('vc-field--raised');
+  if (focused) classes.push('vc-field--focused');
   if (error) classes.push('vc-field--error');
   if (startAdornment) classes.push('vc-field--start');
   if (endAdornment) classes.push('vc-field--end');
@@ -60,6 +63,14 @@ export function OutlinedTextField({
           type={type ?? htmlInput?.type ?? 'text'}
           value={value}
           onChange={onChange}
+          onFocus={(e) => {
+            setFocused(true);
+            htmlInput?.onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            htmlInput?.onBlur?.(e);
+          }}
           aria-invalid={error}
           aria-describedby={helperTextId}
         />

@@ -1,0 +1,42 @@
+import type { Locator } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type OpenedApp } from './harness';
+
+let app: OpenedApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** How far the field's label sits below the top of its outline: positive inside it, negative above. */
+async function labelOffset(input: Locator): Promise<number> {
+  return input.evaluate((el) => {
+    const field = el.closest('.vc-field')!;
+    const label = field.querySelector('label')!.getBoundingClientRect();
+    const outline = field.querySelector('fieldset')!.getBoundingClientRect();
+    return label.top - outline.top;
+  });
+}
+
+describe('the onboarding form fields', () => {
+  it('hold the label inside an empty field, raise it into the outline on focus and keep it there with text', async () => {
+    app = await openApp({ permissions: ['notifications', 'geolocation'] });
+    const { page } = app;
+    const password = page.getByLabel('Contraseña', { exact: true });
+    const phone = page.getByRole('textbox', { name: 'Teléfono' });
+    await password.waitFor();
+
+    expect(await labelOffset(password)).toBeGreaterThan(0);
+    // The phone field shows its country at the start, so its label is always raised.
+    expect(await labelOffset(phone)).toBeLessThan(0);
+
+    await password.focus();
+    await expect.poll(() => labelOffset(password)).toBeLessThan(0);
+    await password.fill('secreto');
+    await phone.focus();
+    await expect.poll(() => labelOffset(password)).toBeLessThan(0);
+    await password.fill('');
+    await phone.focus();
+    await expect.poll(() => labelOffset(password)).toBeGreaterThan(0);
+  });
+});
