@@ -129,5 +129,16 @@ describe('buildWeb', () => {
       .map((f) => f.replace(/-[\w-]+\.js$/, ''))
       .sort();
     expect(hinted).toEqual(['authentication_page', 'index']);
+
+    // Neither the splash nor the sign-in form loads Material's components or its styling engine:
+    // nothing the two first screens' chunks import, however indirectly, holds a "Mui" class name.
+    const assets = join(outDir, 'assets');
+    const code = (file: string) => readFileSync(join(assets, file), 'utf8');
+    const firstScreens = readdirSync(assets).filter((f) => /^(index|authentication_page)-[\w-]+\.js$/.test(f));
+    const loaded = new Set(firstScreens);
+    for (const file of loaded) {
+      for (const [, dep] of code(file).matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) loaded.add(dep);
+    }
+    expect([...loaded].filter((file) => code(file).includes('Mui'))).toEqual([]);
   }, 60_000);
 });

@@ -1,6 +1,6 @@
-// The sign-up form: name, phone, password twice; the submit button shows only while both match.
+// The sign-up form: name, phone, password twice; the submit button shows only while both match. Its
+// gaps are plain elements, as in the sign-in form, so the page's first forms need no styling engine.
 import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
 import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
@@ -55,7 +55,7 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
         textInputAction="next"
         validator={blankCheck}
       />
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       <CustomPhoneField
         label="Teléfono"
         textInputAction="next"
@@ -64,7 +64,7 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
           values.phone = phoneText(v);
         }}
       />
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       <CustomTextField
         label="Contraseña"
         onSaved={(text) => {
@@ -77,7 +77,7 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
         obscure={obscurePassword}
         suffixIcon={<PasswordToggle obscure={obscurePassword} subject="contraseña" onToggle={() => setObscurePassword((o) => !o)} />}
       />
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       <ConfirmPasswordTextField
         controller={confirmController}
         errorText={!passwordsMatch && confirmText !== '' ? 'Las contraseñas no coinciden' : null}
@@ -86,17 +86,17 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
         // Done takes the driver on to "Continuar" while it is shown; the field losing focus closes the keyboard.
         onDone={passwordsMatch ? () => submitButton.current?.focus() : undefined}
       />
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       <FormLink text="¿Ya tienes una cuenta?   Accede ahora" onTap={onGoToLogin} />
-      <Box sx={{ height: 30 }} />
+      <div style={{ height: 30 }} />
       {passwordsMatch && (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
           <LoadingButton
             controller={buttonController}
             onPressed={() => afterPhoneRules(() => onRegister(values, formKey, buttonController), buttonController)}
             buttonRef={submitButton}
           />
-        </Box>
+        </div>
       )}
     </Form>
   );
