@@ -33,17 +33,38 @@ export async function newDriver(stack: Stack, service: SupabaseClient): Promise<
   return { userId, session: data.session };
 }
 
+/** Page side: stamps the frame after each request's dialog enters the page, by its price line. */
+export function dialogStamps(): void {
+  const drawn = new Map<string, number>();
+  (window as unknown as { __drawn: Map<string, number> }).__drawn = drawn;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[role="dialog"] p')) {
+      const text = el.textContent ?? '';
+      if (text.startsWith('Precio: ') && text.endsWith(' cup') && !drawn.has(text)) {
+        drawn.set(text, 0);
+        requestAnimationFrame(() => drawn.set(text, performance.timeOrigin + performance.now()));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** When (epoch ms) the dialog showing `line` was drawn, stamped by `dialogStamps`; waits for it. */
+export async function dialogDrawnAt(page: Page, line: string): Promise<number> {
+  await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, line);
+  return page.evaluate((t) => (window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) as number, line);
+}
+
 /**
  * Opens the app on the map page as the driver of `session`, with Mapbox answered by a bare dark style
- * and `probe` run in the page before the app. The probe is sent as text, with a stand-in for the name
- * helper that tsx's compiler puts into function bodies.
+ * and `probes` run in the page before the app. Each probe is sent as text, with a stand-in for the
+ * name helper that tsx's compiler puts into function bodies.
  */
 export async function openDriverMapPage(
   context: BrowserContext,
   appUrl: string,
   apiUrl: string,
   session: Session,
-  probe: () => void,
+  probes: ReadonlyArray<() => void>,
 ): Promise<Page> {
   const cors = { 'access-control-allow-origin': '*' };
   const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
@@ -56,7 +77,7 @@ export async function openDriverMapPage(
   await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
   const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
   await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
-  await context.addInitScript({ content: `var __name = (f) => f; (${probe.toString()})();` });
+  for (const probe of probes) await context.addInitScript({ content: `var __name = (f) => f; (${probe.toString()})();` });
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });

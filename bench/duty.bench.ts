@@ -8,7 +8,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
-import { client, newDriver, openDriverMapPage } from './bench_driver';
+import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage } from './bench_driver';
 import { percentile, type BenchRow } from './bench_row';
 
 const REQUESTS = Number(process.env.DUTY_BENCH_REQUESTS ?? 50);
@@ -19,8 +19,7 @@ const SHIFT_REQUESTS = Number(process.env.DUTY_BENCH_SHIFT_REQUESTS ?? 100);
 const now = () => performance.timeOrigin + performance.now();
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 
-// Counts what the page holds: pending timers, listeners on live targets, running animations;
-// and stamps when a request's dialog is first drawn.
+// Counts what the page holds: pending timers, listeners on live targets, running animations.
 function probeScript(): void {
   const w = window as unknown as Record<string, unknown>;
   const timers = new Set<unknown>();
@@ -90,17 +89,6 @@ function probeScript(): void {
     };
   };
 
-  const drawn = new Map<string, number>();
-  w.__drawn = drawn;
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll('[role="dialog"] p')) {
-      const text = el.textContent ?? '';
-      if (text.startsWith('Precio: ') && text.endsWith(' cup') && !drawn.has(text)) {
-        drawn.set(text, 0);
-        requestAnimationFrame(() => drawn.set(text, performance.timeOrigin + performance.now()));
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
 }
 
 
@@ -115,7 +103,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     const service = client(stack, stack.serviceRoleKey);
     const driver = await newDriver(stack, service);
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await openDriverMapPage(context, served.url, stack.apiUrl, driver.session, probeScript);
+    const page = await openDriverMapPage(context, served.url, stack.apiUrl, driver.session, [probeScript, dialogStamps]);
     const cdp: CDPSession = await context.newCDPSession(page);
 
     let fixNo = 0;
@@ -153,8 +141,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
       const started = now();
       await offer(price);
       const line = `Precio: ${price}.0 cup`;
-      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, line);
-      const drawnAt = await page.evaluate((t) => (window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) as number, line);
+      const drawnAt = await dialogDrawnAt(page, line);
       if (i >= 3) requestTimes.push(drawnAt - started);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -183,8 +170,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
       const line = `Precio: ${5000 + i}.0 cup`;
       const started = now();
       await offer(5000 + i);
-      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, line);
-      shiftTimes.push((await page.evaluate((t) => (window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) as number, line)) - started);
+      shiftTimes.push((await dialogDrawnAt(page, line)) - started);
       await page.getByRole('button', { name: 'Rechazar' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }

@@ -11,7 +11,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
-import { client, newDriver, openDriverMapPage, type Stack } from './bench_driver';
+import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, type Stack } from './bench_driver';
 import { median, percentile, type BenchRow } from './bench_row';
 
 const LOADS = Number(process.env.LIVE_MAP_BENCH_LOADS ?? 8);
@@ -23,20 +23,6 @@ const FLIGHT_SETTLE_MS = 3500;
 
 const now = () => performance.timeOrigin + performance.now();
 
-// Stamps the frame after each request's dialog enters the page.
-function dialogStamps(): void {
-  const drawn = new Map<string, number>();
-  (window as unknown as { __drawn: Map<string, number> }).__drawn = drawn;
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll('[role="dialog"] p')) {
-      const text = el.textContent ?? '';
-      if (text.startsWith('Precio: ') && text.endsWith(' cup') && !drawn.has(text)) {
-        drawn.set(text, 0);
-        requestAnimationFrame(() => drawn.set(text, performance.timeOrigin + performance.now()));
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
 
 
 /** A fix every second, each a little further on, until stopped. */
@@ -88,7 +74,7 @@ async function oneLoad(
 ): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
-    const page = await openDriverMapPage(context, appUrl, stack.apiUrl, driver.session, dialogStamps);
+    const page = await openDriverMapPage(context, appUrl, stack.apiUrl, driver.session, [dialogStamps]);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const device = moving(cdp);
@@ -105,8 +91,7 @@ async function oneLoad(
       const started = now();
       await sendRequest(service, { driverId: driver.userId, priceCUP: price, priceUSD: 1, distance: 5, originAddress: 'A', destinationAddress: 'B' });
       const line = `Precio: ${price}.0 cup`;
-      await page.waitForFunction((t) => ((window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) ?? 0) > 0, line);
-      const drawnAt = await page.evaluate((t) => (window as unknown as { __drawn: Map<string, number> }).__drawn.get(t) as number, line);
+      const drawnAt = await dialogDrawnAt(page, line);
       times.push(drawnAt - started);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
