@@ -9,8 +9,9 @@ const driver = new DriverDataModel({ userUid: 'u-1', userName: 'Ana', phoneUser:
 async function show(props: AuthenticationPageProps) {
   render(<AppNavigator home={<AuthenticationPage {...props} />} />);
   await act(async () => {});
-  // The vehicle form's code loads on its own; the page waits for it.
-  await waitFor(() => expect(shown()).not.toBe('none'));
+  // The vehicle form's code loads on its own; the page waits for it. On a cold test run that code
+  // (with the theme it now brings) is compiled first, which can take longer than waitFor's default.
+  await waitFor(() => expect(shown()).not.toBe('none'), { timeout: 10_000 });
 }
 
 const shown = (): string =>
