@@ -4,14 +4,13 @@
 // a second. Dispatch meanwhile inserts requests and changes balances through the service key.
 // Measures position-update and request-delivery latency; a write that fails counts as lost.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { SignJWT } from 'jose';
-import { startLocalStack, type LocalStack } from '../backend/local-supabase/index';
+import { startLocalStack } from '../backend/local-supabase/index';
 import { clientFor } from '../backend/local-supabase/test_clients';
 import { percentile, type BenchRow } from './bench_row';
-import { now, type DriverSeed, type FromWorker, type ToWorker, type WorkerResult } from './backend_drivers';
+import { now, type FromWorker, type ToWorker, type WorkerResult } from './backend_drivers';
+import { seedDrivers } from './seed_drivers';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 500);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -21,35 +20,6 @@ const WALLET_CHANGES_PER_SECOND = 5;
 // BENCH_REQUEST_FEED=unfiltered subscribes as the app does, leaving the choice to row security.
 const UNFILTERED = process.env.BENCH_REQUEST_FEED === 'unfiltered';
 const workerFile = fileURLToPath(new URL('./backend_drivers.ts', import.meta.url));
-
-/** Drivers with their sessions and wallets straight in the database, and the access tokens the auth API would give them. */
-async function seedDrivers(stack: LocalStack): Promise<DriverSeed[]> {
-  const uids = Array.from({ length: DRIVERS }, () => randomUUID());
-  const sessions = uids.map(() => randomUUID());
-  const phones = uids.map((_, i) => `5399${String(i).padStart(6, '0')}`);
-  await stack.sql(
-    `insert into auth.users (id, phone, encrypted_password, phone_confirmed_at, raw_app_meta_data)
-     select id, phone, 'x', now(), '{"provider":"phone","providers":["phone"]}' from unnest($1::uuid[], $2::text[]) as u(id, phone)`,
-    [uids, phones],
-  );
-  await stack.sql('insert into auth.sessions (id, user_id) select * from unnest($1::uuid[], $2::uuid[])', [sessions, uids]);
-  await stack.sql('insert into public.driver_wallet (driver_id, wallet) select unnest($1::text[]), 50', [uids]);
-  const key = new TextEncoder().encode(stack.jwtSecret);
-  const iat = Math.floor(Date.now() / 1000);
-  return Promise.all(
-    uids.map(async (uid, i) => {
-      // The same claims the auth API puts in a driver's access token.
-      const token = await new SignJWT({
-        iss: `${stack.apiUrl}/auth/v1`, sub: uid, aud: 'authenticated', iat, exp: iat + 3600, email: '', phone: phones[i],
-        app_metadata: { provider: 'phone', providers: ['phone'] }, user_metadata: {}, role: 'authenticated',
-        aal: 'aal1', amr: [{ method: 'password', timestamp: iat }], session_id: sessions[i], is_anonymous: false,
-      })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .sign(key);
-      return { uid, token };
-    }),
-  );
-}
 
 /** The kernel's count of connections dropped because a listen queue was full (machine-wide). */
 function listenOverflows(): number {
@@ -87,7 +57,7 @@ export default async function run(): Promise<BenchRow[]> {
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
     const service = clientFor(stack, stack.serviceRoleKey);
-    const seeds = await seedDrivers(stack);
+    const seeds = await seedDrivers(stack, DRIVERS);
     for (let w = 0; w < WORKERS; w++) workers.push(startWorker());
     workers.forEach((w, k) => {
       const drivers = seeds.filter((_, i) => i % WORKERS === k);

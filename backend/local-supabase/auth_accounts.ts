@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { sqlStateOf, type Database } from './database';
 import { AuthError, badJson } from './auth_errors';
-import { enforceLimit, type RateLimiter } from './auth_rate_limit';
+import { enforceRefusal, type AuthRateLimiter } from './auth_rate_limit';
 import type { Sessions } from './auth_sessions';
 
 const BCRYPT_COST = 10;
@@ -25,7 +25,7 @@ export class Accounts {
   constructor(
     private readonly db: Database,
     private readonly sessions: Sessions,
-    private readonly signInsPerPhone: RateLimiter,
+    private readonly limits: AuthRateLimiter,
   ) {}
 
   async signUp(body: Record<string, unknown>) {
@@ -86,19 +86,26 @@ export class Accounts {
   }
 
   /** The password grant: a new session for the right phone and password. */
-  async signIn(body: Record<string, unknown>) {
+  async signIn(body: Record<string, unknown>, address: string) {
     const password = typeof body.password === 'string' ? body.password : '';
     const phone = typeof body.phone === 'string' ? normalisePhone(body.phone) : '';
     if (!phone) {
       throw new AuthError(400, 'validation_failed', 'Only an email address or phone number should be provided on login.');
     }
-    enforceLimit(this.signInsPerPhone, phone);
+    // Failures lock the phone out from the address they came from; from everywhere only at a far higher count.
+    const here = `${phone}\u0000${address}`;
+    enforceRefusal(this.limits.signInsPerPhoneAndAddress, here);
+    enforceRefusal(this.limits.signInsPerPhone, phone);
     const [user] = await this.db.query<{ id: string; encrypted_password: string }>(
       'select id, encrypted_password from auth.users where phone = $1',
       [phone],
     );
     const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
-    if (!user || !matches) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!user || !matches) {
+      this.limits.signInsPerPhoneAndAddress.count(here);
+      this.limits.signInsPerPhone.count(phone);
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     return this.db.transaction(async (tx) => {
       await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1', [user.id]);
       return this.sessions.open(tx, user.id);

@@ -2,14 +2,15 @@
 // confirmation off: sign-up and sign-in, refresh, sign-out, the current user and the admin's list.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './database';
-import type { Tokens } from './tokens';
-import { sendJson } from './http_util';
+import type { Claims, Tokens } from './tokens';
+import { bearerToken, sendJson } from './http_util';
 import { jsonBody } from './request_body';
 import { API_VERSION, AuthError, answerAuthFailure, badJson } from './auth_errors';
 import { AuthRateLimiter, enforceLimit } from './auth_rate_limit';
 import { Sessions, type SignOutScope } from './auth_sessions';
 import { Accounts } from './auth_accounts';
 import { listUsers, userJson } from './auth_user';
+import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
 
 /** What a route answers: a JSON body, or no body at all. */
 interface Answer {
@@ -32,9 +33,6 @@ const SETTINGS = {
 };
 const SIGN_OUT_SCOPES: SignOutScope[] = ['global', 'local', 'others'];
 
-// The peer of the connection: the stack answers clients directly, never through a proxy it could trust.
-const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
-
 export class AuthApi {
   private readonly sessions: Sessions;
   private readonly accounts: Accounts;
@@ -43,12 +41,13 @@ export class AuthApi {
 
   constructor(
     private readonly db: Database,
-    tokens: Tokens,
+    private readonly tokens: Tokens,
     private readonly issuer: () => string,
     private readonly limits: AuthRateLimiter = new AuthRateLimiter(),
+    private readonly shares: FairShare = new FairShare(),
   ) {
     this.sessions = new Sessions(db, tokens, issuer);
-    this.accounts = new Accounts(db, this.sessions, limits.signInsPerPhone);
+    this.accounts = new Accounts(db, this.sessions, limits);
     this.routes = new Map<string, Route>([
       ['GET /health', async () => ok(HEALTH)],
       ['GET /settings', async () => ok(SETTINGS)],
@@ -64,12 +63,22 @@ export class AuthApi {
     try {
       const serve = this.routes.get(`${req.method ?? 'GET'} ${route}`);
       if (!serve) throw new AuthError(404, 'not_found', 'Not Found');
-      const answer = await serve(req, url);
+      const caller = callerOf(await this.claimsOrNone(req), clientAddress(req));
+      const answer = await this.shares.run(caller, () => serve(req, url)).catch((err: unknown) => {
+        if (!(err instanceof OverShare)) throw err;
+        throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(err.retryAfterSeconds) });
+      });
       if (answer.body === undefined) res.writeHead(answer.status).end();
       else sendJson(res, answer.status, answer.body, { 'X-Supabase-Api-Version': API_VERSION, ...answer.headers });
     } catch (err) {
       if (!answerAuthFailure(res, err)) throw err;
     }
+  }
+
+  /** The claims of a valid Bearer token, to tell the caller apart; the route itself checks the token. */
+  private async claimsOrNone(req: IncomingMessage): Promise<Claims | undefined> {
+    const token = bearerToken(req);
+    return token ? this.tokens.verify(token).catch(() => undefined) : undefined;
   }
 
   private async signUp(req: IncomingMessage): Promise<Answer> {
@@ -81,7 +90,7 @@ export class AuthApi {
     const grant = url.searchParams.get('grant_type');
     if (grant === 'password') enforceLimit(this.limits.signInsPerAddress, clientAddress(req));
     const body = await jsonObject(req);
-    if (grant === 'password') return ok(await this.accounts.signIn(body));
+    if (grant === 'password') return ok(await this.accounts.signIn(body, clientAddress(req)));
     if (grant === 'refresh_token') return ok(await this.sessions.refresh(body));
     throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
   }

@@ -1,11 +1,14 @@
 // Limits on password guessing and mass sign-up, as hosted Supabase auth has them: so many requests
-// per key in a window, then 429 until the window ends. Sign-ins count per phone and per client
-// address, sign-ups per client address.
+// per key in a window, then 429 until the window ends. Sign-ins count per client address; failed
+// ones also per phone and client address, and per phone from anywhere with a higher limit, so a
+// stranger's guesses do not lock the owner out of his own phone. Sign-ups count per client address.
 import { AuthError } from './auth_errors';
 
 export interface AuthRateLimits {
-  /** sign-in attempts for one phone in a window, from anywhere */
+  /** failed sign-ins for one phone in a window, from anywhere */
   signInsPerPhone: number;
+  /** failed sign-ins for one phone from one client address in a window */
+  signInsPerPhoneAndAddress: number;
   /** sign-in attempts from one client address in a window, for any phones */
   signInsPerAddress: number;
   /** sign-ups from one client address in a window */
@@ -15,7 +18,8 @@ export interface AuthRateLimits {
 
 // Hosted projects allow 30 sign-ups and sign-ins per 5 minutes per address; one phone gets fewer.
 export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
-  signInsPerPhone: 10,
+  signInsPerPhone: 100,
+  signInsPerPhoneAndAddress: 10,
   signInsPerAddress: 30,
   signUpsPerAddress: 30,
   windowSeconds: 300,
@@ -23,6 +27,7 @@ export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
 
 const ENV_NAMES: Record<keyof AuthRateLimits, string> = {
   signInsPerPhone: 'AUTH_SIGN_INS_PER_PHONE',
+  signInsPerPhoneAndAddress: 'AUTH_SIGN_INS_PER_PHONE_AND_ADDRESS',
   signInsPerAddress: 'AUTH_SIGN_INS_PER_ADDRESS',
   signUpsPerAddress: 'AUTH_SIGN_UPS_PER_ADDRESS',
   windowSeconds: 'AUTH_RATE_LIMIT_WINDOW_SECONDS',
@@ -61,6 +66,21 @@ export class RateLimiter {
 
   /** Counts one request; undefined when it may go on, else the seconds until its window ends. */
   take(key: string): number | undefined {
+    const refused = this.refusal(key);
+    this.count(key);
+    return refused;
+  }
+
+  /** Undefined while the key's window has room for one more, else the seconds until the window ends. */
+  refusal(key: string): number | undefined {
+    const now = this.now();
+    const w = this.windows.get(key);
+    if (!w || now - w.startedAt >= this.windowMs || w.count < this.limit) return undefined;
+    return Math.max(1, Math.ceil((w.startedAt + this.windowMs - now) / 1000));
+  }
+
+  /** Counts one event against the key, opening a window when none is open. */
+  count(key: string): void {
     const now = this.now();
     let w = this.windows.get(key);
     if (!w || now - w.startedAt >= this.windowMs) {
@@ -70,8 +90,6 @@ export class RateLimiter {
       this.trim(now);
     }
     w.count += 1;
-    if (w.count <= this.limit) return undefined;
-    return Math.max(1, Math.ceil((w.startedAt + this.windowMs - now) / 1000));
   }
 
   get size(): number {
@@ -90,21 +108,31 @@ export class RateLimiter {
 
 /** Counts the request against the limiter's key; over the limit it is refused before any work. */
 export function enforceLimit(limiter: RateLimiter, key: string): void {
-  const retryAfter = limiter.take(key);
+  refuseOver(limiter.take(key));
+}
+
+/** Refuses the request while the key has used up its window (without counting it). */
+export function enforceRefusal(limiter: RateLimiter, key: string): void {
+  refuseOver(limiter.refusal(key));
+}
+
+function refuseOver(retryAfter: number | undefined): void {
   if (retryAfter !== undefined) {
     throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(retryAfter) });
   }
 }
 
-/** The three limiters of the auth API. */
+/** The limiters of the auth API. */
 export class AuthRateLimiter {
   readonly signInsPerPhone: RateLimiter;
+  readonly signInsPerPhoneAndAddress: RateLimiter;
   readonly signInsPerAddress: RateLimiter;
   readonly signUpsPerAddress: RateLimiter;
 
   constructor(limits: AuthRateLimits = DEFAULT_AUTH_RATE_LIMITS, now: () => number = Date.now) {
     const ms = limits.windowSeconds * 1000;
     this.signInsPerPhone = new RateLimiter(limits.signInsPerPhone, ms, now);
+    this.signInsPerPhoneAndAddress = new RateLimiter(limits.signInsPerPhoneAndAddress, ms, now);
     this.signInsPerAddress = new RateLimiter(limits.signInsPerAddress, ms, now);
     this.signUpsPerAddress = new RateLimiter(limits.signUpsPerAddress, ms, now);
   }

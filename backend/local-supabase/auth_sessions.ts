@@ -1,6 +1,7 @@
 // Sessions and their tokens: a sign-in opens a session with a short access token and a refresh
-// token; a refresh rotates the refresh token, and a rotated one that comes back ends the session;
-// sign-out ends sessions. A request's Bearer token counts only while its user and session exist.
+// token; a refresh rotates the refresh token. A rotated one that comes back within the reuse interval
+// (a retry after a lost answer, two tabs refreshing at once) gets the session's current refresh
+// token; later it ends the session, as hosted auth does. Sign-out ends sessions. A request's Bearer token counts only while its user and session exist.
 import type { IncomingMessage } from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from './database';
@@ -10,6 +11,8 @@ import { AuthError } from './auth_errors';
 import { loadUser, userJson, type Queryable, type UserRow } from './auth_user';
 
 const ACCESS_TOKEN_SECONDS = 3600;
+/** How long a rotated refresh token still stands for its session. */
+export const REFRESH_REUSE_SECONDS = 10;
 
 export type SignOutScope = 'global' | 'local' | 'others';
 
@@ -33,28 +36,41 @@ export class Sessions {
     if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
     const outcome = await this.db.transaction(async (tx) => {
       const [row] = (
-        await tx.query<{ user_id: string; session_id: string; revoked: boolean; created: Date }>(
-          `select t.user_id, t.session_id, t.revoked, s.created_at as created
+        await tx.query<{ user_id: string; session_id: string; revoked: boolean; recent: boolean; created: Date }>(
+          `select t.user_id, t.session_id, t.revoked, t.updated_at > now() - make_interval(secs => $2) as recent,
+                  s.created_at as created
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
            where t.token = $1 for update of t`,
-          [token],
+          [token, REFRESH_REUSE_SECONDS],
         )
       ).rows;
       if (!row) return undefined;
+      const authTime = Math.floor(row.created.getTime() / 1000);
       if (row.revoked) {
-        // A rotated token came back: treat the whole session as stolen.
+        const current = row.recent ? await this.currentRefreshToken(tx, row.session_id) : undefined;
+        if (current) return this.issueTokens(tx, row.user_id, row.session_id, authTime, { current });
+        // A rotated token came back too late: treat the whole session as stolen.
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
         return 'reused' as const;
       }
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [token]);
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      return this.issueTokens(tx, row.user_id, row.session_id, Math.floor(row.created.getTime() / 1000), token);
+      return this.issueTokens(tx, row.user_id, row.session_id, authTime, { parent: token });
     });
     if (outcome === undefined) {
       throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
     if (outcome === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return outcome;
+  }
+
+  /** The session's refresh token not yet rotated, the newest if there were several. */
+  private async currentRefreshToken(tx: Queryable, sessionId: string): Promise<string | undefined> {
+    const r = await tx.query<{ token: string }>(
+      'select token from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+      [sessionId],
+    );
+    return r.rows[0]?.token;
   }
 
   /** Ends the session of the token, every session of its user, or all but that one. */
@@ -100,14 +116,18 @@ export class Sessions {
     }
   }
 
-  private async issueTokens(tx: Queryable, userId: string, sessionId: string, authTime: number, parent?: string) {
-    const refreshToken = randomBytes(16).toString('base64url');
-    await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
-      refreshToken,
-      userId,
-      sessionId,
-      parent ?? null,
-    ]);
+  /** A new access token, with a new refresh token (child of `parent`) or the session's `current` one. */
+  private async issueTokens(tx: Queryable, userId: string, sessionId: string, authTime: number, from: { parent?: string; current?: string } = {}) {
+    let refreshToken = from.current;
+    if (refreshToken === undefined) {
+      refreshToken = randomBytes(16).toString('base64url');
+      await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+        refreshToken,
+        userId,
+        sessionId,
+        from.parent ?? null,
+      ]);
+    }
     const user = await loadUser(tx, userId);
     if (!user) throw new Error('user vanished while issuing a session');
     const iat = Math.floor(Date.now() / 1000);

@@ -98,9 +98,9 @@ export class Database {
     return (await this.pg.query<T>(text, params)).rows;
   }
 
-  /** The statements as one transaction in one call into the database, each prepared once. */
-  script(statements: Statement[]): Promise<StatementResult[]> {
-    return this.scripts.run(statements);
+  /** The statements as one transaction in one call into the database, each prepared once; urgent ones first. */
+  script(statements: Statement[], urgent = false): Promise<StatementResult[]> {
+    return this.scripts.run(statements, urgent);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

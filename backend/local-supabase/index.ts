@@ -17,6 +17,8 @@ import { ChangeFeed } from './realtime_changes';
 import { answerPreflight, errorForLog, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
 import { startDutyExpiry } from './duty_expiry';
+import { DEFAULT_FAIR_SHARE, FairShare, type FairShareLimits } from './fair_share';
+import { ConnectionCaps, DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime_limits';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
 
@@ -35,7 +37,15 @@ interface LocalStackOptions {
   /** statement_timeout of the anon and authenticated roles, in milliseconds */
   statementTimeoutMs?: number;
   maxPendingRequests?: number;
+  /** requests one caller may have under way at once (REST, auth, realtime joins) */
+  fairShare?: Partial<FairShareLimits>;
+  /** realtime sockets per client address and in all */
+  realtimeLimits?: Partial<RealtimeLimits>;
+  /** time a client has to send a whole request (or upgrade) before its socket is closed, in milliseconds */
+  requestTimeoutMs?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export interface LocalStack {
   apiUrl: string;
@@ -71,21 +81,20 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
   const schema = new SchemaCache(db);
-  const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], async () => {
-    await db.syncCaptureTriggers();
-    schema.invalidate();
-  });
+  const shares = new FairShare({ ...DEFAULT_FAIR_SHARE, ...options.fairShare });
+  const caps = new ConnectionCaps({ ...DEFAULT_REALTIME_LIMITS, ...options.realtimeLimits });
+  const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], shares, caps);
   const feed = new ChangeFeed(db, schema, () => realtime.channels());
   await feed.start();
   const stopDutyExpiry = startDutyExpiry(db);
 
   let apiUrl = '';
   const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`,
-    new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }));
+    new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }), shares);
   const rest = new RestApi(db, schema, tokens, {
     statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
-  });
+  }, shares);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
@@ -113,7 +122,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     return rest.handle(req, res, route, url, key);
   };
 
-  const server = createServer(onRequest);
+  // A socket that never finishes its request (or its upgrade) is closed, not kept for ever.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const server = createServer({
+    requestTimeout,
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, requestTimeout),
+  }, onRequest);
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     socket.on('error', () => socket.destroy());
@@ -170,6 +185,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     async sql(query: string, params: unknown[] = []): Promise<Row[]> {
       // Without parameters several statements may be sent at once, as in a migration.
       const rows = params.length > 0 ? await db.query(query, params) : ((await db.pg.exec(query)).at(-1)?.rows ?? []);
+      // A table added to the publication needs its capture triggers before anyone joins it.
+      if (/\bpublication\b/i.test(query)) await db.syncCaptureTriggers();
       // The superuser may have changed the schema: look at the catalog again next time.
       if (/\b(create|alter|drop|grant|revoke)\b/i.test(query)) schema.invalidate();
       return rows;

@@ -27,6 +27,12 @@ interface CommandComplete {
   text: string;
 }
 
+interface Job {
+  statements: Statement[];
+  resolve: (results: StatementResult[]) => void;
+  reject: (err: unknown) => void;
+}
+
 /** Distinct statement texts kept prepared; an attacker's many shapes only push out old ones. */
 const MAX_PREPARED = 256;
 
@@ -36,20 +42,36 @@ export class PreparedScripts {
   /** names that may exist in the database but are no longer in `names` */
   private readonly toClose: string[] = [];
   private counter = 0;
-  /** the script before this one, settled */
-  private last: Promise<unknown> = Promise.resolve();
+  /** scripts waiting their turn; the urgent ones go first */
+  private readonly urgent: Job[] = [];
+  private readonly waiting: Job[] = [];
+  private running = false;
 
   constructor(private readonly pg: PGlite) {}
 
-  run(statements: Statement[]): Promise<StatementResult[]> {
-    // The database runs on this thread and blocks it. One script per turn of the event loop, so
-    // that between two of them the server accepts connections and reads (or refuses) requests.
-    const result = this.last
-      .then(() => nextTurn())
-      // The same two locks PGlite's own query() takes, so nothing runs between our messages.
-      .then(() => this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements))));
-    this.last = result.catch(() => undefined);
-    return result;
+  run(statements: Statement[], urgent = false): Promise<StatementResult[]> {
+    return new Promise((resolve, reject) => {
+      (urgent ? this.urgent : this.waiting).push({ statements, resolve, reject });
+      if (!this.running) void this.pump();
+    });
+  }
+
+  private async pump(): Promise<void> {
+    this.running = true;
+    while (this.urgent.length > 0 || this.waiting.length > 0) {
+      // The database runs on this thread and blocks it. One script per turn of the event loop, so
+      // that between two of them the server accepts connections and reads (or refuses) requests.
+      await nextTurn();
+      const job = (this.urgent.shift() ?? this.waiting.shift())!;
+      try {
+        // The same two locks PGlite's own query() takes, so nothing runs between our messages.
+        const statements = job.statements;
+        job.resolve(await this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements))));
+      } catch (err) {
+        job.reject(err);
+      }
+    }
+    this.running = false;
   }
 
   private async send(statements: Statement[]): Promise<StatementResult[]> {

@@ -12,16 +12,21 @@ export interface ChangeFilter {
 }
 
 const OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+/** Every change is tested against every filter: their size bounds the cost of each delivery. */
+export const MAX_IN_VALUES = 100;
+export const MAX_FILTER_LENGTH = 8192;
 
 /** undefined for no filter; throws on a filter that cannot be read. */
 export function parseChangeFilter(raw: unknown): ChangeFilter | undefined {
   if (raw === undefined || raw === null || raw === '') return undefined;
   if (typeof raw !== 'string') throw new Error('filter must be a string');
+  if (raw.length > MAX_FILTER_LENGTH) throw new Error(`filter longer than ${MAX_FILTER_LENGTH} characters`);
   const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(raw);
   if (!m || !OPS.has(m[2] as FilterOp)) throw new Error(`invalid filter "${raw}"`);
   const op = m[2] as FilterOp;
   const values = op === 'in' ? parseInList(m[3]) : [m[3]];
   if (!values) throw new Error(`invalid filter "${raw}"`);
+  if (values.length > MAX_IN_VALUES) throw new Error(`an in filter takes at most ${MAX_IN_VALUES} values`);
   return { column: m[1].trim(), op, values };
 }
 

@@ -9,6 +9,8 @@ import type { SchemaCache } from './schema_cache';
 import { TokenError, type Claims, type Tokens } from './tokens';
 import { errorForLog, sameSecret } from './http_util';
 import { decodeFrame, encodeFrame, isSerializer, type Message, type Serializer } from './realtime_frames';
+import { FairShare, OverShare, callerOf } from './fair_share';
+import { ConnectionCaps, MAX_CHANNELS_PER_CONNECTION, MAX_LISTENERS_PER_JOIN } from './realtime_limits';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -71,6 +73,7 @@ class Connection {
     readonly ws: WebSocket,
     readonly vsn: Serializer,
     readonly apiKeyClaims: Claims,
+    readonly address: string,
   ) {}
 
   send(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
@@ -93,6 +96,8 @@ function bindingId(params: unknown): number {
   return ((h >>> 0) % 0x7ffffff) + 1;
 }
 
+const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 429: 'Too Many Requests', 503: 'Service Unavailable' };
+
 export class RealtimeServer {
   private readonly connections = new Set<Connection>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -101,7 +106,8 @@ export class RealtimeServer {
     private readonly tokens: Tokens,
     private readonly schema: SchemaCache,
     private readonly apiKeys: () => string[],
-    private readonly ensureCapture: () => Promise<void>,
+    private readonly shares: FairShare = new FairShare(),
+    private readonly caps: ConnectionCaps = new ConnectionCaps(),
   ) {}
 
   *channels(): Iterable<Channel> {
@@ -109,10 +115,10 @@ export class RealtimeServer {
   }
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
-    const refuse = (status: number, body: unknown) => {
+    const refuse = (status: number, body: unknown, extra = '') => {
       const text = JSON.stringify(body);
       socket.end(
-        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: application/json\r\n` +
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}\r\nContent-Type: application/json\r\n${extra}` +
           `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
       );
     };
@@ -127,8 +133,14 @@ export class RealtimeServer {
     }
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (!isSerializer(vsnParam)) return refuse(400, { error: `unsupported vsn ${vsnParam}` });
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const close = this.caps.open(address);
+    if (close === 'address') return refuse(429, { error: 'Too many connections from this address' }, 'Retry-After: 10\r\n');
+    if (close === 'all') return refuse(503, { error: 'Too many connections' }, 'Retry-After: 10\r\n');
+    // However the socket ends (refused handshake, close, error), its place is given back.
+    socket.once('close', close);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, vsnParam, claims);
+      const conn = new Connection(ws, vsnParam, claims, address);
       this.connections.add(conn);
       ws.on('message', (data, isBinary) => {
         conn.queue = conn.queue
@@ -193,11 +205,17 @@ export class RealtimeServer {
   }
 
   private async join(conn: Connection, msg: Message, reply: (s: 'ok' | 'error', r: unknown) => void): Promise<void> {
+    if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      return reply('error', { reason: `Too many channels: at most ${MAX_CHANNELS_PER_CONNECTION} on one connection` });
+    }
     const payload = (msg.payload ?? {}) as { config?: { postgres_changes?: unknown; presence?: { enabled?: boolean } }; access_token?: unknown };
     if (typeof payload !== 'object') return reply('error', { reason: 'Invalid join payload' });
     const requested = payload.config?.postgres_changes ?? [];
     if (!Array.isArray(requested) || requested.some((p) => !p || typeof p !== 'object' || Array.isArray(p))) {
       return reply('error', { reason: 'Invalid postgres_changes config' });
+    }
+    if (requested.length > MAX_LISTENERS_PER_JOIN) {
+      return reply('error', { reason: `Too many postgres_changes listeners: at most ${MAX_LISTENERS_PER_JOIN}` });
     }
     let claims: Claims;
     try {
@@ -207,24 +225,36 @@ export class RealtimeServer {
     } catch (err) {
       return reply('error', { reason: `InvalidJWTToken: ${refusedTokenReason(err)}` });
     }
+    let leave: () => void;
+    try {
+      leave = this.shares.enter(callerOf(claims, conn.address));
+    } catch (err) {
+      if (!(err instanceof OverShare)) throw err;
+      return reply('error', { reason: 'Too many joins under way for this caller' });
+    }
+    try {
+      await this.subscribe(conn, msg, reply, claims, requested as Record<string, unknown>[]);
+    } finally {
+      leave();
+    }
+  }
+
+  private async subscribe(
+    conn: Connection, msg: Message, reply: (s: 'ok' | 'error', r: unknown) => void, claims: Claims, requested: Record<string, unknown>[],
+  ): Promise<void> {
+    const payload = (msg.payload ?? {}) as { config?: { presence?: { enabled?: boolean } } };
     const old = conn.channels.get(msg.topic);
     old?.clearExpiry();
     const channel = new Channel(conn, msg.topic, msg.joinRef);
     channel.setClaims(claims, () => this.expire(channel));
     const problems: string[] = [];
     const echoed: unknown[] = [];
-    let synced = false;
-    for (const raw of requested as Record<string, unknown>[]) {
+    for (const raw of requested) {
       const id = bindingId(raw);
       echoed.push({ ...raw, id });
       const problem = await this.checkListener(raw);
-      if (problem === 'missing' && !synced) {
-        synced = true;
-        await this.ensureCapture();
-      }
-      const again = problem === 'missing' ? await this.checkListener(raw) : problem;
-      if (again) {
-        problems.push(again === 'missing' ? `table ${String(raw.schema)}.${String(raw.table)} is not published` : again);
+      if (problem) {
+        problems.push(problem);
         continue;
       }
       channel.bindings.push({
@@ -244,7 +274,7 @@ export class RealtimeServer {
     if (payload.config?.presence?.enabled) channel.push('presence_state', {});
   }
 
-  /** undefined when the listener can be served, 'missing' when its table is not known as published. */
+  /** undefined when the listener can be served, else why not; reads the catalog only when the cache was dropped. */
   private async checkListener(raw: Record<string, unknown>): Promise<string | undefined> {
     const event = typeof raw.event === 'string' ? raw.event.toUpperCase() : '';
     if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) return `invalid event ${JSON.stringify(raw.event)}`;
@@ -260,11 +290,9 @@ export class RealtimeServer {
       if (filter) return 'a filter needs a table';
       return undefined;
     }
+    // The stack drops the cache whenever the publication changes, so a miss here is final.
     const table = await this.schema.table(raw.schema, raw.table);
-    if (!table || !table.published) {
-      this.schema.invalidate();
-      return 'missing';
-    }
+    if (!table || !table.published) return `table ${raw.schema}.${raw.table} is not published`;
     if (filter && !table.columns.has(filter.column)) return `column ${filter.column} does not exist`;
     return undefined;
   }

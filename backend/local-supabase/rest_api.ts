@@ -9,12 +9,14 @@ import { SqlBuilder, parseColumns } from './rest_query';
 import { bearerToken, sendText } from './http_util';
 import { jsonBody } from './request_body';
 import type { Claims, Tokens } from './tokens';
+import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
+import { urgencyOf, type Urgency } from './shedding';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
 const MAX_INSERT_ROWS = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
-/** Requests waiting for the database at once; past it the stack refuses at once instead of queueing for ever. */
+/** Requests waiting for the database at once; past it the stack refuses (all but the vital ones) instead of queueing for ever. */
 export const DEFAULT_MAX_PENDING_REQUESTS = 256;
 
 // The role, claims and limits of the request, set for this transaction only.
@@ -46,6 +48,7 @@ export class RestApi {
       statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
       maxPendingRequests: DEFAULT_MAX_PENDING_REQUESTS,
     },
+    private readonly shares: FairShare = new FairShare(),
   ) {}
 
   /** requests whose statements wait for (or run in) the database; counted after their body is read */
@@ -58,9 +61,10 @@ export class RestApi {
       const claims = await this.claimsOf(req, apiKey);
       anon = (claims.role ?? 'anon') === 'anon';
       url.searchParams.delete('apikey');
-      await this.serve(req, res, route, url, claims);
+      await this.shares.run(callerOf(claims, clientAddress(req)), () => this.serve(req, res, route, url, claims));
     } catch (err) {
-      if (!answerRestFailure(res, err, anon)) throw err;
+      const failure = err instanceof OverShare ? overShare(err) : err;
+      if (!answerRestFailure(res, failure, anon)) throw failure;
     }
   }
 
@@ -105,12 +109,15 @@ export class RestApi {
     else if (method === 'DELETE') plans = [this.planDelete(table, url, wantsRows)];
     else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 
-    const outcome = await this.run(plans, claims, read, method, route);
+    const urgency = urgencyOf(claims.role ?? 'anon', method, table.name);
+    const outcome = await this.run(plans, claims, read, method, route, urgency);
     const rows = read || wantsRows;
     if (single && rows && outcome.count !== 1) {
       throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${outcome.count} rows`);
     }
-    const range = outcome.count > 0 && rows ? `0-${outcome.count - 1}/*` : '*/*';
+    // Without rows asked back, count=exact still tells how many rows the write touched.
+    const counted = !rows && prefer.get('count') === 'exact';
+    const range = outcome.count > 0 && rows ? `0-${outcome.count - 1}/*` : counted ? `*/${outcome.count}` : '*/*';
     const headers = { 'Content-Range': range };
     if (!rows) {
       res.writeHead(method === 'POST' ? 201 : 204, headers).end();
@@ -125,7 +132,7 @@ export class RestApi {
     sendText(res, status, body, single ? { ...headers, 'Content-Type': `${SINGLE_OBJECT}; charset=utf-8` } : headers);
   }
 
-  private async run(plans: Plan[], claims: Claims, readOnly: boolean, method: string, path: string): Promise<Outcome> {
+  private async run(plans: Plan[], claims: Claims, readOnly: boolean, method: string, path: string, urgency: Urgency): Promise<Outcome> {
     const role = claims.role ?? 'anon';
     const settings: Statement = {
       sql: SETTINGS_SQL,
@@ -139,13 +146,14 @@ export class RestApi {
         role === 'service_role' ? '0' : String(this.limits.statementTimeoutMs),
       ],
     };
-    if (this.pending >= this.limits.maxPendingRequests) {
+    // Past the limit, shed what the next request replaces; dispatch's writes and a driver's answer always go through.
+    if (urgency !== 'vital' && this.pending >= this.limits.maxPendingRequests) {
       throw new RestError(503, 'PGRST003', 'Too many requests are waiting for the database', null, null, { 'Retry-After': '1' });
     }
     this.pending++;
     let results;
     try {
-      results = (await this.db.script([settings, ...plans])).slice(1);
+      results = (await this.db.script([settings, ...plans], urgency === 'vital')).slice(1);
     } finally {
       this.pending--;
     }
@@ -240,6 +248,12 @@ export class RestApi {
       throw new RestError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
     }
   }
+}
+
+function overShare(err: OverShare): RestError {
+  return new RestError(429, 'over_request_rate_limit', err.message, null, 'Wait for the answers to earlier requests', {
+    'Retry-After': String(err.retryAfterSeconds),
+  });
 }
 
 function safeDecode(s: string): string {

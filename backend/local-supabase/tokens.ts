@@ -43,7 +43,8 @@ export class Tokens {
     let claims = this.verified.get(token);
     if (!claims) {
       try {
-        claims = (await jwtVerify(token, this.key, { algorithms: ['HS256'] })).payload as Claims;
+        // A token without an expiry would be good for ever once it leaked: refused, as the image server does.
+        claims = (await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] })).payload as Claims;
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
         throw new TokenError('JWT could not be verified', false);

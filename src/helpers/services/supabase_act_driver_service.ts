@@ -44,9 +44,11 @@ export class SupabaseActDriverService {
 
   /** False when the row is gone (expired, or removed by another page of the driver). */
   async updateLocationDriver(ubication: string, id: number, speed: number): Promise<boolean> {
-    const { data, error } = await getSupabaseClient().from(TABLE).update({ ubication, speed }).eq('id', id).select('id');
+    // No row back, only how many matched: the update is the commonest request the backend serves.
+    const { count, error } = await getSupabaseClient().from(TABLE).update({ ubication, speed }, { count: 'exact' }).eq('id', id);
     if (error) throw error;
-    return (data ?? []).length > 0;
+    // Only a count of 0 says the row is gone; a missing count tells nothing.
+    return count !== 0;
   }
 
   async deactivateDriver(id: number): Promise<void> {
