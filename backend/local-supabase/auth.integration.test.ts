@@ -104,7 +104,13 @@ describe('sign-up and sign-in by phone', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and refuses a rotated one, ending that session', async () => {
+  const refresh = (token: string) =>
+    authFetch('/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) });
+  // The reuse interval has passed for a token rotated that long ago.
+  const rotatedLongAgo = (token: string) =>
+    stack.sql(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where token = $1`, [token]);
+
+  it('rotates refresh tokens and, past the reuse interval, refuses a rotated one, ending that session', async () => {
     const driver = await signUpDriver(stack);
     const first = (await driver.client.auth.getSession()).data.session!;
     const refreshed = await driver.client.auth.refreshSession();
@@ -113,6 +119,7 @@ describe('sessions', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(second.user.id).toBe(driver.uid);
 
+    await rotatedLongAgo(first.refresh_token);
     const reuse = await authFetch('/token?grant_type=refresh_token', {
       method: 'POST',
       body: JSON.stringify({ refresh_token: first.refresh_token }),
@@ -126,6 +133,30 @@ describe('sessions', () => {
     });
     expect(after.status).toBe(400);
     expect(await after.json()).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('answers two concurrent refreshes of one token alike, and leaves the session working', async () => {
+    const driver = await signUpDriver(stack);
+    const first = (await driver.client.auth.getSession()).data.session!;
+    const answers = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const [a, b] = (await Promise.all(answers.map((r) => r.json()))) as { access_token: string; refresh_token: string }[];
+    // Both hold the session's one current refresh token, and it still rotates.
+    expect(a.refresh_token).toBe(b.refresh_token);
+    expect(a.refresh_token).not.toBe(first.refresh_token);
+    for (const { access_token } of [a, b]) {
+      expect((await authFetch('/user', { headers: { authorization: `Bearer ${access_token}` } })).status).toBe(200);
+    }
+    const next = await refresh(a.refresh_token);
+    expect(next.status).toBe(200);
+
+    // A retry inside the interval gets the current token; later the same retry ends the session.
+    const current = ((await next.json()) as { refresh_token: string }).refresh_token;
+    expect(((await (await refresh(first.refresh_token)).json()) as { refresh_token: string }).refresh_token).toBe(current);
+    await rotatedLongAgo(first.refresh_token);
+    expect(await (await refresh(first.refresh_token)).json()).toMatchObject({ code: 'refresh_token_already_used' });
+    expect(await (await refresh(current)).json()).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await authFetch('/user', { headers: { authorization: `Bearer ${a.access_token}` } })).status).toBe(403);
   });
 
   it('signs out locally: that session ends, another device keeps its own', async () => {

@@ -11,6 +11,7 @@ import { Sessions, type SignOutScope } from './auth_sessions';
 import { Accounts } from './auth_accounts';
 import { listUsers, userJson } from './auth_user';
 import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
+import { asCaller } from './fair_queue';
 
 /** What a route answers: a JSON body, or no body at all. */
 interface Answer {
@@ -64,7 +65,7 @@ export class AuthApi {
       const serve = this.routes.get(`${req.method ?? 'GET'} ${route}`);
       if (!serve) throw new AuthError(404, 'not_found', 'Not Found');
       const caller = callerOf(await this.claimsOrNone(req), clientAddress(req));
-      const answer = await this.shares.run(caller, () => serve(req, url)).catch((err: unknown) => {
+      const answer = await this.shares.run(caller, () => asCaller(caller, () => serve(req, url))).catch((err: unknown) => {
         if (!(err instanceof OverShare)) throw err;
         throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(err.retryAfterSeconds) });
       });
@@ -97,14 +98,14 @@ export class AuthApi {
 
   private async currentUser(req: IncomingMessage): Promise<Answer> {
     const { user } = await this.sessions.authenticate(req);
-    return ok(await userJson(this.db.pg, user));
+    return ok(await userJson(this.db.queued, user));
   }
 
   private async listUsers(req: IncomingMessage, url: URL): Promise<Answer> {
     await this.sessions.requireServiceRole(req);
     const page = pageNumber(url.searchParams.get('page'), 1);
     const perPage = pageNumber(url.searchParams.get('per_page'), 50);
-    const { total, users } = await listUsers(this.db.pg, perPage, (page - 1) * perPage);
+    const { total, users } = await listUsers(this.db.queued, perPage, (page - 1) * perPage);
     return ok({ users, aud: 'authenticated' }, {
       'X-Total-Count': String(total),
       ...paginationLink(`${this.issuer()}/admin/users`, page, perPage, total),

@@ -1,11 +1,12 @@
 // Guessing passwords and mass sign-up against the stack, with small limits: each burst is refused
-// with 429 once over its limit, and the driver it does not concern still gets in.
+// with 429 once over its limit, and the driver it does not concern (or the owner at his own
+// address) still gets in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack, type LocalStack } from './index';
 import { clientFor, fetchFrom, freshPhone } from './test_clients';
 
-const LIMITS = { signInsPerPhone: 3, signInsPerAddress: 6, signUpsPerAddress: 3, windowSeconds: 600 };
+const LIMITS = { signInsPerPhoneAndAddress: 3, signInsPerPhone: 5, signInsPerAddress: 6, signUpsPerAddress: 3, windowSeconds: 600 };
 const PASSWORD = 'secreto123';
 
 let stack: LocalStack;
@@ -37,14 +38,32 @@ const refused = { status: 429, code: 'over_request_rate_limit' };
 const wrong = { status: 400, code: 'invalid_credentials' };
 
 describe('sign-in limits', () => {
-  it('refuses a phone after its limit of guesses, even with the right password, and lets another driver in from the same client', async () => {
+  it('refuses a stranger guessing a phone from his address, and lets the owner in from his own', async () => {
     const [victim, other] = [await account(), await account()];
-    const attacker = client();
-    for (let i = 0; i < LIMITS.signInsPerPhone; i++) expect(await signIn(attacker, victim, 'wrong-guess')).toEqual(wrong);
+    const [attacker, owner] = [client(), client()];
+    for (let i = 0; i < LIMITS.signInsPerPhoneAndAddress; i++) expect(await signIn(attacker, victim, 'wrong-guess')).toEqual(wrong);
     expect(await signIn(attacker, victim, 'wrong-guess')).toEqual(refused);
     expect(await signIn(attacker, victim, PASSWORD)).toEqual(refused);
-    expect(await signIn(client(), victim, PASSWORD)).toEqual(refused);
+    expect(await signIn(owner, victim, PASSWORD)).toEqual({ user: victim });
     expect(await signIn(attacker, other, PASSWORD)).toEqual({ user: other });
+  });
+
+  it('refuses a phone everywhere once guesses from many addresses reach its limit in all', async () => {
+    const victim = await account();
+    const strangers = [client(), client()];
+    let failures = 0;
+    for (const stranger of strangers) {
+      for (let i = 0; i < LIMITS.signInsPerPhoneAndAddress && failures < LIMITS.signInsPerPhone; i++, failures++) {
+        expect(await signIn(stranger, victim, 'wrong-guess')).toEqual(wrong);
+      }
+    }
+    expect(await signIn(client(), victim, PASSWORD)).toEqual(refused);
+  });
+
+  it('counts only failures: the owner signing in again and again is never locked out', async () => {
+    const owner = await account();
+    const c = client();
+    for (let i = 0; i <= LIMITS.signInsPerPhoneAndAddress; i++) expect(await signIn(c, owner, PASSWORD)).toEqual({ user: owner });
   });
 
   it('refuses a client address after its limit of sign-ins over many phones, and lets a driver in from elsewhere', async () => {
@@ -58,9 +77,10 @@ describe('sign-in limits', () => {
 
   it('answers a refusal with the time left in the window', async () => {
     const phone = await account();
-    const c = client();
-    for (let i = 0; i < LIMITS.signInsPerPhone; i++) await signIn(c, phone, 'guess');
-    const res = await fetchFrom(`127.0.0.${nextAddress++}`)(`${stack.apiUrl}/auth/v1/token?grant_type=password`, {
+    const address = `127.0.0.${nextAddress++}`;
+    const c = client(address);
+    for (let i = 0; i < LIMITS.signInsPerPhoneAndAddress; i++) await signIn(c, phone, 'guess');
+    const res = await fetchFrom(address)(`${stack.apiUrl}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ phone, password: PASSWORD }),

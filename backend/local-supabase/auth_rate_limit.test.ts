@@ -46,9 +46,10 @@ describe('RateLimiter', () => {
 describe('authRateLimitsFromEnv', () => {
   it('takes the defaults where nothing is set, and whole numbers where something is', () => {
     expect(authRateLimitsFromEnv({})).toEqual(DEFAULT_AUTH_RATE_LIMITS);
-    expect(authRateLimitsFromEnv({ AUTH_SIGN_INS_PER_PHONE: '5', AUTH_RATE_LIMIT_WINDOW_SECONDS: '60' })).toEqual({
+    expect(authRateLimitsFromEnv({ AUTH_SIGN_INS_PER_PHONE: '5', AUTH_SIGN_INS_PER_PHONE_AND_ADDRESS: '4', AUTH_RATE_LIMIT_WINDOW_SECONDS: '60' })).toEqual({
       ...DEFAULT_AUTH_RATE_LIMITS,
       signInsPerPhone: 5,
+      signInsPerPhoneAndAddress: 4,
       windowSeconds: 60,
     });
   });

@@ -87,7 +87,7 @@ export class Sessions {
     if (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    const user = await loadUser(this.db.pg, claims.sub);
+    const user = await loadUser(this.db.queued, claims.sub);
     if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (typeof claims.session_id === 'string') {
       const s = await this.db.query('select 1 from auth.sessions where id = $1', [claims.session_id]);

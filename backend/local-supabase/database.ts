@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PreparedScripts, type Statement, type StatementResult } from './prepared_script';
+import { FairQueue } from './fair_queue';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -26,6 +27,12 @@ interface DatabaseOptions {
 
 export class Database {
   private readonly scripts: PreparedScripts;
+  /** Every request's database work waits here, in the lane of its caller. */
+  private readonly queue = new FairQueue();
+  /** pg.query's shape, queued: for code written against a transaction or the client alike. */
+  readonly queued = {
+    query: <T = Row>(text: string, params: unknown[] = []) => this.queue.run(() => this.pg.query<T>(text, params)),
+  };
 
   private constructor(readonly pg: PGlite) {
     this.scripts = new PreparedScripts(pg);
@@ -95,16 +102,16 @@ export class Database {
   }
 
   async query<T = Row>(text: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.pg.query<T>(text, params)).rows;
+    return (await this.queued.query<T>(text, params)).rows;
   }
 
   /** The statements as one transaction in one call into the database, each prepared once; urgent ones first. */
   script(statements: Statement[], urgent = false): Promise<StatementResult[]> {
-    return this.scripts.run(statements, urgent);
+    return this.queue.run(() => this.scripts.run(statements), urgent);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pg.transaction(fn);
+    return this.queue.run(() => this.pg.transaction(fn));
   }
 
   async close(): Promise<void> {

@@ -11,7 +11,7 @@ export interface FairShareLimits {
   serviceRole: number;
 }
 
-export const DEFAULT_FAIR_SHARE: FairShareLimits = { perCaller: 16, serviceRole: 64 };
+export const DEFAULT_FAIR_SHARE: FairShareLimits = { perCaller: 8, serviceRole: 64 };
 
 export class OverShare extends Error {
   constructor(readonly retryAfterSeconds: number) {

@@ -95,7 +95,8 @@ describe('overload', () => {
 
   let small: LocalStack;
   beforeAll(async () => {
-    small = await startLocalStack({ quiet: true, maxPendingRequests: 2 });
+    // Shares large enough that only the global guard refuses here.
+    small = await startLocalStack({ quiet: true, maxPendingRequests: 2, fairShare: { perCaller: 1000, serviceRole: 1000 } });
   });
   afterAll(async () => {
     await small?.stop();
@@ -135,5 +136,45 @@ describe('overload', () => {
     } finally {
       slow.forEach((s) => s.destroy());
     }
+  });
+
+  it('sheds position updates first: dispatch inserts and drivers answering requests all go through', async () => {
+    const smallService = clientFor(small, small.serviceRoleKey);
+    // One at a time: the guard is small.
+    const drivers: Driver[] = [];
+    const duty: number[] = [];
+    const offers: { routeId: number; requestId: number }[] = [];
+    for (let i = 0; i < 4; i++) {
+      const d = await signUpDriver(small);
+      const [row] = await small.sql(`insert into public.driver_activate ("uidDriver", "typeVehicles", "countStevedore", ubication)
+        values ($1, 'Camión', 1, 'Point(-82.38 23.13)') returning id`, [d.uid]);
+      drivers.push(d);
+      duty.push(row.id as number);
+      // Each driver is offered two routes: he takes one and declines the other.
+      for (let k = 0; k < 2; k++) {
+        const [route] = await small.sql(`insert into public.routes ("originAddress", "destinationAddress", "priceCUP", "priceUSD", distance)
+          values ('A', 'B', 500, 1.25, 3.5) returning id`);
+        const [request] = await small.sql('insert into public.request_carrier (driver_uid, message) values ($1, $2) returning id',
+          [d.uid, { route_id: route.id }]);
+        offers.push({ routeId: route.id as number, requestId: request.id as number });
+      }
+    }
+
+    const positions = drivers.flatMap((d, i) => Array.from({ length: 40 }, (_, k) =>
+      d.client.from('driver_activate').update({ ubication: `Point(-82.${k} 23.13)`, speed: 3 }).eq('id', duty[i])));
+    const inserts = Array.from({ length: 20 }, (_, k) =>
+      smallService.from('request_carrier').insert({ driver_uid: drivers[k % 4].uid, message: { route_id: 0 } }));
+    const answers = drivers.flatMap((d, i) => [
+      d.client.from('routes').update({ statusRouter: 'accepted', completeAt: '2026-01-01T10:00:00', uidDriver: d.uid }, { count: 'exact' })
+        .eq('id', offers[2 * i].routeId),
+      d.client.from('request_carrier').update({ accept: false }, { count: 'exact' }).eq('id', offers[2 * i + 1].requestId),
+    ]);
+    const [positionAnswers, insertAnswers, answerAnswers] = await Promise.all([Promise.all(positions), Promise.all(inserts), Promise.all(answers)]);
+
+    const positionStatus = positionAnswers.map((a) => a.status);
+    expect(positionStatus.every((s) => s === 204 || s === 503)).toBe(true);
+    expect(positionStatus).toContain(503);
+    expect(insertAnswers.map((a) => a.status)).toEqual(inserts.map(() => 201));
+    expect(answerAnswers.map((a) => [a.status, a.count])).toEqual(answers.map(() => [204, 1]));
   });
 });

@@ -68,6 +68,12 @@ export function isLoopbackHost(host: string): boolean {
   return isIP(v4) === 4 && v4.startsWith('127.');
 }
 
+/** The defaults, with every value the caller gave (an unset setting arrives as undefined). */
+function withDefaults<T extends object>(defaults: T, given: Partial<T> = {}): T {
+  const set = Object.entries(given).filter(([, v]) => v !== undefined);
+  return { ...defaults, ...Object.fromEntries(set) };
+}
+
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
   const jwtSecret = options.jwtSecret ?? DEFAULT_DEV_JWT_SECRET;
@@ -81,8 +87,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
   const schema = new SchemaCache(db);
-  const shares = new FairShare({ ...DEFAULT_FAIR_SHARE, ...options.fairShare });
-  const caps = new ConnectionCaps({ ...DEFAULT_REALTIME_LIMITS, ...options.realtimeLimits });
+  const shares = new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare));
+  const caps = new ConnectionCaps(withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits));
   const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], shares, caps);
   const feed = new ChangeFeed(db, schema, () => realtime.channels());
   await feed.start();
@@ -98,6 +104,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
+      // The client went away before its request was read: nobody is left to answer.
+      if ((err as { code?: unknown }).code === 'ECONNRESET' && req.destroyed) return;
       console.error('local stack: request failed', errorForLog(err));
       if (!res.headersSent) sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
       else res.destroy();

@@ -29,6 +29,15 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     quiet: true,
     statementTimeoutMs: wholeNumber(env, 'LOCAL_STATEMENT_TIMEOUT_MS'),
     maxPendingRequests: wholeNumber(env, 'LOCAL_MAX_PENDING_REQUESTS'),
+    fairShare: {
+      perCaller: wholeNumber(env, 'LOCAL_REQUESTS_PER_CALLER'),
+      serviceRole: wholeNumber(env, 'LOCAL_REQUESTS_SERVICE_ROLE'),
+    },
+    realtimeLimits: {
+      connectionsPerAddress: wholeNumber(env, 'LOCAL_REALTIME_CONNECTIONS_PER_ADDRESS'),
+      connections: wholeNumber(env, 'LOCAL_REALTIME_CONNECTIONS'),
+    },
+    requestTimeoutMs: wholeNumber(env, 'LOCAL_REQUEST_TIMEOUT_MS'),
   });
   const info = {
     apiUrl: stack.apiUrl,

@@ -1,7 +1,6 @@
 // Runs a short list of statements with one call into the embedded Postgres: every statement is
 // parsed once under a name and afterwards only bound and executed; all of them share the implicit
 // transaction that the closing Sync commits (or rolls back at the first error).
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { protocol, type PGlite } from '@electric-sql/pglite';
 
 const { serialize } = protocol;
@@ -27,12 +26,6 @@ interface CommandComplete {
   text: string;
 }
 
-interface Job {
-  statements: Statement[];
-  resolve: (results: StatementResult[]) => void;
-  reject: (err: unknown) => void;
-}
-
 /** Distinct statement texts kept prepared; an attacker's many shapes only push out old ones. */
 const MAX_PREPARED = 256;
 
@@ -42,36 +35,12 @@ export class PreparedScripts {
   /** names that may exist in the database but are no longer in `names` */
   private readonly toClose: string[] = [];
   private counter = 0;
-  /** scripts waiting their turn; the urgent ones go first */
-  private readonly urgent: Job[] = [];
-  private readonly waiting: Job[] = [];
-  private running = false;
-
   constructor(private readonly pg: PGlite) {}
 
-  run(statements: Statement[], urgent = false): Promise<StatementResult[]> {
-    return new Promise((resolve, reject) => {
-      (urgent ? this.urgent : this.waiting).push({ statements, resolve, reject });
-      if (!this.running) void this.pump();
-    });
-  }
-
-  private async pump(): Promise<void> {
-    this.running = true;
-    while (this.urgent.length > 0 || this.waiting.length > 0) {
-      // The database runs on this thread and blocks it. One script per turn of the event loop, so
-      // that between two of them the server accepts connections and reads (or refuses) requests.
-      await nextTurn();
-      const job = (this.urgent.shift() ?? this.waiting.shift())!;
-      try {
-        // The same two locks PGlite's own query() takes, so nothing runs between our messages.
-        const statements = job.statements;
-        job.resolve(await this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements))));
-      } catch (err) {
-        job.reject(err);
-      }
-    }
-    this.running = false;
+  /** Runs the statements at once; the caller decides when (the database's FairQueue). */
+  run(statements: Statement[]): Promise<StatementResult[]> {
+    // The same two locks PGlite's own query() takes, so nothing runs between our messages.
+    return this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements)));
   }
 
   private async send(statements: Statement[]): Promise<StatementResult[]> {

@@ -213,6 +213,7 @@ describe('protocol', () => {
     ['unsigned (alg none)', async () => [{ alg: 'none', typ: 'JWT' }, { role: 'service_role' }].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.'],
     ['signed with HS512', () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS512' }).setExpirationTime('1h').sign(secret())],
     ['naming the superuser role', () => new SignJWT({ role: 'postgres' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(secret())],
+    ['without exp', () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' }).sign(secret())],
   ])('refuses a join with a token %s', async (_case, make) => {
     const { ws, next } = await open(stack.anonKey);
     const listener = { event: '*', schema: 'public', table: 'request_carrier' };

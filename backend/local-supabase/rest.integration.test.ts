@@ -226,6 +226,7 @@ describe('errors', () => {
     ['signed with HS512', () => sign({ role: 'service_role' }, 'HS512'), 'PGRST301'],
     ['signed with another secret', () => sign({ role: 'service_role' }, 'HS256', 'another-secret-of-sufficient-length-000'), 'PGRST301'],
     ['expired', () => sign({ role: 'service_role', exp: Math.floor(Date.now() / 1000) - 5 }), 'PGRST303'],
+    ['without exp', () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(stack.jwtSecret)), 'PGRST301'],
     ['naming the superuser role', () => sign({ role: 'postgres' }), 'PGRST301'],
     ['naming a role that is no text', () => sign({ role: ['service_role'] }), 'PGRST301'],
   ])('refuses a token %s', async (_case, make, code) => {

@@ -11,6 +11,7 @@ import { jsonBody } from './request_body';
 import type { Claims, Tokens } from './tokens';
 import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
 import { urgencyOf, type Urgency } from './shedding';
+import { asCaller } from './fair_queue';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
@@ -61,7 +62,8 @@ export class RestApi {
       const claims = await this.claimsOf(req, apiKey);
       anon = (claims.role ?? 'anon') === 'anon';
       url.searchParams.delete('apikey');
-      await this.shares.run(callerOf(claims, clientAddress(req)), () => this.serve(req, res, route, url, claims));
+      const caller = callerOf(claims, clientAddress(req));
+      await this.shares.run(caller, () => asCaller(caller, () => this.serve(req, res, route, url, claims)));
     } catch (err) {
       const failure = err instanceof OverShare ? overShare(err) : err;
       if (!answerRestFailure(res, failure, anon)) throw failure;

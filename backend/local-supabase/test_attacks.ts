@@ -57,7 +57,7 @@ export const ATTACKS: Record<AttackName, Attack> = {
         body: JSON.stringify({ refresh_token: Math.random().toString(36).slice(2) }),
       }),
   },
-  'unpublished joins': { loops: 100, once: join },
+  'unpublished joins': { loops: 120, once: join },
 };
 
 /** Joins a channel that names a table outside the publication, over a socket of its own kept open. */
@@ -102,12 +102,12 @@ function openSocket(t: Target): Promise<WebSocket | string> {
   });
 }
 
-/** Starts the attack; stop() ends every loop and gives the answers counted. */
-export function startAttack(name: AttackName, t: Target): { stop: () => Promise<Tally>; tally: Tally } {
+/** Starts the attack (with fewer loops if given); stop() ends every loop and gives the answers counted. */
+export function startAttack(name: AttackName, t: Target, loopsAtMost = Infinity): { stop: () => Promise<Tally>; tally: Tally } {
   const attack = ATTACKS[name];
   const tally: Tally = {};
   let running = true;
-  const loops = Array.from({ length: attack.loops }, async () => {
+  const loops = Array.from({ length: Math.min(attack.loops, loopsAtMost) }, async () => {
     const state: LoopState = { ref: 0 };
     while (running) {
       let status: string;
