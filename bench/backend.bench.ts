@@ -1,4 +1,4 @@
-// BENCH_DRIVERS simulated drivers (default 500) against the local stack, spread over several
+// BENCH_DRIVERS simulated drivers (default 500, 1,000 and 2,000, one run each) against the local stack, spread over several
 // processes of real supabase-js clients (bench/backend_drivers.ts), each subscribed to its request
 // feed (filtered on driver_uid) and its wallet feed (filtered on driver_id) and sending one position
 // a second. Dispatch meanwhile inserts requests and changes balances through the service key.
@@ -12,9 +12,8 @@ import { percentile, type BenchRow } from './bench_row';
 import { now, type FromWorker, type ToWorker, type WorkerResult } from './backend_drivers';
 import { seedDrivers } from './seed_drivers';
 
-const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 500);
+const FLEETS = (process.env.BENCH_DRIVERS ?? '500,1000,2000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.ceil(DRIVERS / 200)));
 const REQUESTS_PER_SECOND = 10;
 const WALLET_CHANGES_PER_SECOND = 5;
 // BENCH_REQUEST_FEED=unfiltered subscribes as the app does, leaving the choice to row security.
@@ -52,12 +51,23 @@ function startWorker(): { child: ChildProcess; next: () => Promise<FromWorker> }
   return { child, next };
 }
 
+/** p99 budgets of position updates and of request delivery: twice today's fleet gets 100 ms. */
+const budgetMs = (drivers: number) => (drivers > 1000 ? { position: 100, delivery: 100 } : { position: 50, delivery: 100 });
+
 export default async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const drivers of FLEETS) rows.push(...(await runFleet(drivers)));
+  return rows;
+}
+
+async function runFleet(DRIVERS: number): Promise<BenchRow[]> {
+  const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.ceil(DRIVERS / 200)));
   const stack = await startLocalStack({ quiet: true });
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
     const service = clientFor(stack, stack.serviceRoleKey);
-    const seeds = await seedDrivers(stack, DRIVERS);
+    // Each phone has an address of its own, as the stack caps realtime sockets per address.
+    const seeds = (await seedDrivers(stack, DRIVERS)).map((seed, i) => ({ ...seed, address: `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}` }));
     for (let w = 0; w < WORKERS; w++) workers.push(startWorker());
     workers.forEach((w, k) => {
       const drivers = seeds.filter((_, i) => i % WORKERS === k);
@@ -144,9 +154,9 @@ export default async function run(): Promise<BenchRow[]> {
     const note = `${DRIVERS} supabase-js clients in ${WORKERS} processes, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}`;
     return [
       { name: `position update latency p50 (${DRIVERS} drivers)`, value: percentile(positionLatency, 50), unit: 'ms', note: `${positionLatency.length} updates` },
-      { name: `position update latency p99 (${DRIVERS} drivers)`, value: percentile(positionLatency, 99), unit: 'ms', budget: 50, note },
+      { name: `position update latency p99 (${DRIVERS} drivers)`, value: percentile(positionLatency, 99), unit: 'ms', budget: budgetMs(DRIVERS).position, note },
       { name: `request delivery latency p50 (${DRIVERS} drivers)`, value: percentile(requestLatency, 50), unit: 'ms', note: `${requestsSent} requests sent` },
-      { name: `request delivery latency p99 (${DRIVERS} drivers)`, value: percentile(requestLatency, 99), unit: 'ms', budget: 100, note: 'insert sent → event at the driver' },
+      { name: `request delivery latency p99 (${DRIVERS} drivers)`, value: percentile(requestLatency, 99), unit: 'ms', budget: budgetMs(DRIVERS).delivery, note: 'insert sent → event at the driver' },
       { name: `failed writes (${DRIVERS} drivers)`, value: positionFailures + requestFailures + walletFailures, unit: 'writes', budget: 0, note: `positions ${positionFailures}, request inserts ${requestFailures}, wallet updates ${walletFailures}` },
       { name: `lost, failed or misdelivered (${DRIVERS} drivers)`, value: lost, unit: 'events', budget: 0, note: `lost requests ${lostRequests}, lost wallet ${lostWallet}, failed positions ${positionFailures}, misdelivered ${misdelivered}` },
       { name: `listen queue overflows (${DRIVERS} drivers)`, value: overflows, unit: 'drops', budget: 0, note: 'kernel ListenOverflows, machine-wide' },

@@ -7,6 +7,8 @@ import WebSocket from 'ws';
 export interface DriverSeed {
   uid: string;
   token: string;
+  /** loopback address the driver's realtime socket leaves from, as each phone has its own */
+  address?: string;
 }
 
 export type ToWorker =
@@ -55,9 +57,15 @@ let misdelivered = 0;
 const send = (m: FromWorker) => process.send!(m);
 
 async function makeDriver(apiUrl: string, anonKey: string, seed: DriverSeed): Promise<SimDriver> {
+  const localAddress = seed.address;
+  class FromAddress extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { localAddress });
+    }
+  }
   const client = createClient(apiUrl, anonKey, {
     accessToken: async () => seed.token,
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport: FromAddress as unknown as typeof globalThis.WebSocket },
   });
   const { data, error } = await client
     .from('driver_activate')
@@ -110,8 +118,11 @@ function go(startAt: number, seconds: number): void {
   const tick = async (d: SimDriver) => {
     const t0 = now();
     const lon = -82.38 + Math.random() / 100;
-    // As the app sends it: position and speed, asking back only whether the row matched.
-    const { error } = await d.client.from('driver_activate').update({ ubication: `Point(${lon} 23.13)`, speed: 12.0 }).eq('id', d.activationId).select('id');
+    // As the app sends it: position and speed, asking back only how many rows matched.
+    const { error } = await d.client
+      .from('driver_activate')
+      .update({ ubication: `Point(${lon} 23.13)`, speed: 12.0 }, { count: 'exact' })
+      .eq('id', d.activationId);
     positionLatency.push(now() - t0);
     if (error) positionFailures++;
   };

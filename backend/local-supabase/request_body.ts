@@ -34,24 +34,28 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function jsonBody(req: IncomingMessage): Promise<unknown> {
   const text = await readBody(req);
   if (text.trim() === '') return {};
-  let parsed: unknown;
+  // Checked on the text, before parsing: walking a parsed megabyte of small values costs far more.
+  if (!withinJsonDepth(text)) throw new BadJson(`nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch (err) {
     throw new BadJson((err as Error).message);
   }
-  if (!withinJsonDepth(parsed)) throw new BadJson(`nested deeper than ${MAX_JSON_DEPTH} levels`);
-  return parsed;
 }
 
-/** True when the JSON value nests no deeper than MAX_JSON_DEPTH arrays or objects; walks without recursion. */
-function withinJsonDepth(value: unknown): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= MAX_JSON_DEPTH) return false;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+/** True when the JSON text opens no more than MAX_JSON_DEPTH arrays or objects inside one another; brackets in strings do not count. */
+function withinJsonDepth(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
   }
   return true;
 }
