@@ -28,7 +28,7 @@ interface DatabaseOptions {
 export class Database {
   private readonly scripts: PreparedScripts;
   /** Every request's database work waits here, in the lane of its caller. */
-  private readonly queue = new FairQueue();
+  private readonly queue: FairQueue;
   /** pg.query's shape, queued: for code written against a transaction or the client alike. */
   readonly queued = {
     query: <T = Row>(text: string, params: unknown[] = []) => this.queue.run(() => this.pg.query<T>(text, params)),
@@ -36,6 +36,7 @@ export class Database {
 
   private constructor(readonly pg: PGlite) {
     this.scripts = new PreparedScripts(pg);
+    this.queue = new FairQueue(this.scripts);
   }
 
   static async open(options: DatabaseOptions = {}): Promise<Database> {
@@ -107,7 +108,7 @@ export class Database {
 
   /** The statements as one transaction in one call into the database, each prepared once; urgent ones first. */
   script(statements: Statement[], urgent = false): Promise<StatementResult[]> {
-    return this.queue.run(() => this.scripts.run(statements), urgent);
+    return this.queue.runScript(statements, urgent);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

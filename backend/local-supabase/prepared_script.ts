@@ -1,6 +1,8 @@
 // Runs a short list of statements with one call into the embedded Postgres: every statement is
 // parsed once under a name and afterwards only bound and executed; all of them share the implicit
-// transaction that the closing Sync commits (or rolls back at the first error).
+// transaction that the closing Sync commits (or rolls back at the first error). Scripts whose
+// statements are all prepared already go several to one call, each still its own transaction:
+// the call itself costs about as much as a short update.
 import { protocol, type PGlite } from '@electric-sql/pglite';
 
 const { serialize } = protocol;
@@ -41,6 +43,54 @@ export class PreparedScripts {
   run(statements: Statement[]): Promise<StatementResult[]> {
     // The same two locks PGlite's own query() takes, so nothing runs between our messages.
     return this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.send(statements)));
+  }
+
+  /** Whether every statement of the script is prepared, so that it can share a call with others. */
+  prepared(statements: Statement[]): boolean {
+    return statements.every((s) => this.names.has(s.sql));
+  }
+
+  /** Runs prepared scripts with one call, each in its own transaction; each one's results or its error. */
+  runMany(scripts: Statement[][]): Promise<(StatementResult[] | Error)[]> {
+    return this.pg._runExclusiveTransaction(() => this.pg._runExclusiveQuery(() => this.sendMany(scripts)));
+  }
+
+  private async sendMany(scripts: Statement[][]): Promise<(StatementResult[] | Error)[]> {
+    const parts: Uint8Array[] = this.toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+    for (const statements of scripts) {
+      for (const s of statements) {
+        const name = this.names.get(s.sql)!;
+        this.names.delete(s.sql);
+        this.names.set(s.sql, name);
+        parts.push(serialize.bind({ statement: name, values: s.params }), serialize.execute({}));
+      }
+      parts.push(serialize.sync());
+    }
+    let messages: { name: string }[];
+    try {
+      messages = await this.pg.execProtocolStream(concat(parts), { syncToFs: false, throwOnError: false });
+    } finally {
+      await this.pg.syncToFs();
+    }
+    // Each script's messages end with the ReadyForQuery its Sync answers.
+    const outcomes: (StatementResult[] | Error)[] = [];
+    let results: StatementResult[] = [];
+    let failure: Error | undefined;
+    let rows: (string | null)[][] = [];
+    for (const m of messages) {
+      if (m.name === 'dataRow') rows.push((m as DataRow).fields);
+      else if (m.name === 'commandComplete') {
+        results.push({ rows, command: (m as CommandComplete).text });
+        rows = [];
+      } else if (m.name === 'error') failure = m as unknown as Error;
+      else if (m.name === 'readyForQuery') {
+        outcomes.push(failure ?? results);
+        results = [];
+        rows = [];
+        failure = undefined;
+      }
+    }
+    return outcomes;
   }
 
   private async send(statements: Statement[]): Promise<StatementResult[]> {

@@ -59,7 +59,10 @@ export class ChangeFeed {
     this.draining = true;
     setImmediate(() => {
       this.drain()
-        .catch((err) => console.error('realtime: change delivery failed', errorForLog(err)))
+        .catch((err) => {
+          // A drain the queue held back until the stack stopped has nothing left to deliver to.
+          if (!this.db.pg.closed) console.error('realtime: change delivery failed', errorForLog(err));
+        })
         .finally(() => {
           this.draining = false;
           if (this.again) {
