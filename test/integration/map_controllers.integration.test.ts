@@ -112,7 +112,8 @@ describe('MapController keeping the duty row', () => {
     const other = await new MapController().activateDriver(activation('Point(-80.0 22.0)'));
     await expect(new MapController().reactivateDriver(activation())).rejects.toThrow(DutyRowTakenError);
     expect((await sql(`select id from public.driver_activate where "uidDriver" = $1`, [uid])).map((r) => r.id)).toEqual([other]);
-    new MapController().removeDutyRow(other);
+    await new MapController().deleteDutyRow(other);
+    expect(await sql(`select id from public.driver_activate where "uidDriver" = $1`, [uid])).toEqual([]);
   });
 });
 

@@ -19,4 +19,14 @@ export class AuthController {
   async logoutService(): Promise<void> {
     await new SupabaseAuthService().logoutService();
   }
+
+  /** The first half of signing out: the device forgets the session at once; resolves with its access token. */
+  async forgetSession(): Promise<string | null> {
+    return new SupabaseAuthService().forgetDeviceSession();
+  }
+
+  /** The second half: the server ends the session of `token`. */
+  async revokeSession(token: string): Promise<void> {
+    await new SupabaseAuthService().revokeServerSession(token);
+  }
 }

@@ -68,15 +68,27 @@ export class SupabaseAuthService {
    * during sign-out starts signed out; then the server is told, and its error reaches the caller.
    */
   async logoutService(): Promise<void> {
-    const client = getSupabaseClient();
+    const token = await this.forgetDeviceSession();
+    if (token) await this.revokeServerSession(token);
+  }
+
+  /**
+   * Drops the session from the device and from the client's memory without asking the server; the
+   * access token it held, for the work that must still be done in the driver's name, or null.
+   */
+  async forgetDeviceSession(): Promise<string | null> {
     const token = await storedAccessToken();
     await forgetStoredSession();
     // Finding no session, the client only drops what it holds in memory and tells its listeners.
-    const local = await client.auth.signOut({ scope: 'local' });
-    const server = token ? (await client.auth.admin.signOut(token, 'local')).error : null;
+    const { error } = await getSupabaseClient().auth.signOut({ scope: 'local' });
+    if (error) throw error;
+    return token;
+  }
+
+  /** Ends the server's session of `token` (this device only). */
+  async revokeServerSession(token: string): Promise<void> {
+    const { error } = await getSupabaseClient().auth.admin.signOut(token, 'local');
     // As the client itself does: a token the server no longer accepts is signed out already.
-    const revoked = server === null || (isAuthApiError(server) && [401, 403, 404].includes(server.status));
-    if (!revoked) throw server;
-    if (local.error) throw local.error;
+    if (error && !(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throw error;
   }
 }

@@ -1,7 +1,6 @@
 import { DatabaseController } from '../../helpers/controllers/database_controller';
 import { RealtimeController } from '../../helpers/controllers/realtime_controller';
 import { StatusDriverController } from '../../helpers/controllers/status_driver_controller';
-import { SupabaseActDriverService } from '../../helpers/services/supabase_act_driver_service';
 import { SupabaseDatabaseService, type Row } from '../../helpers/services/supabase_database_service';
 import type { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
@@ -61,15 +60,9 @@ export class MapController {
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
-  /** Like `deactivateDriver`, but resolves once the row is gone (before signing out, while the token still counts). */
-  async endDuty(activationId: number): Promise<void> {
-    new RealtimeController().unsubscribeRequestCarrier();
-    await new SupabaseActDriverService().deactivateDriver(activationId);
-  }
-
-  /** Deletes an on-duty row without waiting; the request feed is left as it is. */
-  removeDutyRow(activationId: number): void {
-    void new StatusDriverController().deactivateDrive(activationId);
+  /** Deletes an on-duty row and resolves once it is gone; the request feed is left as it is. */
+  async deleteDutyRow(activationId: number, accessToken?: string): Promise<void> {
+    await new StatusDriverController().removeStatusDriver(activationId, accessToken);
   }
 
   /** Ends the request feed only. */

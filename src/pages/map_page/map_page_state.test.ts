@@ -12,15 +12,19 @@ const duty = vi.hoisted(() => ({
   activate: vi.fn<() => Promise<number>>(),
   send: vi.fn(async () => undefined),
   deactivate: vi.fn(),
-  removeRow: vi.fn(),
-  endDuty: vi.fn(async () => undefined),
+  deleteRow: vi.fn<(id: number, token?: string) => Promise<void>>(),
   stopRequests: vi.fn(),
   listen: vi.fn(),
   reactivate: vi.fn<() => Promise<number>>(),
   acceptedRoutes: vi.fn<() => Promise<number[]>>(),
   decline: vi.fn(async () => undefined),
   loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
-  logout: vi.fn(async () => undefined),
+  forgetSession: vi.fn<() => Promise<string | null>>(),
+  revokeSession: vi.fn(async (_token: string) => undefined),
+  wallet: vi.fn<(uid: string, onWallet: (text: string) => void) => Promise<void>>(),
+  stopWallet: vi.fn(),
+  keepScreenOn: vi.fn(),
+  allowScreenSleep: vi.fn(),
 }));
 
 vi.mock('./map_controller', () => ({
@@ -31,8 +35,7 @@ vi.mock('./map_controller', () => ({
     acceptedRouteIds = duty.acceptedRoutes;
     declineRequest = duty.decline;
     deactivateDriver = duty.deactivate;
-    removeDutyRow = duty.removeRow;
-    endDuty = duty.endDuty;
+    deleteDutyRow = duty.deleteRow;
     stopTransportationRequests = duty.stopRequests;
     initLocation = async (onFix: (fix: LocationFix) => void) => {
       duty.onFix = onFix;
@@ -44,8 +47,8 @@ vi.mock('./map_controller', () => ({
 }));
 vi.mock('./map_page_controller', () => ({
   MapPageController: class {
-    valueWallet = async () => undefined;
-    stopWallet = () => undefined;
+    valueWallet = duty.wallet;
+    stopWallet = duty.stopWallet;
   },
 }));
 vi.mock('../../helpers/notification_utils', () => ({
@@ -57,8 +60,14 @@ vi.mock('../../helpers/notification_utils', () => ({
     },
   },
 }));
-vi.mock('../../helpers/controllers/auth_controller', () => ({ AuthController: class { logoutService = duty.logout; } }));
-vi.mock('../../platform/keep_awake', () => ({ keepScreenOn: () => undefined, allowScreenSleep: () => undefined }));
+vi.mock('../../helpers/controllers/auth_controller', () => ({
+  AuthController: class {
+    forgetSession = duty.forgetSession;
+    revokeSession = duty.revokeSession;
+  },
+}));
+// The screen's wake lock is the phone's; whether it is held is what counts.
+vi.mock('../../platform/keep_awake', () => ({ keepScreenOn: duty.keepScreenOn, allowScreenSleep: duty.allowScreenSleep }));
 
 class FakeMap {
   zoom = 0;
@@ -102,7 +111,11 @@ function view() {
   return v satisfies MapPageView;
 }
 
-async function started() {
+const HERE = { latitude: 23.1, longitude: -82.4 };
+const T0 = 1_700_000_000_000;
+
+/** The page with its map, profile and feed; `firstFix` (default) has the device's first fix delivered. */
+async function started({ firstFix = true } = {}) {
   const v = view();
   const state = new MapPageState('driver-1', v);
   const map = new FakeMap();
@@ -112,7 +125,12 @@ async function started() {
   await vi.waitFor(() => expect(state.driver).toBeDefined());
   // The start's request feed is open.
   await vi.waitFor(() => expect(duty.listen.mock.calls.length + v.transport.length).toBeGreaterThan(0));
-  return { state, map, v, fix: (f: Partial<LocationFix>) => duty.onFix!({ latitude: 23.1, longitude: -82.4, speed: 5, heading: null, ...f }) };
+  const fix = (f: Partial<LocationFix>) => duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0, ...f });
+  if (firstFix) {
+    fix({});
+    map.flights.length = 0;
+  }
+  return { state, map, v, fix };
 }
 
 beforeEach(() => {
@@ -121,12 +139,15 @@ beforeEach(() => {
   duty.activate.mockResolvedValue(7);
   duty.reactivate.mockResolvedValue(8);
   duty.acceptedRoutes.mockResolvedValue([]);
+  duty.deleteRow.mockResolvedValue(undefined);
+  duty.wallet.mockResolvedValue(undefined);
+  duty.forgetSession.mockResolvedValue('token-1');
   duty.loadUserData.mockImplementation(async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 }));
 });
 
 describe('MapPageState', () => {
   it('flies to each fix at zoom 18, bearing 180, pitch 10, keeping only the zoom the driver sets', async () => {
-    const { map, fix } = await started();
+    const { map, fix } = await started({ firstFix: false });
     fix({});
     fix({});
     fix({});
@@ -141,31 +162,35 @@ describe('MapPageState', () => {
     expect(map.flights[3]).toMatchObject({ zoom: 15.5 });
   });
 
-  it('shows the bar at the first fix and sends nothing and changes no text while off duty', async () => {
-    const { state, v, fix } = await started();
+  it('shows the bar at the first fix and sends nothing and shows no speed while off duty', async () => {
+    const { state, v, fix } = await started({ firstFix: false });
+    expect(state.positionText).toBe('Point(-82.465494 23.064798)');
     fix({ speed: 12.5 });
     expect(v.bar).toBe(1);
     expect(v.speed).toEqual([]);
     expect(duty.send).not.toHaveBeenCalled();
-    expect(state.positionText).toBe('Point(-82.465494 23.064798)');
+    // Kept for the row he writes when he goes on duty.
+    expect(state.positionText).toBe('Point(-82.4 23.1)');
   });
 
   it.each([
-    ['a speed', { speed: 12.5 }, 'Point(-82.4 23.1)', 13],
-    ['no speed', { speed: null }, undefined, undefined],
-    ['no position', { latitude: Number.NaN }, undefined, undefined],
-  ])('on duty, a fix with %s', async (_, f, position, speed) => {
+    ['a speed', { speed: 12.5 }, 'Point(-82.4 23.1)', 13, '13.0 km/h'],
+    // 0.001° of latitude north in 10 s: about 11.1 m/s.
+    ['no speed', { speed: null, latitude: 23.101, timestamp: T0 + 10_000 }, 'Point(-82.4 23.101)', 11, '11.0 km/h'],
+    ['no position', { latitude: Number.NaN }, undefined, undefined, undefined],
+  ])('on duty, a fix with %s', async (_, f, position, speed, shown) => {
     const { state, v, fix } = await started();
     state.dutyChanged(true);
     await vi.waitFor(() => expect(state.activationId).toBe(7));
-    expect(duty.activate).toHaveBeenCalledWith(expect.objectContaining({ ubication: 'Point(-82.465494 23.064798)', uidDriver: 'driver-1' }));
+    // The row carries the fix the page already has, not a made-up start.
+    expect(duty.activate).toHaveBeenCalledWith(expect.objectContaining({ ubication: 'Point(-82.4 23.1)', uidDriver: 'driver-1' }));
     fix(f as Partial<LocationFix>);
     if (position === undefined) {
       expect(duty.send).not.toHaveBeenCalled();
       expect(v.speed).toEqual([]);
     } else {
       expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed, expect.any(Function));
-      expect(v.speed).toEqual(['13.0 km/h']);
+      expect(v.speed).toEqual([shown]);
     }
   });
 
@@ -174,23 +199,31 @@ describe('MapPageState', () => {
     duty.activate.mockReturnValue(new Promise<number>((r) => (resolve = r)));
     const { state, fix } = await started();
     state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.activate).toHaveBeenCalledOnce());
     state.dutyChanged(false);
     expect(duty.stopRequests).toHaveBeenCalledOnce();
     resolve(9);
-    await vi.waitFor(() => expect(duty.removeRow).toHaveBeenCalledWith(9));
+    await vi.waitFor(() => expect(duty.deleteRow).toHaveBeenCalledWith(9));
     fix({ speed: 3 });
     expect(state.activationId).toBe(0);
     expect(duty.send).not.toHaveBeenCalled();
   });
 
-  it('logout deletes the duty row, stops the location, then signs out; no fix is sent afterwards', async () => {
-    const { state, fix } = await started();
+  it('logout forgets the session first, shows the login at once, then deletes the row and ends the session with its token', async () => {
+    const { state, v, fix } = await started();
     state.dutyChanged(true);
     await vi.waitFor(() => expect(state.activationId).toBe(7));
+    let deleted!: () => void;
+    duty.deleteRow.mockReturnValue(new Promise<void>((resolve) => (deleted = resolve)));
+    const shown = vi.spyOn(v, 'openAuthentication');
     state.logout();
-    await vi.waitFor(() => expect(duty.logout).toHaveBeenCalledOnce());
-    expect(duty.endDuty).toHaveBeenCalledWith(7);
-    expect(duty.endDuty.mock.invocationCallOrder[0]).toBeLessThan(duty.logout.mock.invocationCallOrder[0]);
+    expect(duty.forgetSession).toHaveBeenCalledOnce();
+    expect(shown).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(duty.deleteRow).toHaveBeenCalledWith(7, 'token-1'));
+    expect(duty.forgetSession.mock.invocationCallOrder[0]).toBeLessThan(duty.deleteRow.mock.invocationCallOrder[0]);
+    expect(duty.revokeSession).not.toHaveBeenCalled();
+    deleted();
+    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith('token-1'));
     expect(duty.stopLocation).toHaveBeenCalledOnce();
     fix({ speed: 3 });
     expect(duty.send).not.toHaveBeenCalled();
@@ -221,7 +254,7 @@ describe('MapPageState over a shift', () => {
       expect(v.duty).toEqual(['pending', 'off']);
       expect(v.messages).toEqual(['No se pudo activar el servicio. Revise su conexión a internet.']);
       resolve(9);
-      await vi.waitFor(() => expect(duty.removeRow).toHaveBeenCalledWith(9));
+      await vi.waitFor(() => expect(duty.deleteRow).toHaveBeenCalledWith(9));
       expect(state.activationId).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -242,20 +275,21 @@ describe('MapPageState over a shift', () => {
     await state.release();
   });
 
-  it('a profile that failed at the start is read again when switching on, then the row is written', async () => {
-    duty.loadUserData.mockRejectedValueOnce(new Error('offline'));
-    const v = view();
-    const state = new MapPageState('driver-1', v);
-    state.start();
-    await vi.waitFor(() => expect(duty.loadUserData).toHaveBeenCalledTimes(1));
-    await Promise.resolve();
-    expect(duty.listen).not.toHaveBeenCalled();
-    state.dutyChanged(true);
-    await vi.waitFor(() => expect(v.duty).toEqual(['pending', 'on']));
-    expect(duty.loadUserData).toHaveBeenCalledTimes(2);
-    expect(state.activationId).toBe(7);
-    expect(duty.listen).toHaveBeenCalled();
-    await state.release();
+  it('a profile that failed at the start is read again by itself; then requests are listened for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      duty.loadUserData.mockRejectedValueOnce(new Error('offline'));
+      const state = new MapPageState('driver-1', view());
+      state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(duty.listen).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(duty.loadUserData).toHaveBeenCalledTimes(2);
+      expect(duty.listen).toHaveBeenCalledOnce();
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('rewrites the last position every 30 s standing still, and writes a new row when it is gone', async () => {
@@ -317,6 +351,9 @@ describe('MapPageState over a shift', () => {
       expect(v.transport).toEqual([true]);
 
       duty.acceptedRoutes.mockResolvedValue([]);
+  duty.deleteRow.mockResolvedValue(undefined);
+  duty.wallet.mockResolvedValue(undefined);
+  duty.forgetSession.mockResolvedValue('token-1');
       await vi.advanceTimersByTimeAsync(3_000);
       expect(v.transport).toEqual([true, false]);
       expect(state.inTransport).toBe(false);
