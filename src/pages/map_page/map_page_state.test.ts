@@ -3,6 +3,7 @@ import type { Map as MapboxMap } from 'mapbox-gl';
 import { DriverModel } from '../../models/driver_model';
 import type { MapboxGl } from '../../platform/mapbox';
 import type { LocationFix } from './map_controller';
+import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import { MapPageState, type MapPageView } from './map_page_state';
 
 // The backend and the device are stood in for; the page's own rules run for real.
@@ -365,3 +366,130 @@ describe('MapPageState over a shift', () => {
     }
   });
 });
+
+describe('MapPageState when the backend fails', () => {
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+  it('reads that fail at page open are tried again until they work: balance, trip, and duty during the trip', async () => {
+    fakeTimers();
+    try {
+      duty.wallet.mockRejectedValueOnce(new Error('offline')).mockImplementation(async (_, onWallet) => onWallet('250.0'));
+      duty.acceptedRoutes.mockRejectedValueOnce(new Error('offline')).mockResolvedValue([42]);
+      duty.activate.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(7);
+      const v = view();
+      const wallet = vi.spyOn(v, 'setWalletText');
+      const state = new MapPageState('driver-1', v);
+      state.start();
+      state.mapCreated(new FakeMap() as unknown as MapboxMap, fakeGl);
+      await vi.advanceTimersByTimeAsync(0);
+      duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
+      expect(wallet).not.toHaveBeenCalled();
+      expect(v.transport).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(wallet).toHaveBeenCalledWith('250.0');
+      expect(v.transport).toEqual([true]);
+      // Going on duty by itself failed once: tried again, the driver told once.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(v.duty).toEqual(['pending', 'off', 'pending', 'on']);
+      expect(v.messages).toHaveLength(1);
+      expect(state.activationId).toBe(7);
+      expect(duty.listen).not.toHaveBeenCalled();
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('going on duty by itself during a trip before any fix writes the row with the first fix', async () => {
+    duty.acceptedRoutes.mockResolvedValue([42]);
+    const { state, fix } = await started({ firstFix: false });
+    await vi.waitFor(() => expect(state.inTransport).toBe(true));
+    await Promise.resolve();
+    expect(duty.activate).not.toHaveBeenCalled();
+    fix({ latitude: 23.2, longitude: -82.5 });
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    expect(duty.activate).toHaveBeenCalledWith(expect.objectContaining({ ubication: 'Point(-82.5 23.2)' }));
+    await state.release();
+  });
+
+  it('off duty while the backend does not answer: the switch is off at once and the delete is tried until it works', async () => {
+    const { state, v } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    fakeTimers();
+    try {
+      duty.deleteRow.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
+      state.dutyChanged(false);
+      expect(v.duty.at(-1)).toBe('off');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(duty.deleteRow).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(duty.deleteRow).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(duty.deleteRow).toHaveBeenCalledTimes(3);
+      expect(duty.deleteRow.mock.calls.every(([id]) => id === 7)).toBe(true);
+
+      // A backend that never comes back: given up once the row has expired there.
+      duty.deleteRow.mockClear();
+      duty.deleteRow.mockRejectedValue(new Error('offline'));
+      state.dutyChanged(true);
+      await vi.advanceTimersByTimeAsync(0);
+      state.dutyChanged(false);
+      await vi.advanceTimersByTimeAsync(6 * 60_000);
+      const tries = duty.deleteRow.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(duty.deleteRow.mock.calls.length).toBe(tries);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sign-out with the backend away: the row delete is tried again with the token of the session already forgotten', async () => {
+    const { state } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    duty.deleteRow.mockRejectedValueOnce(new Error('offline'));
+    state.logout();
+    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith('token-1'), { timeout: 5000 });
+    expect(duty.deleteRow.mock.calls).toEqual([
+      [7, 'token-1'],
+      [7, 'token-1'],
+    ]);
+  });
+
+  // Whether the phone's screen is kept on after each way out of duty.
+  it.each([
+    ['off duty', (s: MapPageState) => s.dutyChanged(false)],
+    ['sign-out', (s: MapPageState) => s.logout()],
+    ['the page gone', (s: MapPageState) => void s.release()],
+    ['the row taken by another phone', takenElsewhere],
+    ['sign-out after the row was taken', async (s: MapPageState) => {
+      await takenElsewhere(s);
+      s.logout();
+    }],
+  ])('the wake lock is released: %s', async (_, leave) => {
+    let held = false;
+    duty.keepScreenOn.mockImplementation(() => void (held = true));
+    duty.allowScreenSleep.mockImplementation(() => void (held = false));
+    const { state } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(held).toBe(true));
+    await leave(state);
+    expect(held).toBe(false);
+    expect(duty.keepScreenOn).toHaveBeenCalledOnce();
+    await state.release();
+    expect(held).toBe(false);
+  });
+});
+
+/** The backend finds his row gone and another phone of his already wrote a new one. */
+async function takenElsewhere(state: MapPageState): Promise<void> {
+  await vi.waitFor(() => expect(state.activationId).toBe(7));
+  duty.reactivate.mockRejectedValueOnce(new DutyRowTakenError());
+  const send = duty.send as unknown as { mock: { calls: unknown[][] } };
+  state['onFix']({ ...HERE, speed: 1, heading: null, timestamp: T0 + 1000 });
+  (send.mock.calls.at(-1)![3] as () => void)();
+  await vi.waitFor(() => expect(state.activationId).toBe(0));
+}
