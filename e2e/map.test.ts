@@ -66,7 +66,8 @@ describe('map page on duty', () => {
     await goOnDuty(page, driver.userId);
     expect(await toggle.isChecked()).toBe(true);
     expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
-    expect((await dutyRows(driver.userId))[0].ubication).toBe('Point(-82.465494 23.064798)');
+    // Where he is, not where the map started.
+    expect((await dutyRows(driver.userId))[0].ubication).toBe('Point(-82.3666 23.1136)');
 
     await setDeviceLocation(page, { latitude: 23.12, longitude: -82.37, speed: 12.5 });
     await expect.poll(async () => (await dutyRows(driver.userId))[0]).toMatchObject({ ubication: 'Point(-82.37 23.12)', speed: 13 });
