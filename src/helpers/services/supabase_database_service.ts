@@ -42,8 +42,10 @@ export class SupabaseDatabaseService {
     return (data ?? []) as Row[];
   }
 
-  async getUserData(uid: string): Promise<Row[]> {
-    const { data, error } = await getSupabaseClient().from('users_info').select().eq('user_uid', uid);
+  /** `signal` ends the request, e.g. once the caller has given up waiting for it. */
+  async getUserData(uid: string, signal?: AbortSignal): Promise<Row[]> {
+    const query = getSupabaseClient().from('users_info').select().eq('user_uid', uid);
+    const { data, error } = await (signal ? query.abortSignal(signal) : query);
     if (error) throw error;
     return (data ?? []) as Row[];
   }
