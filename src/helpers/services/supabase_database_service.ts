@@ -9,6 +9,11 @@ function routeIdOf(row: Row): number | undefined {
   return typeof routeId === 'number' && Number.isFinite(routeId) ? Math.trunc(routeId) : undefined;
 }
 
+/** True for the backend's refusal of a row that a unique rule already has, as a second wallet of one driver. */
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '23505';
+}
+
 /** Thrown when accepting a route changed nothing: it was taken by someone else, or is not his. */
 export class RouteNotAvailableError extends Error {
   constructor(readonly routeId: number) {
