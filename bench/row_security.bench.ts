@@ -12,6 +12,8 @@ const OTHER_DRIVERS = 1_000;
 const SAMPLES = 20;
 /** A select that costs seconds gets fewer samples, so the run ends. */
 const SAMPLE_SECONDS = 15;
+/** Untimed first runs: plans and code paths warm up. */
+const WARM_UP = 5;
 /** How far the cost at the largest size may be from the smallest. */
 const GROWTH_BUDGET = 2;
 
@@ -66,11 +68,11 @@ async function seedDriver(stack: LocalStack, uid: string): Promise<void> {
 async function timeSelect(client: SupabaseClient, select: (c: SupabaseClient) => PromiseLike<{ error: unknown }>): Promise<number> {
   const times: number[] = [];
   const until = performance.now() + SAMPLE_SECONDS * 1000;
-  for (let i = 0; i < SAMPLES + 2 && (i < 5 || performance.now() < until); i++) {
+  for (let i = 0; i < WARM_UP + SAMPLES && (i < WARM_UP + 3 || performance.now() < until); i++) {
     const start = performance.now();
     const { error } = await select(client);
     if (error) throw new Error(`select failed: ${JSON.stringify(error)}`);
-    if (i >= 2) times.push(performance.now() - start);
+    if (i >= WARM_UP) times.push(performance.now() - start);
   }
   return median(times);
 }
