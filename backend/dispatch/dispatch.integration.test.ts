@@ -142,4 +142,15 @@ describe('listDrivers', () => {
     const later = new Date(Date.parse(rows[1].updatedAt) + 90_000);
     expect((await listDrivers(service, later)).find((r) => r.id === newer)?.ageSeconds).toBe(90);
   });
+
+  it('lists every duty row, past what one read returns', async () => {
+    const before = (await listDrivers(service)).length;
+    await stack.sql(
+      `insert into public.driver_activate ("uidDriver", "typeVehicles", "countStevedore", ubication)
+       select 'many-' || g, 'Moto', 1, 'Point(1 2)' from generate_series(1, 1200) g`,
+    );
+    const rows = await listDrivers(service);
+    expect(rows).toHaveLength(before + 1200);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+  });
 });

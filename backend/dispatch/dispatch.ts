@@ -130,18 +130,36 @@ export function setWallet(client: SupabaseClient, input: DriverRef & { amount: n
   return changeWallet(client, { ...input, operation: 'set' });
 }
 
+/** REST returns at most this many rows per read (a hosted project's "Max rows"). */
+const ROWS_PER_READ = 1000;
+/** Profiles looked up per read: the ids travel in the URL. */
+const PROFILES_PER_READ = 200;
+
+type DutyRow = Omit<DriverOnDuty, 'phone' | 'userName' | 'ageSeconds'>;
+
+// Read after the last id seen, so rows written meanwhile neither repeat nor hide others.
+async function readDutyRows(client: SupabaseClient): Promise<DutyRow[]> {
+  const rows: DutyRow[] = [];
+  for (;;) {
+    const page = await client
+      .from('driver_activate')
+      .select('id, uidDriver, typeVehicles, countStevedore, ubication, speed, createdAt, updatedAt')
+      .gt('id', rows.at(-1)?.id ?? 0)
+      .order('id')
+      .limit(ROWS_PER_READ);
+    if (page.error) fail('reading the drivers on duty', page.error);
+    rows.push(...(page.data as DutyRow[]));
+    if (page.data.length < ROWS_PER_READ) return rows;
+  }
+}
+
 // Duty rows, the most recently updated first; a large age means a phone that stopped reporting.
 export async function listDrivers(client: SupabaseClient, now: Date = new Date()): Promise<DriverOnDuty[]> {
-  const duty = await client
-    .from('driver_activate')
-    .select('id, uidDriver, typeVehicles, countStevedore, ubication, speed, createdAt, updatedAt')
-    .order('updatedAt', { ascending: false });
-  if (duty.error) fail('reading the drivers on duty', duty.error);
-  const rows = duty.data as Array<Omit<DriverOnDuty, 'phone' | 'userName' | 'ageSeconds'>>;
+  const rows = (await readDutyRows(client)).sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt) || b.id - a.id);
   const ids = [...new Set(rows.map((row) => row.uidDriver))];
   const profiles = new Map<string, { phone_user: string; user_name: string }>();
-  if (ids.length > 0) {
-    const found = await client.from('users_info').select('user_uid, phone_user, user_name').in('user_uid', ids);
+  for (let i = 0; i < ids.length; i += PROFILES_PER_READ) {
+    const found = await client.from('users_info').select('user_uid, phone_user, user_name').in('user_uid', ids.slice(i, i + PROFILES_PER_READ));
     if (found.error) fail('reading driver profiles', found.error);
     for (const p of found.data as Array<{ user_uid: string; phone_user: string; user_name: string }>) profiles.set(p.user_uid, p);
   }
