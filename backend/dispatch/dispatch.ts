@@ -1,6 +1,7 @@
 // What the rest of the freight service does to a driver: offer a route, set his balance, see who is on duty.
 // Every function takes a supabase-js client made with the service key.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { hasBidiControl } from '../../src/lib/backend_text';
 
 export class DispatchError extends Error {}
 
@@ -71,12 +72,34 @@ async function findAccountByPhone(client: SupabaseClient, phone: string): Promis
   }
 }
 
+/** Longest address a request may carry, in characters. */
+export const MAX_ADDRESS_CHARACTERS = 300;
+/** Highest price a request may carry, in either currency. */
+export const MAX_PRICE = 1_000_000;
+
 function checkRequest(input: RequestInput): void {
   for (const [name, value] of [['priceCUP', input.priceCUP], ['priceUSD', input.priceUSD], ['distance', input.distance]] as const) {
     if (!Number.isFinite(value) || value < 0) throw new DispatchError(`${name} must be a number of at least 0`);
   }
-  if (!input.originAddress.trim()) throw new DispatchError('the origin address is empty');
-  if (!input.destinationAddress.trim()) throw new DispatchError('the destination address is empty');
+  for (const [name, value] of [['priceCUP', input.priceCUP], ['priceUSD', input.priceUSD]] as const) {
+    if (value > MAX_PRICE) throw new DispatchError(`${name} must be at most ${MAX_PRICE}, not ${value}`);
+  }
+  checkAddress('origin', input.originAddress);
+  checkAddress('destination', input.destinationAddress);
+}
+
+// The app shows addresses as they are written, so marks that would reorder them on its screen are refused here.
+function checkAddress(which: string, address: string): void {
+  if (!address.trim()) throw new DispatchError(`the ${which} address is empty`);
+  const control = [...address].find(hasBidiControl);
+  if (control) {
+    const code = control.codePointAt(0)!.toString(16).toUpperCase();
+    throw new DispatchError(`the ${which} address holds the text direction control U+${code}; write it without such marks`);
+  }
+  const length = [...address].length;
+  if (length > MAX_ADDRESS_CHARACTERS) {
+    throw new DispatchError(`the ${which} address has ${length} characters; at most ${MAX_ADDRESS_CHARACTERS} are allowed`);
+  }
 }
 
 // A new open route and the request that offers it to one driver.
