@@ -35,6 +35,8 @@ interface LocalStackOptions {
   /** statement_timeout of the anon and authenticated roles, in milliseconds */
   statementTimeoutMs?: number;
   maxPendingRequests?: number;
+  /** rows one REST read returns at most */
+  maxRows?: number;
 }
 
 export interface LocalStack {
@@ -85,6 +87,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const rest = new RestApi(db, schema, tokens, {
     statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
+    maxRows: options.maxRows,
   });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {

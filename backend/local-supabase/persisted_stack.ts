@@ -29,6 +29,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     quiet: true,
     statementTimeoutMs: wholeNumber(env, 'LOCAL_STATEMENT_TIMEOUT_MS'),
     maxPendingRequests: wholeNumber(env, 'LOCAL_MAX_PENDING_REQUESTS'),
+    maxRows: wholeNumber(env, 'LOCAL_MAX_ROWS'),
   });
   const info = {
     apiUrl: stack.apiUrl,

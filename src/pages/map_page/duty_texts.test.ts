@@ -21,8 +21,10 @@ describe('duty texts', () => {
   });
 
   it.each([
-    [150, '12', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: 12 km'],
-    [150.4, '3.5', 'Le esta solicitando una carrera, por 150.4 CUP con una distancia de: 3.5 km'],
+    [150, '12', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206812\u2069 km'],
+    [150.4, '3.5', 'Le esta solicitando una carrera, por 150.4 CUP con una distancia de: \u20683.5\u2069 km'],
+    [150, '\u202E21', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206821\u2069 km'],
+    [150, '3\u2069\u202E km', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u20683 km\u2069 km'],
   ])('notification for %s CUP at %s', (price, distance, text) => {
     expect(requestNotificationText(price, distance)).toBe(text);
   });

@@ -1,3 +1,4 @@
+import { isolatedBackendText } from '../../lib/backend_text';
 import { numberText, roundHalfAwayFromZero } from '../../lib/number_text';
 
 /** "Point(" + longitude + " " + latitude + ")", longitude first, in number text. */
@@ -14,7 +15,10 @@ export function speedText(speed: number): string {
   return `${numberText(speed)} km/h`;
 }
 
-/** Body of the notification announcing a request; the price is not rounded here. */
+/**
+ * Body of the notification announcing a request; the price is not rounded here. The distance is the
+ * backend's text, isolated so that it cannot turn the sentence around it.
+ */
 export function requestNotificationText(priceCUP: number, distance: string): string {
-  return `Le esta solicitando una carrera, por ${numberText(priceCUP)} CUP con una distancia de: ${distance} km`;
+  return `Le esta solicitando una carrera, por ${numberText(priceCUP)} CUP con una distancia de: ${isolatedBackendText(distance)} km`;
 }

@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { DatabaseController } from '../../../helpers/controllers/database_controller';
 import { RealtimeController } from '../../../helpers/controllers/realtime_controller';
+import { cleanBackendText } from '../../../lib/backend_text';
 import { useRoute } from '../../../lib/navigator';
 import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
@@ -95,7 +96,9 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
         />
         <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{`Precio: ${priceText(request.priceCUP)} cup`}</Typography>
         <Typography sx={{ ...bold, fontSize: 23 }}>{`Precio: ${priceText(request.priceUSD)} USD`}</Typography>
-        <Typography sx={{ ...bold, fontSize: 28 }}>{`Distancia: ${request.distance}`}</Typography>
+        <Typography sx={{ ...bold, ...threeLines, fontSize: 28 }}>
+          Distancia: <bdi>{cleanBackendText(request.distance)}</bdi>
+        </Typography>
         <Place icon={PIN_ORIGIN} label="Origen" address={request.originAddress} />
         <Place icon={PIN_DESTINATION} label="Destino" address={request.destinationAddress} />
         {unavailable && (
@@ -122,13 +125,18 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
 }
 
 const bold = { color: 'white', fontWeight: 'bold', textAlign: 'center', overflowWrap: 'anywhere' } as const;
+// A backend text of any length leaves the buttons on screen: three lines, then an ellipsis.
+const threeLines = { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden' } as const;
 
 function Place({ icon, label, address }: { icon: string; label: string; address: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, alignSelf: 'stretch', mt: 1 }}>
       {/* The pins are drawn as white silhouettes, like a tinted icon. */}
       <Box component="img" src={icon} alt={label} sx={{ height: 32, flex: 'none', filter: 'brightness(0) invert(1)' }} />
-      <Typography sx={{ overflowWrap: 'anywhere' }}>{address}</Typography>
+      {/* dir="auto" isolates the address: its own direction, none taken from or given to the card. */}
+      <Typography dir="auto" sx={{ ...threeLines, overflowWrap: 'anywhere', minWidth: 0 }}>
+        {cleanBackendText(address)}
+      </Typography>
     </Box>
   );
 }
