@@ -127,6 +127,8 @@ export const CASES: Case[] = [
     params: (a) => [a.carol.uid], outcome: { rows: 1 } },
   { name: 'a new driver inserts his wallet with a forged amount', as: 'carol', sql: 'insert into public.driver_wallet (driver_id, wallet) values ($1, 5000) returning id',
     params: (a) => [a.carol.uid], outcome: { code: '42501' } },
+  { name: 'a driver inserts a second wallet', as: 'alice', sql: 'insert into public.driver_wallet (driver_id, wallet) values ($1, 50) returning id',
+    params: (a) => [a.alice.uid], outcome: { code: '23505' } },
   { name: 'a driver inserts a wallet for someone else', as: 'carol', sql: 'insert into public.driver_wallet (driver_id, wallet) values ($1, 50) returning id',
     params: () => ['5e5e5e5e-0000-4000-8000-000000000005'], outcome: { code: '42501' } },
 

@@ -5,9 +5,12 @@ import { SupabaseAuthService } from '../services/supabase_auth_service';
 import { DatabaseController } from './database_controller';
 
 export class AuthController {
-  /** Never throws; `error` true on any failure. Also writes his wallet with the configured amount. */
+  /**
+   * Never throws; `error` true when no account was made. Also writes his wallet with the configured
+   * amount, as far as the backend lets it within a few seconds.
+   */
   async signUp(model: AuthSignUpModel): Promise<AuthResponseModel | undefined> {
-    return new SupabaseAuthService().signUpService(model, () => new DatabaseController().getMountWallet());
+    return new SupabaseAuthService().signUpService(model, (uid) => new DatabaseController().createDriverWallet(uid));
   }
 
   /** Never throws; `error` true on any failure. */

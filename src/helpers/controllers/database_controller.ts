@@ -1,6 +1,6 @@
 import { DriverModel } from '../../models/driver_model';
 import { RouteModel } from '../../models/route_model';
-import { SupabaseDatabaseService, type Row } from '../services/supabase_database_service';
+import { isUniqueViolation, SupabaseDatabaseService, type Row } from '../services/supabase_database_service';
 
 function toDouble(row: Row, key: string): number {
   const value = row[key];
@@ -30,8 +30,31 @@ export class DatabaseController {
 
   /** The driver's balance, 0 when he has no wallet row. */
   async getDriverWalletValue(uid: string): Promise<number> {
+    return (await this.findDriverWalletValue(uid)) ?? 0;
+  }
+
+  /** The driver's balance, undefined when he has no wallet row. */
+  async findDriverWalletValue(uid: string): Promise<number | undefined> {
     const rows = await new SupabaseDatabaseService().getUserWallet(uid);
-    return rows.length === 0 ? 0 : toDouble(rows[0], 'wallet');
+    return rows.length === 0 ? undefined : toDouble(rows[0], 'wallet');
+  }
+
+  /**
+   * Writes the driver's wallet row with the configured starting amount and gives his balance. The
+   * backend keeps one row per driver: when another attempt or another phone wrote it first, the
+   * balance is the stored one.
+   */
+  async createDriverWallet(uid: string): Promise<number> {
+    const amount = await this.getMountWallet();
+    try {
+      await new SupabaseDatabaseService().insertDriverWallet({ driver_id: uid, wallet: amount });
+      return amount;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+    const stored = await this.findDriverWalletValue(uid);
+    if (stored === undefined) throw new Error('The wallet row was refused as a second one, yet none is stored');
+    return stored;
   }
 
   /** Undefined when the driver has no profile row yet. */

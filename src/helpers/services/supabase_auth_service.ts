@@ -2,20 +2,29 @@ import { isAuthApiError, type Session } from '@supabase/supabase-js';
 import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
+import { retryUntilDone, withTimeout } from '../../lib/retry';
 import { forgetStoredSession, getSupabaseClient, storedAccessToken } from './supabase_client';
-import { SupabaseDatabaseService } from './supabase_database_service';
 
 export type { Session };
+
+/** One try at the new driver's wallet row that has not answered by then is given up. */
+export const WALLET_ATTEMPT_LIMIT_MS = 5000;
+/**
+ * Sign-up keeps trying the wallet row this long (four tries when each fails at once), then goes on
+ * without it: the account exists, and the map page writes a wallet that is still missing.
+ */
+export const WALLET_RETRY_LIMIT_MS = 10_000;
 
 const failed = () => new AuthResponseModel({ error: true });
 
 /** Sign-up (with the wallet row), sign-in and sign-out by phone and password. */
 export class SupabaseAuthService {
   /**
-   * Never throws: every failure, including a refused wallet insert, gives `error` true. The wallet's
-   * starting amount is read once the driver is signed in, through `initialWallet`.
+   * Never throws: a refused or failed sign-up gives `error` true. Once the account exists the result
+   * is his, whatever becomes of the wallet row, which `createWallet` writes with retries once he is
+   * signed in.
    */
-  async signUpService(model: AuthSignUpModel, initialWallet: () => Promise<number>): Promise<AuthResponseModel> {
+  async signUpService(model: AuthSignUpModel, createWallet: (uid: string) => Promise<unknown>): Promise<AuthResponseModel> {
     try {
       const { data, error } = await getSupabaseClient().auth.signUp({
         phone: model.phone,
@@ -33,12 +42,25 @@ export class SupabaseAuthService {
       if (error) throw error;
       const user = data.user;
       if (!user) return failed();
-      const amount = await initialWallet();
-      await new SupabaseDatabaseService().insertDriverWallet({ driver_id: user.id, wallet: amount });
+      await this._createWallet(user.id, createWallet);
       return new AuthResponseModel({ error: false, userUid: user.id });
     } catch {
       // The reason is not passed on: the form shows one generic message.
       return failed();
+    }
+  }
+
+  /** Tries the wallet row for a while; gives up quietly, never throws. */
+  private async _createWallet(uid: string, createWallet: (uid: string) => Promise<unknown>): Promise<void> {
+    const retrying = retryUntilDone('Wallet row at sign-up', () =>
+      withTimeout(createWallet(uid), WALLET_ATTEMPT_LIMIT_MS, 'Wallet row at sign-up'),
+    );
+    try {
+      await withTimeout(retrying.done, WALLET_RETRY_LIMIT_MS, 'Wallet row at sign-up');
+    } catch (err) {
+      console.warn('Going on without the wallet row; the map page writes it:', err);
+    } finally {
+      retrying.stop();
     }
   }
 

@@ -9,6 +9,11 @@ function routeIdOf(row: Row): number | undefined {
   return typeof routeId === 'number' && Number.isFinite(routeId) ? Math.trunc(routeId) : undefined;
 }
 
+/** True for the backend's refusal of a row that a unique rule already has, as a second wallet of one driver. */
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '23505';
+}
+
 /** Thrown when accepting a route changed nothing: it was taken by someone else, or is not his. */
 export class RouteNotAvailableError extends Error {
   constructor(readonly routeId: number) {
@@ -44,8 +49,10 @@ export class SupabaseDatabaseService {
     return (data ?? []) as Row[];
   }
 
-  async getUserData(uid: string): Promise<Row[]> {
-    const { data, error } = await getSupabaseClient().from('users_info').select().eq('user_uid', uid);
+  /** `signal` ends the request, e.g. once the caller has given up waiting for it. */
+  async getUserData(uid: string, signal?: AbortSignal): Promise<Row[]> {
+    const query = getSupabaseClient().from('users_info').select().eq('user_uid', uid);
+    const { data, error } = await (signal ? query.abortSignal(signal) : query);
     if (error) throw error;
     return (data ?? []) as Row[];
   }
