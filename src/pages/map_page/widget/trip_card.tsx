@@ -26,7 +26,8 @@ export function TripCard({ trip, onNavigate }: TripCardProps) {
         position: 'fixed',
         left: 'calc(12px + env(safe-area-inset-left, 0px))',
         right: 'calc(12px + env(safe-area-inset-right, 0px))',
-        bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        // Above the map's logo and attribution, which must stay visible.
+        bottom: 'calc(32px + env(safe-area-inset-bottom, 0px))',
         zIndex: 1,
         borderRadius: '12px',
         p: 1.5,
