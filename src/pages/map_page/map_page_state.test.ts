@@ -378,6 +378,34 @@ describe('MapPageState over a shift', () => {
   });
 });
 
+describe('MapPageState trips', () => {
+  it.each([
+    ['completed', 'Viaje terminado'],
+    ['cancelled', 'Viaje cancelado'],
+    ['pending', 'Viaje cancelado'],
+    [null, 'Viaje cancelado'],
+  ])('a route that moved to %s ends the trip with "%s"', async (status, told) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      duty.acceptedRoutes.mockResolvedValue([trip42]);
+      const trips: unknown[] = [];
+      const v = { ...view(), setTrip: (t: unknown) => void trips.push(t) };
+      const state = new MapPageState('driver-1', v);
+      state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      // The card is rebuilt from the route's row.
+      expect(trips).toEqual([trip42]);
+      duty.tripStatus.mockResolvedValue(status);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(trips).toEqual([trip42, undefined]);
+      expect(v.messages).toEqual([told]);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('MapPageState when the backend fails', () => {
   const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
