@@ -384,3 +384,18 @@ export async function routeHealthProbe(context: BrowserContext, fails: () => boo
   });
   return () => probes;
 }
+
+interface OpenMapOptions extends Omit<OpenAppOptions, 'session' | 'permissions'> {
+  /** The driver to open it for; a new one with a wallet of 100 when left out. */
+  driver?: SignedUpDriver;
+}
+
+/** The map page of a signed-in driver, off duty, with the bar shown after a first fix in Havana. */
+export async function openMap(options: OpenMapOptions = {}): Promise<OpenedApp & { driver: SignedUpDriver }> {
+  const driver = options.driver ?? (await signUpDriver({ wallet: 100 }));
+  const app = await openApp({ ...options, permissions: ['notifications', 'geolocation'], session: driver.session });
+  await app.page.locator('.mapboxgl-canvas').waitFor();
+  await setDeviceLocation(app.page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
+  await app.page.getByRole('button', { name: /^Saldo / }).waitFor();
+  return { ...app, driver };
+}

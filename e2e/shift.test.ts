@@ -215,7 +215,7 @@ describe('trips', () => {
 
     await setDeviceLocation(page, { latitude: 23.2, longitude: -82.4, speed: 9 });
     await expect.poll(async () => (await dutyRows(driver.userId))[0]?.ubication).toBe('Point(-82.4 23.2)');
-    expect(await indicator(page).textContent()).toContain('9.0 km/h');
+    expect(await indicator(page).textContent()).toContain('32.0 km/h');
     expect((await dutyRows(driver.userId))[0].id).toBe(dutyId);
 
     await setRouteStatus(service, sent.routeId, 'completed');
@@ -431,6 +431,7 @@ describe('a shift with the backend away', () => {
     await goOnDuty(page, driver.userId);
     outage.down = true;
     await page.getByRole('button', { name: /^Saldo .*Cerrar sesión$/ }).click();
+    await page.getByRole('dialog', { name: '¿Cerrar sesión?' }).getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Continuar' }).first().waitFor();
     // Gone at once, not after the delete has been waited for: an app killed now starts signed out.
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), sessionStorageKey())).toBeNull();

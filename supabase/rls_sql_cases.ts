@@ -71,6 +71,18 @@ async function one(q: SqlSession, text: string, params: unknown[] = []): Promise
   return Object.values(rows[0])[0];
 }
 
+/** Trips of Alice (one completed, one cancelled) and of Bob (one completed), and an open route. */
+async function trips(q: SqlSession, a: Accounts): Promise<unknown[]> {
+  const ids = [];
+  for (const [status, who] of [['completed', a.alice], ['cancelled', a.alice], ['completed', a.bob]] as const) {
+    const route = await one(q, insertRoute);
+    await q.query(`update public.routes set "statusRouter" = $1, "uidDriver" = $2, "completeAt" = '2026-12-31 09:00:00' where id = $3`, [status, who.uid, route]);
+    ids.push(route);
+  }
+  ids.push(await one(q, insertRoute));
+  return ids;
+}
+
 /** An open route offered to each of the given drivers; [route id, request ids…]. */
 const offer = (...to: (keyof Accounts)[]) => async (q: SqlSession, a: Accounts) => {
   const route = await one(q, insertRoute);
@@ -230,6 +242,10 @@ export const CASES: Case[] = [
     params: (a, s) => [a.alice.uid, s[0]], outcome: { rows },
   })),
   { name: 'a driver creates a route', as: 'alice', sql: insertRoute, outcome: { code: '42501' } },
+  // his trip list: his routes whatever became of them, nobody else's
+  { name: 'a driver lists his trips', as: 'alice', setup: trips, sql: 'select id from public.routes where "uidDriver" = $1', params: (a) => [a.alice.uid], outcome: { rows: 2 } },
+  { name: "a driver lists another driver's trips", as: 'alice', setup: trips, sql: 'select id from public.routes where "uidDriver" = $1', params: (a) => [a.bob.uid], outcome: { rows: 0 } },
+  { name: 'a driver lists every route', as: 'alice', setup: trips, sql: `select id from public.routes where "statusRouter" <> 'pending'`, outcome: { rows: 2 } },
 
   // request_carrier
   { name: 'a driver declines a request for him', as: 'alice', setup: requestFor('alice'),

@@ -26,6 +26,8 @@ export class RouteNotAvailableError extends Error {
  * One request of the backend client per operation (two for the catch-up read), over `users_info`,
  * `driver_wallet`, `config_app`, `routes`, `request_carrier` and its pending view.
  */
+const ROUTE_COLUMNS = 'id, originAddress, destinationAddress, priceCUP, priceUSD, distance, statusRouter, completeAt';
+
 export class SupabaseDatabaseService {
   async insertUserData(row: Row): Promise<void> {
     await this._insertTable('users_info', row);
@@ -65,11 +67,11 @@ export class SupabaseDatabaseService {
     if (rows.length === 0) throw new RouteNotAvailableError(routeId);
   }
 
-  /** Ids of the driver's routes that are "accepted": the trips he has in progress. */
+  /** The driver's routes that are "accepted": the trips he has in progress, oldest first. */
   async getAcceptedRoutes(uid: string): Promise<Row[]> {
     const { data, error } = await getSupabaseClient()
       .from('routes')
-      .select('id')
+      .select(ROUTE_COLUMNS)
       .eq('uidDriver', uid)
       .eq('statusRouter', 'accepted')
       .order('id', { ascending: true });
@@ -99,6 +101,39 @@ export class SupabaseDatabaseService {
     if (open.error) throw open.error;
     const openIds = new Set(((open.data ?? []) as Row[]).map((r) => r['id']));
     return rows.filter((row) => openIds.has(routeIdOf(row)));
+  }
+
+  /** The route's status and driver as he may see them; no row once it is no longer his to see. */
+  async getRouteState(routeId: number): Promise<Row[]> {
+    const { data, error } = await getSupabaseClient().from('routes').select('statusRouter, uidDriver').eq('id', routeId);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** The routes he accepted, newest acceptance first, `limit` of them from `offset`. */
+  async getDriverRoutes(uid: string, offset: number, limit: number): Promise<Row[]> {
+    const { data, error } = await getSupabaseClient()
+      .from('routes')
+      .select(ROUTE_COLUMNS)
+      .eq('uidDriver', uid)
+      .order('completeAt', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .range(offset, offset + limit - 1);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** His completed routes accepted from `from` up to (not including) `to`, local date-time texts. */
+  async getCompletedRoutesBetween(uid: string, from: string, to: string): Promise<Row[]> {
+    const { data, error } = await getSupabaseClient()
+      .from('routes')
+      .select(ROUTE_COLUMNS)
+      .eq('uidDriver', uid)
+      .eq('statusRouter', 'completed')
+      .gte('completeAt', from)
+      .lt('completeAt', to);
+    if (error) throw error;
+    return (data ?? []) as Row[];
   }
 
   async declineTransportation(id: number): Promise<void> {

@@ -11,13 +11,15 @@ describe('duty texts', () => {
   });
 
   it.each([
-    [12.5, 13, '13.0 km/h'],
-    [0.4, 0, '0.0 km/h'],
+    [12.5, 13, '45.0 km/h'],
+    [8.33, 8, '30.0 km/h'],
+    [0.4, 0, '1.0 km/h'],
+    [0.1, 0, '0.0 km/h'],
     [0, 0, '0.0 km/h'],
-    [7.49, 7, '7.0 km/h'],
-  ])('speed %s rounds to %s and reads %s', (raw, rounded, text) => {
+    [7.49, 7, '27.0 km/h'],
+  ])('%s m/s goes to the backend as %s and reads %s', (raw, rounded, text) => {
     expect(roundedSpeed(raw)).toBe(rounded);
-    expect(speedText(roundedSpeed(raw))).toBe(text);
+    expect(speedText(raw)).toBe(text);
   });
 
   it.each([

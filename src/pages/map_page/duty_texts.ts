@@ -6,13 +6,14 @@ export function positionText(longitude: number, latitude: number): string {
   return `Point(${numberText(longitude)} ${numberText(latitude)})`;
 }
 
-/** The fix's speed to the nearest whole number, halves away from zero, as reported (no unit change). */
+/** The fix's speed to the nearest whole number, halves away from zero, as reported (no unit change): what the backend gets. */
 export function roundedSpeed(speed: number): number {
   return roundHalfAwayFromZero(speed);
 }
 
-export function speedText(speed: number): string {
-  return `${numberText(speed)} km/h`;
+/** The device's m/s as the driver reads it: km/h to the nearest whole number (8.33 -> "30.0 km/h"). */
+export function speedText(metresPerSecond: number): string {
+  return `${numberText(roundHalfAwayFromZero(metresPerSecond * 3.6))} km/h`;
 }
 
 /**

@@ -4,6 +4,7 @@ import { StatusDriverController } from '../../helpers/controllers/status_driver_
 import { SupabaseDatabaseService, type Row } from '../../helpers/services/supabase_database_service';
 import type { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
+import type { RouteModel } from '../../models/route_model';
 import { SearchCarrierModel } from '../../models/search_carrier_model';
 import { watchPosition, type LocationFix } from '../../platform/geolocation';
 import { ANSWER_SECONDS } from './request_queue';
@@ -75,9 +76,14 @@ export class MapController {
     return new StatusDriverController().reactivateStatusDriver(model);
   }
 
-  /** The routes the driver accepted that are still "accepted". */
-  async acceptedRouteIds(uid: string): Promise<number[]> {
-    return new DatabaseController().getAcceptedRouteIds(uid);
+  /** The routes the driver accepted that are still "accepted": his trips in progress, oldest first. */
+  async acceptedRoutes(uid: string): Promise<RouteModel[]> {
+    return new DatabaseController().getAcceptedRoutes(uid);
+  }
+
+  /** Where the trip on this route stands: its status while it is his, null once it is not. */
+  async tripStatus(uid: string, routeId: number): Promise<string | null> {
+    return new DatabaseController().getRouteStatus(uid, routeId);
   }
 
   /** Refuses a request whose time ran out before it could be shown. */

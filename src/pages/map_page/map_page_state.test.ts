@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Map as MapboxMap } from 'mapbox-gl';
 import { DriverModel } from '../../models/driver_model';
+import { RouteModel } from '../../models/route_model';
 import type { MapboxGl } from '../../platform/mapbox';
 import type { LocationFix } from './map_controller';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
@@ -17,7 +18,8 @@ const duty = vi.hoisted(() => ({
   stopRequests: vi.fn(),
   listen: vi.fn(),
   reactivate: vi.fn<() => Promise<number>>(),
-  acceptedRoutes: vi.fn<() => Promise<number[]>>(),
+  acceptedRoutes: vi.fn<() => Promise<RouteModel[]>>(),
+  tripStatus: vi.fn<() => Promise<string | null>>(),
   decline: vi.fn(async () => undefined),
   loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
   forgetSession: vi.fn<() => Promise<string | null>>(),
@@ -33,7 +35,8 @@ vi.mock('./map_controller', () => ({
     loadUserData = duty.loadUserData;
     activateDriver = duty.activate;
     reactivateDriver = duty.reactivate;
-    acceptedRouteIds = duty.acceptedRoutes;
+    acceptedRoutes = duty.acceptedRoutes;
+    tripStatus = duty.tripStatus;
     declineRequest = duty.decline;
     deactivateDriver = duty.deactivate;
     deleteDutyRow = duty.deleteRow;
@@ -104,7 +107,7 @@ function view() {
     setWalletText: () => undefined,
     setSpeedText: (t: string) => void v.speed.push(t),
     setDuty: (d: string) => void v.duty.push(d),
-    setInTransport: (on: boolean) => void v.transport.push(on),
+    setTrip: (trip: unknown) => void v.transport.push(trip !== undefined),
     openRequest: vi.fn(async () => undefined),
     showMessage: (t: string) => void v.messages.push(t),
     openAuthentication: () => undefined,
@@ -113,6 +116,16 @@ function view() {
 }
 
 const HERE = { latitude: 23.1, longitude: -82.4 };
+const trip42 = new RouteModel({
+  id: 42,
+  originAddress: 'Vedado',
+  destinationAddress: 'Mariel',
+  priceCUP: 90,
+  priceUSD: 1,
+  distance: '5',
+  statusRouter: 'accepted',
+  completeAt: '2026-12-31 08:00:00.000',
+});
 const T0 = 1_700_000_000_000;
 
 /** The page with its map, profile and feed; `firstFix` (default) has the device's first fix delivered. */
@@ -140,6 +153,7 @@ beforeEach(() => {
   duty.activate.mockResolvedValue(7);
   duty.reactivate.mockResolvedValue(8);
   duty.acceptedRoutes.mockResolvedValue([]);
+  duty.tripStatus.mockResolvedValue('accepted');
   duty.deleteRow.mockResolvedValue(undefined);
   duty.wallet.mockResolvedValue(undefined);
   duty.forgetSession.mockResolvedValue('token-1');
@@ -175,9 +189,9 @@ describe('MapPageState', () => {
   });
 
   it.each([
-    ['a speed', { speed: 12.5 }, 'Point(-82.4 23.1)', 13, '13.0 km/h'],
+    ['a speed', { speed: 12.5 }, 'Point(-82.4 23.1)', 13, '45.0 km/h'],
     // 0.001° of latitude north in 10 s: about 11.1 m/s.
-    ['no speed', { speed: null, latitude: 23.101, timestamp: T0 + 10_000 }, 'Point(-82.4 23.101)', 11, '11.0 km/h'],
+    ['no speed', { speed: null, latitude: 23.101, timestamp: T0 + 10_000 }, 'Point(-82.4 23.101)', 11, '40.0 km/h'],
     ['no position', { latitude: Number.NaN }, undefined, undefined, undefined],
   ])('on duty, a fix with %s', async (_, f, position, speed, shown) => {
     const { state, v, fix } = await started();
@@ -342,7 +356,7 @@ describe('MapPageState over a shift', () => {
   it('a trip: indicator while its route is accepted, then back on duty with the feed; resumed when the page opens', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      duty.acceptedRoutes.mockResolvedValue([42]);
+      duty.acceptedRoutes.mockResolvedValue([trip42]);
       const { state, v } = await started();
       // Opened during a trip: indicator, on duty by itself, no request feed.
       await vi.waitFor(() => expect(v.transport).toEqual([true]));
@@ -351,15 +365,40 @@ describe('MapPageState over a shift', () => {
       await vi.advanceTimersByTimeAsync(9_000);
       expect(v.transport).toEqual([true]);
 
-      duty.acceptedRoutes.mockResolvedValue([]);
-  duty.deleteRow.mockResolvedValue(undefined);
-  duty.wallet.mockResolvedValue(undefined);
-  duty.forgetSession.mockResolvedValue('token-1');
+      duty.tripStatus.mockResolvedValue('completed');
       await vi.advanceTimersByTimeAsync(3_000);
       expect(v.transport).toEqual([true, false]);
       expect(state.inTransport).toBe(false);
       expect(duty.listen).toHaveBeenCalledOnce();
       expect(state.activationId).toBe(7);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('MapPageState trips', () => {
+  it.each([
+    ['completed', 'Viaje terminado'],
+    ['cancelled', 'Viaje cancelado'],
+    ['pending', 'Viaje cancelado'],
+    [null, 'Viaje cancelado'],
+  ])('a route that moved to %s ends the trip with "%s"', async (status, told) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      duty.acceptedRoutes.mockResolvedValue([trip42]);
+      const trips: unknown[] = [];
+      const v = { ...view(), setTrip: (t: unknown) => void trips.push(t) };
+      const state = new MapPageState('driver-1', v);
+      state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      // The card is rebuilt from the route's row.
+      expect(trips).toEqual([trip42]);
+      duty.tripStatus.mockResolvedValue(status);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(trips).toEqual([trip42, undefined]);
+      expect(v.messages).toEqual([told]);
       await state.release();
     } finally {
       vi.useRealTimers();
@@ -374,7 +413,7 @@ describe('MapPageState when the backend fails', () => {
     fakeTimers();
     try {
       duty.wallet.mockRejectedValueOnce(new Error('offline')).mockImplementation(async (_, onWallet) => onWallet('250.0'));
-      duty.acceptedRoutes.mockRejectedValueOnce(new Error('offline')).mockResolvedValue([42]);
+      duty.acceptedRoutes.mockRejectedValueOnce(new Error('offline')).mockResolvedValue([trip42]);
       duty.activate.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(7);
       const v = view();
       const wallet = vi.spyOn(v, 'setWalletText');
@@ -402,7 +441,7 @@ describe('MapPageState when the backend fails', () => {
   });
 
   it('going on duty by itself during a trip before any fix writes the row with the first fix', async () => {
-    duty.acceptedRoutes.mockResolvedValue([42]);
+    duty.acceptedRoutes.mockResolvedValue([trip42]);
     const { state, fix } = await started({ firstFix: false });
     await vi.waitFor(() => expect(state.inTransport).toBe(true));
     await Promise.resolve();

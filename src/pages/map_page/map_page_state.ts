@@ -4,6 +4,7 @@ import { NotificationUtils } from '../../helpers/notification_utils';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
+import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
@@ -19,6 +20,8 @@ import { TripWatch } from './trip_watch';
 
 const START_POSITION_TEXT = positionText(-82.465494, 23.064798);
 const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
+const TRIP_COMPLETED_TEXT = 'Viaje terminado';
+const TRIP_CANCELLED_TEXT = 'Viaje cancelado';
 const FOLLOW_ZOOM = 18;
 const FLIGHT_MS = 3000;
 // Leaving the page waits this long at most for the duty row to be deleted.
@@ -38,7 +41,8 @@ export interface MapPageView {
   setWalletText(text: string): void;
   setSpeedText(text: string): void;
   setDuty(duty: DutyShown): void;
-  setInTransport(inTransport: boolean): void;
+  /** The trip in progress, which the indicator and the card stand for; undefined when there is none. */
+  setTrip(trip: TripDetails | undefined): void;
   /** Opens the request dialog with the seconds it has left; resolves once the dialog is gone. */
   openRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void>;
   showMessage(text: string): void;
@@ -172,11 +176,11 @@ export class MapPageState {
     if (this.listenStarted) return;
     this.listenStarted = true;
     void this.keepTrying('Trips in progress', () =>
-      withTimeout(this.mapController.acceptedRouteIds(this.userUid), READ_TIMEOUT_MS, 'Trips in progress'),
-    ).then((routeIds) => {
-      if (this.released || !routeIds) return;
+      withTimeout(this.mapController.acceptedRoutes(this.userUid), READ_TIMEOUT_MS, 'Trips in progress'),
+    ).then((routes) => {
+      if (this.released || !routes) return;
       this.listening = true;
-      if (routeIds.length > 0) this.enterTrip(routeIds[0]);
+      if (routes.length > 0) this.enterTrip(routes[0].id, routes[0]);
       else this.syncFeed(false);
     });
   }
@@ -228,9 +232,8 @@ export class MapPageState {
     }
     for (const waiter of this.fixWaiters.splice(0)) waiter.resolve();
     if (this.activationId <= 0) return;
-    const rounded = roundedSpeed(speed);
-    this.view.setSpeedText(speedText(rounded));
-    this.duty.send(this.positionText, rounded);
+    this.view.setSpeedText(speedText(speed));
+    this.duty.send(this.positionText, roundedSpeed(speed));
   };
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
@@ -267,29 +270,30 @@ export class MapPageState {
 
   accepted(): void {
     const request = this.shown;
-    if (request) this.enterTrip(request.routeId);
+    if (request) this.enterTrip(request.routeId, request);
   }
 
-  private enterTrip(routeId: number): void {
+  private enterTrip(routeId: number, details: TripDetails): void {
     if (this.released || this.inTransport) return;
     this.inTransport = true;
-    this.view.setInTransport(true);
+    this.view.setTrip(details);
     this.syncFeed(false);
     this.trip = new TripWatch(
-      async () => (await this.mapController.acceptedRouteIds(this.userUid)).includes(routeId),
-      () => this.tripEnded(),
+      () => this.mapController.tripStatus(this.userUid, routeId),
+      (status) => this.tripEnded(status),
     );
     this.trip.start();
     // On a trip his position is wanted: a page opened during one goes on duty by itself.
     if (!this.duty.on) this.goOnDuty();
   }
 
-  private tripEnded(): void {
+  private tripEnded(status: string | null): void {
     if (this.released) return;
     this.trip = undefined;
     this.inTransport = false;
     clearTimeout(this.dutyRetry);
-    this.view.setInTransport(false);
+    this.view.setTrip(undefined);
+    this.view.showMessage(status === 'completed' ? TRIP_COMPLETED_TEXT : TRIP_CANCELLED_TEXT);
     this.syncFeed(false);
     this.requests.pump();
   }
