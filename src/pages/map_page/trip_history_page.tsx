@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { cleanBackendText } from '../../lib/backend_text';
 import { useRoute } from '../../lib/navigator';
 import type { RouteModel } from '../../models/route_model';
 import { AppTheme } from '../../theme_config';
@@ -133,7 +134,7 @@ function TripLine({ trip }: { trip: RouteModel }) {
         <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{tripStateText(trip.statusRouter)}</Typography>
       </Box>
       <Typography sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-        <bdi>{trip.originAddress}</bdi> → <bdi>{trip.destinationAddress}</bdi>
+        <bdi>{cleanBackendText(trip.originAddress)}</bdi> → <bdi>{cleanBackendText(trip.destinationAddress)}</bdi>
       </Typography>
       <Typography sx={{ fontWeight: 'bold' }}>{`${priceText(trip.priceCUP)} CUP`}</Typography>
     </Box>

@@ -8,9 +8,9 @@ import { DatabaseController } from '../../../helpers/controllers/database_contro
 import { RealtimeController } from '../../../helpers/controllers/realtime_controller';
 import { cleanBackendText } from '../../../lib/backend_text';
 import { useRoute } from '../../../lib/navigator';
-import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { startRequestAlert } from '../../../platform/request_alert';
+import { priceText } from '../trip_texts';
 import { CountdownCircle } from './countdown_circle';
 
 const ANSWER_SECONDS = 60;
@@ -29,11 +29,6 @@ interface DialogRequestTransportationProps {
 }
 
 type Answer = 'accept' | 'decline';
-
-/** Whole-number price, written as a real number: 150.4 -> "150.0". */
-function priceText(value: number): string {
-  return numberText(roundHalfAwayFromZero(value));
-}
 
 /**
  * The request under a 60-second countdown. Only one answer is on its way at a time and only the first

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
+import { cleanBackendText } from '../../../lib/backend_text';
 import type { TripDetails } from '../../../models/route_model';
 import { priceText } from '../trip_texts';
 
@@ -41,7 +42,9 @@ export function TripCard({ trip, onNavigate }: TripCardProps) {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, alignItems: 'baseline' }}>
         <Typography sx={bold}>{`Precio: ${priceText(trip.priceCUP)} cup`}</Typography>
         <Typography sx={bold}>{`Precio: ${priceText(trip.priceUSD)} USD`}</Typography>
-        <Typography sx={bold}>{`Distancia: ${trip.distance}`}</Typography>
+        <Typography sx={bold}>
+          Distancia: <bdi>{cleanBackendText(trip.distance)}</bdi>
+        </Typography>
       </Box>
       <Stop icon={PIN_ORIGIN} label="Origen" address={trip.originAddress} action="Navegar al origen" onNavigate={onNavigate} />
       <Stop icon={PIN_DESTINATION} label="Destino" address={trip.destinationAddress} action="Navegar al destino" onNavigate={onNavigate} />
@@ -66,17 +69,17 @@ function Stop({ icon, label, address, action, onNavigate }: StopProps) {
         {/* The pins are drawn as white silhouettes, like a tinted icon. */}
         <Box component="img" src={icon} alt={label} sx={{ height: 28, flex: 'none', filter: 'brightness(0) invert(1)' }} />
         <Typography
-          component="bdi"
+          dir="auto"
           sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
         >
-          {address}
+          {cleanBackendText(address)}
         </Typography>
       </Box>
       <Button
         variant="outlined"
         size="small"
         startIcon={<NavigationIcon />}
-        onClick={() => onNavigate(address)}
+        onClick={() => onNavigate(cleanBackendText(address))}
         sx={{ mt: 0.5, textTransform: 'none' }}
       >
         {action}
