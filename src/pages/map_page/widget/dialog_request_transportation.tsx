@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { DatabaseController } from '../../../helpers/controllers/database_controller';
@@ -10,6 +11,7 @@ import { cleanBackendText } from '../../../lib/backend_text';
 import { useRoute } from '../../../lib/navigator';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { startRequestAlert } from '../../../platform/request_alert';
+import { VisuallyHidden } from '../../../widget/visually_hidden';
 import { priceText } from '../trip_texts';
 import { CountdownCircle } from './countdown_circle';
 
@@ -79,6 +81,8 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
         elevation={10}
         sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
+        {/* The dialog's name: the dialog around this card is labelled by its title. */}
+        <DialogTitle component={VisuallyHidden}>Solicitud de transporte</DialogTitle>
         <Box sx={{ height: 20 }} />
         <CountdownCircle
           seconds={seconds}
