@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { localDateTimeText } from '../src/lib/date_text';
+import { expectNoSeriousViolations } from './axe';
 import { dutyRows, openMap, requestAnswer, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
 
 let app: OpenedApp | undefined;
@@ -59,6 +60,7 @@ describe('the trip card', () => {
       }
     };
     await expectCard();
+    await expectNoSeriousViolations(page);
 
     // 8.33 m/s is 30 km/h on screen; the backend keeps the device's value, rounded.
     await setDeviceLocation(page, { latitude: 23.12, longitude: -82.37, speed: 8.33 });
@@ -126,6 +128,7 @@ describe('Mis viajes', () => {
     expect(await items.nth(1).textContent()).toContain('Cancelado');
     expect(await items.nth(2).textContent()).toContain('Primera de hoy');
     expect(await page.getByText('De otro chofer').count()).toBe(0);
+    await expectNoSeriousViolations(page);
 
     await items.nth(19).scrollIntoViewIfNeeded();
     await page.getByRole('main').evaluate((el) => el.parentElement?.scrollTo(0, el.scrollHeight));
@@ -155,6 +158,8 @@ describe('sign-out', () => {
     const ask = page.getByRole('dialog', { name: '¿Cerrar sesión?' });
 
     await wallet.click();
+    await ask.waitFor();
+    await expectNoSeriousViolations(page);
     await ask.getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => ask.count()).toBe(0);
     expect(await toggle(page).isChecked()).toBe(true);
