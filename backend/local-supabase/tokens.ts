@@ -18,7 +18,7 @@ export class TokenError extends Error {
 
 const CACHE_LIMIT = 10_000;
 /** Lifetime of a user's access token, as on a hosted project unless configured. */
-export const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
+const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
 // Fixed, so that a restarted stack keeps the keys written into the app's configuration.
 const API_KEY_ISSUED_AT = 1735689600;
 
