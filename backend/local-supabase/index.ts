@@ -29,6 +29,8 @@ interface LocalStackOptions {
   /** undefined stores images in a fresh temporary folder */
   imageDir?: string;
   jwtSecret?: string;
+  /** Lifetime of the users' access tokens; an hour where not given. */
+  jwtExpirySeconds?: number;
   /** Sign-in and sign-up limits; the hosted defaults where not given. */
   authRateLimits?: Partial<AuthRateLimits>;
   quiet?: boolean;
@@ -69,7 +71,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
-  const tokens = new Tokens(jwtSecret);
+  const tokens = new Tokens(jwtSecret, options.jwtExpirySeconds);
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
   const schema = new SchemaCache(db);

@@ -25,6 +25,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     dataDir,
     imageDir: path.join(dataDir, 'images'),
     jwtSecret,
+    jwtExpirySeconds: wholeNumber(env, 'JWT_EXPIRY_SECONDS'),
     authRateLimits,
     quiet: true,
     statementTimeoutMs: wholeNumber(env, 'LOCAL_STATEMENT_TIMEOUT_MS'),
