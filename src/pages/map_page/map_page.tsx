@@ -49,16 +49,20 @@ export function MapPage({ userId }: { userId: string }) {
       setSpeedText,
       setDuty,
       setTrip,
+      // Only an answer, the countdown or the page going closes it: a stray tap or back would lose the fare.
       openRequest: (request, secondsLeft) =>
-        showDialog(() => (
-          <DialogRequestTransportation
-            request={request}
-            userUid={userId}
-            seconds={secondsLeft}
-            onAccepted={() => state.accepted()}
-            onAnswered={() => state.requestAnswered()}
-          />
-        )).then(() => undefined),
+        showDialog(
+          () => (
+            <DialogRequestTransportation
+              request={request}
+              userUid={userId}
+              seconds={secondsLeft}
+              onAccepted={() => state.accepted()}
+              onAnswered={() => state.requestAnswered()}
+            />
+          ),
+          { barrierDismissible: false, backDismissible: false },
+        ).then(() => undefined),
       showMessage: showSnackBar,
       openAuthentication: () => replace(<LazyAuthenticationPage />),
     });
