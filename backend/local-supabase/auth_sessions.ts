@@ -1,7 +1,8 @@
 // Sessions and their tokens: a sign-in opens a session with a short access token and a refresh
 // token; a refresh rotates the refresh token. A rotated one that comes back within the reuse interval
 // (a retry after a lost answer, two tabs refreshing at once) gets the session's current refresh
-// token; later it ends the session, as hosted auth does. Sign-out ends sessions. A request's Bearer token counts only while its user and session exist.
+// token; later it ends the session, as hosted auth does. Sign-out ends sessions. A request's Bearer
+// token counts only while its user and session exist.
 import type { IncomingMessage } from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from './database';
@@ -10,7 +11,6 @@ import { bearerToken } from './http_util';
 import { AuthError } from './auth_errors';
 import { loadUser, userJson, type Queryable, type UserRow } from './auth_user';
 
-const ACCESS_TOKEN_SECONDS = 3600;
 /** How long a rotated refresh token still stands for its session. */
 export const REFRESH_REUSE_SECONDS = 10;
 
@@ -131,7 +131,7 @@ export class Sessions {
     const user = await loadUser(tx, userId);
     if (!user) throw new Error('user vanished while issuing a session');
     const iat = Math.floor(Date.now() / 1000);
-    const exp = iat + ACCESS_TOKEN_SECONDS;
+    const exp = iat + this.tokens.accessTokenSeconds;
     const accessToken = await this.tokens.sign({
       iss: this.issuer(),
       sub: userId,
@@ -151,7 +151,7 @@ export class Sessions {
     return {
       access_token: accessToken,
       token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_in: this.tokens.accessTokenSeconds,
       expires_at: exp,
       refresh_token: refreshToken,
       user: await userJson(tx, user),

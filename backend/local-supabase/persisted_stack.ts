@@ -25,6 +25,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     dataDir,
     imageDir: path.join(dataDir, 'images'),
     jwtSecret,
+    jwtExpirySeconds: wholeNumber(env, 'JWT_EXPIRY_SECONDS'),
     authRateLimits,
     quiet: true,
     statementTimeoutMs: wholeNumber(env, 'LOCAL_STATEMENT_TIMEOUT_MS'),
@@ -38,6 +39,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
       connections: wholeNumber(env, 'LOCAL_REALTIME_CONNECTIONS'),
     },
     requestTimeoutMs: wholeNumber(env, 'LOCAL_REQUEST_TIMEOUT_MS'),
+    maxRows: wholeNumber(env, 'LOCAL_MAX_ROWS'),
   });
   const info = {
     apiUrl: stack.apiUrl,
