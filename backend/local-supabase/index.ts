@@ -50,6 +50,7 @@ interface LocalStackOptions {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const LISTEN_BACKLOG = 4096;
 
 export interface LocalStack {
   apiUrl: string;
@@ -161,7 +162,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const listen = (s: Server, port: number) =>
     new Promise<number>((resolve, reject) => {
       s.once('error', reject);
-      s.listen(port, host, () => {
+      // A deep accept queue: every phone may reconnect at once after a network or server restart.
+      s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
         s.off('error', reject);
         resolve((s.address() as AddressInfo).port);
       });
