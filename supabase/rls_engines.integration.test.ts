@@ -14,7 +14,7 @@ interface Engine {
 
 async function pglite(): Promise<Engine> {
   const db = await Database.open();
-  return { session: { query: async (text, params) => (await db.pg.query(text, params)).rows as Record<string, unknown>[] }, close: () => db.close() };
+  return { session: { query: (text, params) => db.query(text, params) }, close: () => db.close() };
 }
 
 const sessionOf = (client: pg.Client): SqlSession => ({ query: async (text, params) => (await client.query(text, params)).rows });

@@ -1,17 +1,23 @@
-// The embedded Postgres of the local stack: opens PGlite, applies the bootstrap, the project's
-// migrations and seed once, and puts the realtime capture triggers on the published tables.
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// The embedded Postgres of the local stack, as the server's thread sees it: PGlite runs on a thread
+// of its own (database_worker.ts), so that statements and the parsing and answering of requests
+// run side by side. Every request's work waits in the FairQueue, in the lane of its caller.
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PreparedScripts, type Statement, type StatementResult } from './prepared_script';
+import type { Statement, StatementResult } from './prepared_script';
 import { FairQueue } from './fair_queue';
+import { errorFromWire, type FromDatabase, type ScriptOutcome, type ToDatabase } from './database_protocol';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
 export type Row = Record<string, unknown>;
-export type Tx = Transaction;
+
+/** A transaction's (or the database's) query, in PGlite's shape. */
+export interface Tx {
+  query<T = Row>(text: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  exec(text: string): Promise<Row[]>;
+}
 
 /** The SQLSTATE of an error Postgres raised; undefined for any other error. */
 export function sqlStateOf(err: unknown): string | undefined {
@@ -19,91 +25,119 @@ export function sqlStateOf(err: unknown): string | undefined {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
 }
 
-interface DatabaseOptions {
+interface OpenOptions {
   dataDir?: string;
   migrationsDir?: string;
   seedFile?: string;
 }
 
+type Op = ToDatabase extends infer T ? (T extends unknown ? Omit<T, 'id'> : never) : never;
+
+/** Requests to the database's thread, each answered by its id. */
+class Link {
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly listeners = new Map<string, () => void>();
+  private nextId = 0;
+  private gone: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.on('message', (m: FromDatabase) => {
+      if ('notify' in m) return this.listeners.get(m.notify)?.();
+      if (!('id' in m)) return;
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error) w?.reject(errorFromWire(m.error));
+      else w?.resolve(m.value);
+    });
+    const fail = (err: Error) => {
+      this.gone = err;
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the database has stopped')));
+  }
+
+  call<T>(op: Op): Promise<T> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = ++this.nextId;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...op, id });
+    });
+  }
+
+  onNotify(channel: string, fn: () => void): void {
+    this.listeners.set(channel, fn);
+  }
+}
+
+/** The worker's TypeScript is loaded as the stack's own is, by tsx, under any runner. */
+const WORKER_ENTRY = new URL('./database_worker_entry.mjs', import.meta.url);
+
 export class Database {
-  private readonly scripts: PreparedScripts;
   /** Every request's database work waits here, in the lane of its caller. */
   private readonly queue: FairQueue;
-  /** pg.query's shape, queued: for code written against a transaction or the client alike. */
-  readonly queued = {
-    query: <T = Row>(text: string, params: unknown[] = []) => this.queue.run(() => this.pg.query<T>(text, params)),
+  private isClosed = false;
+  /** Queries outside any transaction, queued: for code written against a transaction or the database alike. */
+  readonly queued: Pick<Tx, 'query'> = {
+    query: <T = Row>(text: string, params: unknown[] = []) => this.queue.run(async () => ({ rows: await this.direct<T>(text, params) })),
   };
 
-  private constructor(readonly pg: PGlite) {
-    this.scripts = new PreparedScripts(pg);
-    this.queue = new FairQueue(this.scripts);
+  private constructor(
+    private readonly link: Link,
+    private readonly worker: Worker,
+  ) {
+    this.queue = new FairQueue((scripts) => this.link.call<ScriptOutcome[]>({ op: 'scripts', scripts }));
   }
 
-  static async open(options: DatabaseOptions = {}): Promise<Database> {
-    const pg = options.dataDir ? new PGlite(options.dataDir) : new PGlite();
-    await pg.waitReady;
-    const db = new Database(pg);
-    await db.prepare(
-      options.migrationsDir ?? path.join(repoRoot, 'supabase', 'migrations'),
-      options.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql'),
-    );
-    return db;
+  static async open(options: OpenOptions = {}): Promise<Database> {
+    const worker = new Worker(WORKER_ENTRY, {
+      workerData: {
+        dataDir: options.dataDir,
+        migrationsDir: options.migrationsDir ?? path.join(repoRoot, 'supabase', 'migrations'),
+        seedFile: options.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql'),
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (m: FromDatabase) => {
+        if ('ready' in m) resolve();
+        else if ('failed' in m) reject(errorFromWire(m.failed));
+        else return;
+        worker.off('message', onMessage);
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the database exited with ${code} while opening`)));
+    }).catch(async (err: unknown) => {
+      await worker.terminate();
+      throw err;
+    });
+    worker.removeAllListeners('error');
+    worker.removeAllListeners('exit');
+    return new Database(new Link(worker), worker);
   }
 
-  private async prepare(migrationsDir: string, seedFile: string): Promise<void> {
-    await this.pg.exec(`set timezone to 'UTC'`);
-    const fresh = !(await this.hasSchema('supabase_migrations'));
-    if (fresh) {
-      await this.pg.exec(readFileSync(path.join(here, 'bootstrap.sql'), 'utf8'));
-      await this.pg.exec(`
-        create schema supabase_migrations;
-        create table supabase_migrations.schema_migrations (version text primary key, name text,
-          applied_at timestamptz not null default now());`);
-    }
-    const applied = new Set(
-      (await this.pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
-    );
-    const files = existsSync(migrationsDir)
-      ? readdirSync(migrationsDir)
-          .filter((f) => f.endsWith('.sql'))
-          .sort()
-      : [];
-    for (const file of files) {
-      const version = file.split('_')[0];
-      if (applied.has(version)) continue;
-      const text = readFileSync(path.join(migrationsDir, file), 'utf8');
-      try {
-        await this.pg.transaction(async (tx) => {
-          await tx.exec(text);
-          await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-            version,
-            file,
-          ]);
-        });
-      } catch (err) {
-        throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
-      }
-    }
-    if (fresh && existsSync(seedFile)) {
-      await this.pg.exec(readFileSync(seedFile, 'utf8'));
-    }
-    await this.pg.exec(readFileSync(path.join(here, 'realtime_functions.sql'), 'utf8'));
-    await this.syncCaptureTriggers();
+  get closed(): boolean {
+    return this.isClosed;
   }
 
-  private async hasSchema(name: string): Promise<boolean> {
-    const r = await this.pg.query('select 1 from pg_namespace where nspname = $1', [name]);
-    return r.rows.length > 0;
+  private direct<T>(text: string, params: unknown[] = [], tx?: number): Promise<T[]> {
+    return this.link.call<T[]>({ op: 'query', sql: text, params, tx });
   }
 
   async syncCaptureTriggers(): Promise<void> {
-    await this.pg.query('select realtime.sync_capture_triggers()');
+    await this.direct('select realtime.sync_capture_triggers()');
   }
 
+  /** A queued query outside any transaction. */
   async query<T = Row>(text: string, params: unknown[] = []): Promise<T[]> {
     return (await this.queued.query<T>(text, params)).rows;
+  }
+
+  /** Several statements at once, as a migration sends them, straight to the database; the last one's rows. */
+  exec(text: string): Promise<Row[]> {
+    return this.link.call<Row[]>({ op: 'exec', sql: text });
   }
 
   /** The statements as one transaction in one call into the database, each prepared once; urgent ones first. */
@@ -111,11 +145,37 @@ export class Database {
     return this.queue.runScript(statements, urgent);
   }
 
+  /** fn's queries as one transaction, rolled back when fn throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.queue.run(() => this.pg.transaction(fn));
+    return this.queue.run(async () => {
+      const id = await this.link.call<number>({ op: 'begin' });
+      const tx: Tx = {
+        query: async <R = Row>(text: string, params: unknown[] = []) => ({ rows: await this.direct<R>(text, params, id) }),
+        exec: (text: string) => this.link.call<Row[]>({ op: 'exec', sql: text, tx: id }),
+      };
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (err) {
+        await this.link.call({ op: 'end', tx: id, commit: false }).catch(() => {});
+        throw err;
+      }
+      await this.link.call({ op: 'end', tx: id, commit: true });
+      return result;
+    });
+  }
+
+  /** Calls fn whenever the channel is notified; the function returned stops it. */
+  async listen(channel: string, fn: () => void): Promise<() => Promise<void>> {
+    this.link.onNotify(channel, fn);
+    await this.link.call({ op: 'listen', channel });
+    return async () => this.link.onNotify(channel, () => {});
   }
 
   async close(): Promise<void> {
-    if (!this.pg.closed) await this.pg.close();
+    if (this.isClosed) return;
+    this.isClosed = true;
+    await this.link.call({ op: 'close' }).catch(() => {});
+    await this.worker.terminate();
   }
 }

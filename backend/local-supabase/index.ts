@@ -94,7 +94,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const schema = new SchemaCache(db);
   const shares = new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare));
   const caps = new ConnectionCaps(withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits));
-  const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], shares, caps);
+  const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], shares, caps, (): Promise<void> => feed.delivered());
   const feed = new ChangeFeed(db, schema, () => realtime.channels());
   await feed.start();
   const stopDutyExpiry = startDutyExpiry(db);
@@ -199,7 +199,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     jwtSecret,
     async sql(query: string, params: unknown[] = []): Promise<Row[]> {
       // Without parameters several statements may be sent at once, as in a migration.
-      const rows = params.length > 0 ? await db.query(query, params) : ((await db.pg.exec(query)).at(-1)?.rows ?? []);
+      const rows = params.length > 0 ? await db.query(query, params) : await db.exec(query);
       // A table added to the publication needs its capture triggers before anyone joins it.
       if (/\bpublication\b/i.test(query)) await db.syncCaptureTriggers();
       // The superuser may have changed the schema: look at the catalog again next time.

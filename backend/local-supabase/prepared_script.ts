@@ -4,6 +4,7 @@
 // statements are all prepared already go several to one call, each still its own transaction:
 // the call itself costs about as much as a short update.
 import { protocol, type PGlite } from '@electric-sql/pglite';
+import { errorToWire, type ScriptOutcome } from './database_protocol';
 
 const { serialize } = protocol;
 
@@ -38,6 +39,29 @@ export class PreparedScripts {
   private readonly toClose: string[] = [];
   private counter = 0;
   constructor(private readonly pg: PGlite) {}
+
+  /** Runs the scripts in order, each its own transaction; neighbours already prepared share one call. */
+  async runAll(scripts: Statement[][]): Promise<ScriptOutcome[]> {
+    const out: ScriptOutcome[] = [];
+    let batch: Statement[][] = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const many = batch.length === 1 ? [await this.run(batch[0]).catch((err: Error) => err)] : await this.runMany(batch);
+      for (const r of many) out.push(r instanceof Error ? { error: errorToWire(r) } : r);
+      batch = [];
+    };
+    for (const statements of scripts) {
+      if (this.prepared(statements)) {
+        batch.push(statements);
+        continue;
+      }
+      await flush();
+      // Parsed now, so that the next ones of its kind go together.
+      out.push(await this.run(statements).catch((err: unknown) => ({ error: errorToWire(err) })));
+    }
+    await flush();
+    return out;
+  }
 
   /** Runs the statements at once; the caller decides when (the database's FairQueue). */
   run(statements: Statement[]): Promise<StatementResult[]> {

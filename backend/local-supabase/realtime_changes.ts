@@ -34,6 +34,8 @@ export class ChangeFeed {
   private again = false;
   private stopListening: (() => Promise<void>) | undefined;
   private readonly checkFunctions = new Map<number, string>();
+  /** resolved once the changes notified so far have been handed out */
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly db: Database,
@@ -42,13 +44,23 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.pg.listen('realtime_changes', () => this.schedule());
+    this.stopListening = await this.db.listen('realtime_changes', () => this.schedule());
     this.schedule();
   }
 
   async stop(): Promise<void> {
     await this.stopListening?.();
     this.stopListening = undefined;
+  }
+
+  /**
+   * Resolves once every change notified until now has been handed out. The database notifies a
+   * change before it answers the statement that made it: a channel added after this gets no change
+   * that its client had already seen committed.
+   */
+  delivered(): Promise<void> {
+    if (!this.draining) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   schedule(): void {
@@ -61,13 +73,15 @@ export class ChangeFeed {
       this.drain()
         .catch((err) => {
           // A drain the queue held back until the stack stopped has nothing left to deliver to.
-          if (!this.db.pg.closed) console.error('realtime: change delivery failed', errorForLog(err));
+          if (!this.db.closed) console.error('realtime: change delivery failed', errorForLog(err));
         })
         .finally(() => {
           this.draining = false;
           if (this.again) {
             this.again = false;
             this.schedule();
+          } else {
+            for (const w of this.waiters.splice(0)) w();
           }
         });
     });
@@ -75,7 +89,7 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     for (;;) {
-      if (this.db.pg.closed) return;
+      if (this.db.closed) return;
       const rows = await this.db.query<ChangeRow>(
         `delete from realtime.changes where id in (select id from realtime.changes order by id limit ${BATCH})
          returning id, schema_name, table_name, table_oid::int as table_oid, op, record, old_record, commit_timestamp`,

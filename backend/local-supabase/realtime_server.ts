@@ -103,6 +103,8 @@ export class RealtimeServer {
     private readonly apiKeys: () => string[],
     private readonly shares: FairShare = new FairShare(),
     private readonly caps: ConnectionCaps = new ConnectionCaps(),
+    /** resolves once the changes committed so far have reached the channels that were there */
+    private readonly changesDelivered: () => Promise<void> = async () => {},
   ) {}
 
   *channels(): Iterable<Channel> {
@@ -238,6 +240,8 @@ export class RealtimeServer {
     conn: Connection, msg: Message, reply: (s: 'ok' | 'error', r: unknown) => void, claims: Claims, requested: Record<string, unknown>[],
   ): Promise<void> {
     const payload = (msg.payload ?? {}) as { config?: { presence?: { enabled?: boolean } } };
+    // A change its client saw made before joining is not the new channel's.
+    await this.changesDelivered();
     const old = conn.channels.get(msg.topic);
     old?.clearExpiry();
     const channel = new Channel(conn, msg.topic, msg.joinRef);
