@@ -153,7 +153,8 @@ describe('a shift on one page', () => {
 
     // Inserted 10 s ago, and 20 s more waiting behind the open dialog: 30 s left when shown.
     const waiting = await offerAged(driver, 202, 10);
-    await expect.poll(() => frames.some((f) => f.includes('"request_carrier"') && f.includes('202'))).toBe(true);
+    // By its price: any frame of the year 2026 holds "202".
+    await expect.poll(() => frames.some((f) => f.includes('"request_carrier"') && f.includes('"priceCUP":202'))).toBe(true);
     await page.clock.fastForward(20_000);
     expect(await dialog(page).count()).toBe(1);
     expect(await dialog(page).getByText('Precio: 201.0 cup').isVisible()).toBe(true);
