@@ -95,7 +95,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const shares = new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare));
   const caps = new ConnectionCaps(withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits));
   const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], shares, caps, (): Promise<void> => feed.delivered());
-  const feed = new ChangeFeed(db, schema, () => realtime.channels());
+  const feed = new ChangeFeed(db, schema, realtime);
   await feed.start();
   const stopDutyExpiry = startDutyExpiry(db);
 

@@ -1,10 +1,26 @@
 // Drains the change queue that the capture triggers fill and hands each change to the channels
 // whose listeners match it and whose role and claims may read the row under row-level security.
-import type { Database, Tx } from './database';
+import { types } from '@electric-sql/pglite';
+import type { Database } from './database';
+import type { Statement } from './prepared_script';
 import type { SchemaCache, TableInfo } from './schema_cache';
 import { matchesFilter } from './realtime_filter';
 import { errorForLog } from './http_util';
 import type { Channel } from './realtime_server';
+
+/** The server's channels, and a count that moves whenever they or their listeners change. */
+interface ChannelSource {
+  channels(): Iterable<Channel>;
+  readonly version: number;
+}
+
+type Binding = Channel['bindings'][number];
+
+/** One table's listeners: those filtered by equality on a column, by the filter's text, and the rest. */
+interface TableListeners {
+  byValue: Map<string, Map<string, [Channel, Binding][]>>;
+  others: [Channel, Binding][];
+}
 
 type Json = Record<string, unknown>;
 
@@ -28,6 +44,7 @@ interface Delivery {
 }
 
 const BATCH = 500;
+const TEXT_ARRAY_OID = 1009;
 
 export class ChangeFeed {
   private draining = false;
@@ -37,10 +54,14 @@ export class ChangeFeed {
   /** resolved once the changes notified so far have been handed out */
   private waiters: (() => void)[] = [];
 
+  /** listeners by "schema.table" ('*' for those of every table), rebuilt when the channels change */
+  private index = new Map<string, TableListeners>();
+  private indexedVersion = -1;
+
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
-    private readonly channels: () => Iterable<Channel>,
+    private readonly source: ChannelSource,
   ) {}
 
   async start(): Promise<void> {
@@ -120,11 +141,11 @@ export class ChangeFeed {
   }
 
   /** Name of the table's row check in schema realtime, made on first use. */
-  private async checkFunction(tx: Tx, table: TableInfo): Promise<string | undefined> {
+  private async checkFunction(table: TableInfo): Promise<string | undefined> {
     let fn = this.checkFunctions.get(table.oid);
     if (!fn) {
-      const r = await tx.query<{ fn: string | null }>('select realtime.visibility_check_for($1::oid::regclass) as fn', [table.oid]);
-      const name = r.rows[0]?.fn;
+      const [r] = await this.db.query<{ fn: string | null }>('select realtime.visibility_check_for($1::oid::regclass) as fn', [table.oid]);
+      const name = r?.fn;
       if (!name || !/^visible_\d+$/.test(name)) return undefined;
       fn = name;
       this.checkFunctions.set(table.oid, fn);
@@ -139,6 +160,42 @@ export class ChangeFeed {
     return this.schema.table(change.schema_name, change.table_name);
   }
 
+  /** Every change is looked up here: a fleet's thousands of per-driver filters cost one lookup, not a walk. */
+  private listenersOf(schema: string, table: string): TableListeners[] {
+    if (this.indexedVersion !== this.source.version) {
+      this.indexedVersion = this.source.version;
+      this.index = new Map();
+      for (const channel of this.source.channels()) {
+        for (const b of channel.bindings) {
+          const key = b.schema === '*' || b.table === undefined ? '*' : `${b.schema}.${b.table}`;
+          let t = this.index.get(key);
+          if (!t) this.index.set(key, (t = { byValue: new Map(), others: [] }));
+          if (b.filter?.op === 'eq') {
+            let col = t.byValue.get(b.filter.column);
+            if (!col) t.byValue.set(b.filter.column, (col = new Map()));
+            const list = col.get(b.filter.values[0]);
+            if (list) list.push([channel, b]);
+            else col.set(b.filter.values[0], [[channel, b]]);
+          } else {
+            t.others.push([channel, b]);
+          }
+        }
+      }
+    }
+    return [this.index.get(`${schema}.${table}`), this.index.get('*')].filter((t) => t !== undefined);
+  }
+
+  /** The listeners an equality filter could match on this row: by the value's text, or all when it is no text. */
+  private static near(t: TableListeners, row: Json | null): [Channel, Binding][] {
+    const out = [...t.others];
+    for (const [column, byText] of t.byValue) {
+      const value = row?.[column];
+      if (typeof value === 'string') out.push(...(byText.get(value) ?? []));
+      else for (const list of byText.values()) out.push(...list);
+    }
+    return out;
+  }
+
   /**
    * Channels with at least one listener whose event, table and filter fit the change. Inserts and
    * updates reach a listener only after the row check. A delete carries only the key and is not
@@ -148,23 +205,25 @@ export class ChangeFeed {
   private candidates(change: ChangeRow, table: TableInfo): Delivery[] {
     const isDelete = change.op === 'DELETE';
     const filterRow = isDelete ? oldRowKnown(change, table) : change.record;
-    const out: Delivery[] = [];
-    for (const channel of this.channels()) {
-      const ids: number[] = [];
-      const checkedIds: number[] = [];
-      for (const b of channel.bindings) {
+    const byChannel = new Map<Channel, Delivery>();
+    for (const t of this.listenersOf(change.schema_name, change.table_name)) {
+      for (const [channel, b] of ChangeFeed.near(t, filterRow)) {
         if (b.schema !== change.schema_name && b.schema !== '*') continue;
         if (b.table !== undefined && b.table !== change.table_name) continue;
         if (b.event !== '*' && b.event !== change.op) continue;
         if (!matchesFilter(b.filter, filterRow)) continue;
+        let d = byChannel.get(channel);
+        if (!d) byChannel.set(channel, (d = { channel, ids: [], checkedIds: [] }));
         const onKey = !b.filter || table.primaryKey.includes(b.filter.column);
-        (isDelete && onKey ? ids : checkedIds).push(b.id);
+        (isDelete && onKey ? d.ids : d.checkedIds).push(b.id);
       }
-      if (ids.length === 0 && checkedIds.length === 0) continue;
+    }
+    const out: Delivery[] = [];
+    for (const d of byChannel.values()) {
       // Without read access to the key columns the role may not see the change at all.
-      const selectable = table.selectable.get(channel.role);
+      const selectable = table.selectable.get(d.channel.role);
       if (!selectable || table.primaryKey.length === 0 || !table.primaryKey.every((c) => selectable.has(c))) continue;
-      out.push({ channel, ids, checkedIds });
+      out.push(d);
     }
     return out;
   }
@@ -197,40 +256,47 @@ export class ChangeFeed {
       c.subs = order.map((k) => c.subs[k]);
       c.positions = order.map((k) => c.positions[k]);
     }
-    const run = async (tx: Tx, c: (typeof checks)[number]) => {
+    type Check = (typeof checks)[number];
+    // Every check is a statement of one script: one transaction and one trip to the database.
+    const statementOf = async (c: Check): Promise<Statement | undefined> => {
       const plan = plans[c.i];
-      const subs = [c.subs.map((s) => s[0]), c.subs.map((s) => s[1]), c.subs.map((s) => s[2])];
-      let r: { rows: { v: boolean[] }[] };
+      const subs = [0, 1, 2].map((k) => types.arraySerializer(c.subs.map((s) => s[k]), undefined, TEXT_ARRAY_OID));
       if (plan.change.op === 'DELETE') {
-        r = await tx.query('select realtime.deleted_row_visible($1::oid::regclass, $2::jsonb, $3::text[], $4::text[], $5::text[]) as v', [
-          plan.table.oid,
-          JSON.stringify(plan.change.old_record),
-          ...subs,
-        ]);
-      } else {
-        const fn = await this.checkFunction(tx, plan.table);
-        if (!fn) {
-          c.positions.flat().forEach((j) => (result[c.i][j] = false));
-          return;
-        }
-        r = await tx.query(`select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[]) as v`, [JSON.stringify(plan.change.record), ...subs]);
+        return {
+          sql: 'select realtime.deleted_row_visible($1::oid::regclass, $2::jsonb, $3::text[], $4::text[], $5::text[])',
+          params: [String(plan.table.oid), JSON.stringify(plan.change.old_record), ...subs],
+        };
       }
-      const v = r.rows[0]?.v ?? [];
-      c.positions.forEach((group, k) => group.forEach((j) => (result[c.i][j] = v[k] === true)));
+      const fn = await this.checkFunction(plan.table);
+      if (!fn) return undefined;
+      return { sql: `select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[])`, params: [JSON.stringify(plan.change.record), ...subs] };
     };
+    const refuse = (c: Check) => c.positions.flat().forEach((j) => (result[c.i][j] = false));
+    const take = (c: Check, text: string | null | undefined) => {
+      const v = (text ?? '{}').slice(1, -1).split(',');
+      c.positions.forEach((group, k) => group.forEach((j) => (result[c.i][j] = v[k] === 't')));
+    };
+    const runnable: { c: Check; statement: Statement }[] = [];
+    for (const c of checks) {
+      const statement = await statementOf(c);
+      if (statement) runnable.push({ c, statement });
+      else refuse(c);
+    }
+    if (runnable.length === 0) return result;
     try {
-      await this.db.transaction(async (tx) => {
-        for (const c of checks) await run(tx, c);
-      });
+      const results = await this.db.script(runnable.map((r) => r.statement), true);
+      runnable.forEach((r, k) => take(r.c, results[k]?.rows[0]?.[0]));
     } catch {
       this.checkFunctions.clear();
       // One change whose check fails must not hold back the others: check them one by one.
-      for (const c of checks) {
+      for (const { c } of runnable) {
         try {
-          await this.db.transaction((tx) => run(tx, c));
+          const statement = await statementOf(c);
+          if (!statement) refuse(c);
+          else take(c, (await this.db.script([statement], true))[0]?.rows[0]?.[0]);
         } catch (err) {
           console.error(`realtime: row check failed on ${plans[c.i].table.name}`, (err as Error).message);
-          c.positions.flat().forEach((j) => (result[c.i][j] = false));
+          refuse(c);
         }
       }
     }

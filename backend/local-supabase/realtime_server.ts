@@ -95,6 +95,8 @@ const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 429: 'Too Man
 
 export class RealtimeServer {
   private readonly connections = new Set<Connection>();
+  /** Counts every change to the set of channels or their listeners, for those who index them. */
+  version = 0;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(
@@ -153,6 +155,7 @@ export class RealtimeServer {
     for (const ch of conn.channels.values()) ch.clearExpiry();
     conn.channels.clear();
     this.connections.delete(conn);
+    this.version++;
   }
 
   closeAll(): void {
@@ -184,6 +187,7 @@ export class RealtimeServer {
     if (msg.event === 'phx_leave') {
       channel.clearExpiry();
       conn.channels.delete(msg.topic);
+      this.version++;
       reply('ok', {});
       return;
     }
@@ -265,6 +269,7 @@ export class RealtimeServer {
       });
     }
     conn.channels.set(msg.topic, channel);
+    this.version++;
     reply('ok', { postgres_changes: echoed });
     if (requested.length > 0) {
       if (problems.length === 0) channel.pushSystem('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
@@ -305,6 +310,7 @@ export class RealtimeServer {
     const channels = channel.connection.channels;
     if (channels.get(channel.topic) !== channel) return;
     channels.delete(channel.topic);
+    this.version++;
     channel.pushSystem('system', 'error', message);
     // Phoenix closes a channel with its join ref as the message ref.
     channel.push('phx_close', {}, channel.joinRef);
