@@ -1,8 +1,9 @@
-// BENCH_DRIVERS simulated drivers (default 500, 1,000 and 2,000, one run each) against the local stack, spread over several
-// processes of real supabase-js clients (bench/backend_drivers.ts), each subscribed to its request
-// feed (filtered on driver_uid) and its wallet feed (filtered on driver_id) and sending one position
-// a second. Dispatch meanwhile inserts requests and changes balances through the service key.
-// Measures position-update and request-delivery latency; a write that fails counts as lost.
+// BENCH_DRIVERS simulated drivers (default 500, 1,000 and 2,000, one run each) against the local
+// stack, spread over several processes of real supabase-js clients (bench/backend_drivers.ts), each
+// subscribed to its request feed (filtered on driver_uid) and its wallet feed (filtered on driver_id)
+// and sending one position a second. Dispatch meanwhile inserts requests and changes balances
+// through the service key. Measures position-update and request-delivery latency; a write that fails
+// counts as lost.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
