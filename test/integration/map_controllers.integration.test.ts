@@ -170,11 +170,14 @@ describe('MapController after a dropped connection', () => {
     await joined(REQUEST_CHANNEL);
 
     await stack.restart();
-    // In the realtime client's reconnect delay: nobody is listening when this one is inserted.
+    // Most often in the realtime client's reconnect delay, with nobody listening; on a busy machine
+    // the feed may be back first, and then both it and the read on joining bring the request (the
+    // page shows each id once).
     const whileDown = await insertRequest(uid);
-    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown.id]), { timeout: 10_000 });
+    const ids = () => [...new Set(received.map((r) => r.id))];
+    await vi.waitFor(() => expect(ids()).toEqual([whileDown.id]), { timeout: 10_000 });
     const live = await insertRequest(uid);
-    await vi.waitFor(() => expect(received.map((r) => r.id)).toEqual([whileDown.id, live.id]));
+    await vi.waitFor(() => expect(ids()).toEqual([whileDown.id, live.id]));
     new MapController().stopTransportationRequests();
   });
 });
