@@ -1,4 +1,4 @@
-// Entry point: configuration, the backend client, the map token, notifications, then the root.
+// Entry point: configuration, the backend client, the map's source, notifications, then the root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotificationUtils } from './helpers/notification_utils';
@@ -7,7 +7,7 @@ import { initSupabaseClient } from './helpers/services/supabase_client';
 import { AppConfig, CONFIG_ASSET_PATH } from './lib/config_parser';
 import { MyApp } from './my_app';
 import { loadTextAsset } from './platform/assets';
-import { setMapboxAccessToken } from './platform/mapbox_token';
+import { setMapSource } from './platform/map_settings';
 import { setReachabilityTarget } from './platform/network';
 import { preferencesStorage } from './platform/preferences_storage';
 import { registerServiceWorker } from './platform/service_worker';
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   ]);
   clearTimeout(waited);
 
-  setMapboxAccessToken(config.require('MAPBOX_ACCESS_TOKEN'));
+  setMapSource(config.mapSource());
   setImageServerOrigin(config.require('IMAGE_SERVER_ORIGIN'));
 
   await NotificationUtils.instance.configuration();

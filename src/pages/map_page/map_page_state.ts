@@ -1,11 +1,10 @@
-import type { Map as MapboxMap, MapEventOf } from 'mapbox-gl';
+import type { MapEngine, MapHandle, MapMoveEvent } from '../../platform/map_engine';
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { NotificationUtils } from '../../helpers/notification_utils';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
-import type { MapboxGl } from '../../platform/mapbox';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
 import { DutyRow } from './duty_row';
 import { MapController, type LocationFix } from './map_controller';
@@ -53,7 +52,7 @@ export class MapPageState {
 
   private readonly mapController = new MapController();
   private readonly mapPageController = new MapPageController();
-  private map: MapboxMap | undefined;
+  private map: MapHandle | undefined;
   private puck: PositionPuck | undefined;
   private released = false;
   private profile: Promise<DriverModel | undefined> | null = null;
@@ -150,10 +149,10 @@ export class MapPageState {
       });
   }
 
-  mapCreated(map: MapboxMap, mapboxgl: MapboxGl): void {
+  mapCreated(map: MapHandle, engine: MapEngine): void {
     if (this.released) return;
     this.map = map;
-    this.puck = new PositionPuck(mapboxgl, map);
+    this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
     this.startLocation();
   }
@@ -194,7 +193,7 @@ export class MapPageState {
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
   // other zoom levels on its way must not.
-  private readonly onCameraChange = (event: MapEventOf<'move'>): void => {
+  private readonly onCameraChange = (event: MapMoveEvent): void => {
     if (this.ready && event.originalEvent && this.map) this.zoom = this.map.getZoom();
   };
 
