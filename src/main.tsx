@@ -19,6 +19,8 @@ const SESSION_RESTORE_WAIT_MS = 3000;
 async function main(): Promise<void> {
   const config = new AppConfig();
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
+  const mapSource = config.mapSource();
+  registerServiceWorker(mapSource.engine === 'maplibre' ? mapSource.styleUrl : null);
 
   const url = config.require('SUPABASE_SERVER_URL');
   const apiKey = config.require('SUPABASE_API_KEY');
@@ -31,7 +33,7 @@ async function main(): Promise<void> {
   ]);
   clearTimeout(waited);
 
-  setMapSource(config.mapSource());
+  setMapSource(mapSource);
   setImageServerOrigin(config.require('IMAGE_SERVER_ORIGIN'));
 
   await NotificationUtils.instance.configuration();
@@ -45,9 +47,10 @@ async function main(): Promise<void> {
   );
 }
 
-registerServiceWorker();
 main().catch((err: unknown) => {
   console.error('Vandaro Chofer could not start:', err);
+  // Without a configuration the shell is still kept, so the next start can work offline.
+  registerServiceWorker(null);
   // The root stays unmounted, the page's own splash goes, and one plain line says what went wrong.
   document.getElementById('root')?.replaceChildren();
   const line = document.createElement('p');

@@ -1,6 +1,8 @@
 // Service worker of the installable web app: keeps the app shell (page, bundles, assets, the
-// build's configuration) so a reload without network still starts the app and shows its splash.
+// build's configuration) so a reload without network still starts the app and shows its splash, and
+// the open map's files once fetched, so streets seen before draw again without network.
 import { FRESH_FIRST, routeFor, shellPath } from './sw_cache_policy';
+import { byteRange, MAP_CACHE_CAP_BYTES, MapCacheIndex, mapCacheKey, mapPrefix } from './sw_map_cache';
 
 // Written by scripts/build.ts: the build's files and a hash of their contents.
 declare const __SHELL_FILES__: string[];
@@ -10,6 +12,10 @@ const sw = self as unknown as ServiceWorkerGlobalScope;
 const CACHE_PREFIX = 'vandaro-shell-';
 const CACHE = `${CACHE_PREFIX}${__SHELL_VERSION__}`;
 const SHELL = new Set(__SHELL_FILES__);
+const MAP_CACHE = 'vandaro-map';
+// The app registers the worker with its map style's URL (see src/platform/service_worker.ts), so
+// the worker knows it from its first event on, before any asynchronous read.
+const MAP_PREFIX = mapPrefix(new URL(sw.location.href).searchParams.get('map'));
 
 function shellUrl(path: string): string {
   return new URL(path === 'index.html' ? './' : path, sw.registration.scope).href;
@@ -63,10 +69,72 @@ async function cacheFirst(request: Request, path: string): Promise<Response> {
   return (await fromCache(path)) ?? fetch(request);
 }
 
+// The index of the map cache lives in the cache itself, under a key no request has.
+const INDEX_KEY = `${sw.registration.scope}__map-cache-index__`;
+let mapIndex: Promise<MapCacheIndex> | null = null;
+let saving: Promise<void> = Promise.resolve();
+
+function loadMapIndex(): Promise<MapCacheIndex> {
+  mapIndex ??= (async () => {
+    const stored = await (await caches.open(MAP_CACHE)).match(INDEX_KEY);
+    return MapCacheIndex.from(stored ? await stored.json().catch(() => null) : null);
+  })();
+  return mapIndex;
+}
+
+function saveMapIndex(index: MapCacheIndex): Promise<void> {
+  saving = saving
+    .then(async () => (await caches.open(MAP_CACHE)).put(INDEX_KEY, new Response(JSON.stringify(index))))
+    .catch((err: unknown) => console.warn('Saving the map cache index:', err));
+  return saving;
+}
+
+// A kept range is stored whole (the Cache API refuses partial responses) and answered as one again.
+function fromKept(kept: Response, partial: boolean): Response {
+  if (!partial) return kept;
+  return new Response(kept.body, { status: 206, statusText: 'Partial Content', headers: kept.headers });
+}
+
+async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
+  const rangeHeader = request.headers.get('range');
+  const range = byteRange(rangeHeader);
+  // A range the app does not ask for in this form, or a reload after the archive changed, goes to the network.
+  if ((rangeHeader !== null && range === null) || request.cache === 'reload' || request.cache === 'no-store') {
+    return fetch(request);
+  }
+  const key = mapCacheKey(request.url, range);
+  const [cache, index] = await Promise.all([caches.open(MAP_CACHE), loadMapIndex()]);
+  const kept = await cache.match(key);
+  if (kept) {
+    index.touch(key, Date.now());
+    waitUntil(saveMapIndex(index));
+    return fromKept(kept, range !== null);
+  }
+  const res = await fetch(request);
+  const whole = range === null && res.status === 200;
+  const part = range !== null && res.status === 206;
+  if (whole || part) {
+    waitUntil(
+      (async () => {
+        const bytes = await res.clone().arrayBuffer();
+        await cache.put(key, new Response(bytes, { status: 200, headers: res.headers }));
+        index.add(key, bytes.byteLength, Date.now());
+        for (const dropped of index.evict(MAP_CACHE_CAP_BYTES)) await cache.delete(dropped);
+        await saveMapIndex(index);
+      })().catch((err: unknown) => console.warn('Keeping a map file:', err)),
+    );
+  }
+  return res;
+}
+
 sw.addEventListener('fetch', (event) => {
   const { request } = event;
-  const route = routeFor(request, sw.registration.scope, SHELL);
+  const route = routeFor(request, sw.registration.scope, SHELL, MAP_PREFIX);
   if (route === 'pass') return;
+  if (route === 'map') {
+    event.respondWith(mapCacheFirst(request, (p) => event.waitUntil(p)));
+    return;
+  }
   const base = new URL(sw.registration.scope);
   // Every navigation of this single-page app shows the same page.
   const path = request.mode === 'navigate' ? 'index.html' : shellPath(new URL(request.url), base);
