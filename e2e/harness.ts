@@ -235,6 +235,26 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   }
 }
 
+/** The colours of one row of screen pixels from x0 to x1, as the screen shows them. */
+export async function rowColours(page: Page, y: number, x0 = 0, x1 = 140): Promise<Set<string>> {
+  const width = x1 - x0;
+  const shot = await page.screenshot({ clip: { x: x0, y, width, height: 1 } });
+  const colours = await page.evaluate(
+    async ([base64, w]) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const g = new OffscreenCanvas(w, 1).getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const data = g.getImageData(0, 0, w, 1).data;
+      const hex: string[] = [];
+      for (let i = 0; i < data.length; i += 4) hex.push(`#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`);
+      return hex;
+    },
+    [shot.toString('base64'), width] as const,
+  );
+  return new Set(colours);
+}
+
 export function notifications(page: Page): Promise<RecordedNotification[]> {
   return page.evaluate(() => (window as unknown as { __notifications: RecordedNotification[] }).__notifications);
 }

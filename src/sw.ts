@@ -21,11 +21,14 @@ function shellUrl(path: string): string {
   return new URL(path === 'index.html' ? './' : path, sw.registration.scope).href;
 }
 
+// Only the map engine in use is fetched ahead: the open map's when the app named a style, else Mapbox's.
+const OTHER_ENGINE = MAP_PREFIX ? /^assets\/mapbox-/ : /^assets\/maplibre/;
+
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       Promise.all(
-        [...SHELL].map(async (path) => {
+        [...SHELL].filter((path) => !OTHER_ENGINE.test(path)).map(async (path) => {
           const res = await fetch(new Request(shellUrl(path), { cache: 'reload' }));
           if (!res.ok) throw new Error(`Could not fetch ${path}: ${res.status}`);
           await cache.put(path, res);
