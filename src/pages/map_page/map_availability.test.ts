@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Map as MapboxMap } from 'mapbox-gl';
+import type { MapEvents } from '../../platform/map_engine';
 import { watchMapAvailability } from './map_availability';
 
-// mapbox-gl cannot draw in jsdom; its events are what the watcher reads, so a bare emitter stands in.
+// Neither engine can draw in jsdom; its events are what the watcher reads, so a bare emitter stands in.
 function fakeMap() {
   const handlers = new Map<string, Set<(e: unknown) => void>>();
   const map = {
     on: (type: string, fn: (e: unknown) => void) => void (handlers.get(type) ?? handlers.set(type, new Set()).get(type)!).add(fn),
     off: (type: string, fn: (e: unknown) => void) => void handlers.get(type)?.delete(fn),
-  } as unknown as Pick<MapboxMap, 'on' | 'off'>;
+  } as unknown as MapEvents;
   const fire = (type: string, event: object = {}) => handlers.get(type)?.forEach((fn) => fn({ type, ...event }));
   const listening = () => [...handlers.values()].reduce((n, set) => n + set.size, 0);
   return { map, fire, listening };
@@ -22,6 +22,7 @@ const TILE_FAILED: Step = ['error', { error: new Error('Failed to fetch'), sourc
 const TILE_CAME: Step = ['sourcedata', { dataType: 'source', sourceId: 'composite', tile }];
 const TILE_MISSING: Step = ['sourcedata', { dataType: 'source', sourceDataType: 'error', sourceId: 'composite', tile }];
 const SPRITE_FAILED: Step = ['error', { error: new Error('sprite') }];
+const ARCHIVE_MISSING: Step = ['error', { error: new Error('pmtiles://https://m/havana.pmtiles: Bad response code: 404'), sourceId: 'protomaps' }];
 
 beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
@@ -34,12 +35,25 @@ describe('watchMapAvailability', () => {
     ['tiles fail after the style loaded, then one comes', [STYLE_LOADED, TILE_FAILED, TILE_FAILED, TILE_CAME], [false, true]],
     ['a tile with nothing in it (404) is no failure, nor a cure', [STYLE_LOADED, TILE_FAILED, TILE_MISSING], [false]],
     ['a sprite failing after the style loaded changes nothing', [STYLE_LOADED, SPRITE_FAILED], []],
+    ['a source whose archive is missing, after the style loaded', [STYLE_LOADED, ARCHIVE_MISSING], [false]],
   ])('%s', (_name, steps, changes) => {
     const { map, fire } = fakeMap();
     const seen: boolean[] = [];
     watchMapAvailability(map, (available) => seen.push(available));
     for (const [type, event] of steps) fire(type, event);
     expect(seen).toEqual(changes);
+  });
+
+  it('reports the errors of one failure once', () => {
+    const { map, fire } = fakeMap();
+    const warn = vi.mocked(console.warn);
+    watchMapAvailability(map, () => {});
+    fire(...STYLE_LOADED);
+    for (let i = 0; i < 5; i++) fire(...TILE_FAILED);
+    expect(warn).toHaveBeenCalledTimes(1);
+    fire(...TILE_CAME);
+    fire(...TILE_FAILED);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 
   it('stops listening when told', () => {
