@@ -55,6 +55,17 @@ export async function dialogDrawnAt(page: Page, line: string): Promise<number> {
 }
 
 /**
+ * Refuses the request on screen and resolves once the request feed is back (its catch-up read has
+ * answered), so that the next request comes live. A request dialog closes only by an answer.
+ */
+export async function refuseShownRequest(page: Page): Promise<void> {
+  const feedBack = page.waitForResponse((r) => r.url().includes('/rest/v1/request_carrier_pending'));
+  await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await feedBack;
+}
+
+/**
  * Opens the app on the map page as the driver of `session`, with Mapbox answered by a bare dark style
  * and `probes` run in the page before the app. Each probe is sent as text, with a stand-in for the
  * name helper that tsx's compiler puts into function bodies.

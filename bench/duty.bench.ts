@@ -8,7 +8,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
-import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage } from './bench_driver';
+import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, refuseShownRequest } from './bench_driver';
 import { percentile, type BenchRow } from './bench_row';
 
 const REQUESTS = Number(process.env.DUTY_BENCH_REQUESTS ?? 50);
@@ -132,7 +132,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     const fixTimes: number[] = [];
     for (let i = 0; i < FIXES; i++) fixTimes.push(await fixAndUpdate());
 
-    // Each request is dismissed from outside (nothing written), so the feed stays open for the next.
+    // Each request is refused; the next is sent once the feed is back.
     const offer = (priceCUP: number) =>
       sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1, distance: 5, originAddress: 'A', destinationAddress: 'B' });
     const requestTimes: number[] = [];
@@ -143,8 +143,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
       const line = `Precio: ${price}.0 cup`;
       const drawnAt = await dialogDrawnAt(page, line);
       if (i >= 3) requestTimes.push(drawnAt - started);
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await refuseShownRequest(page);
     }
 
     const held = () => page.evaluate(() => (window as unknown as { __held: () => { timers: number; listeners: number; notifications: number; animations: number } }).__held());

@@ -11,7 +11,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
-import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, type Stack } from './bench_driver';
+import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, refuseShownRequest, type Stack } from './bench_driver';
 import { median, percentile, type BenchRow } from './bench_row';
 
 const LOADS = Number(process.env.LIVE_MAP_BENCH_LOADS ?? 8);
@@ -84,7 +84,7 @@ async function oneLoad(
     // A few fixes and flights on duty before the first request, as on the road.
     await page.waitForTimeout(3 * FIX_EVERY_MS);
 
-    // Each dialog is dismissed from outside (nothing written), so the feed stays open for the next.
+    // Each request is refused; the next is sent once the feed is back.
     const times: number[] = [];
     for (let i = 0; i < REQUESTS_PER_LOAD; i++) {
       const price = 10_000 + load * 100 + i;
@@ -93,8 +93,7 @@ async function oneLoad(
       const line = `Precio: ${price}.0 cup`;
       const drawnAt = await dialogDrawnAt(page, line);
       times.push(drawnAt - started);
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await refuseShownRequest(page);
       // Requests come apart, with fixes and flights in between.
       await page.waitForTimeout(700);
     }

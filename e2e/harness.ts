@@ -158,13 +158,31 @@ function recorderScript(): void {
   }
 }
 
-/** The configuration asset the shared server gives the app; the open map's names MAP_STYLE_URL instead of a token. */
-export function configAsset(engine: MapEngineName = 'mapbox', styleUrl = mapStyleUrl()): string {
+/** A local stack the app and these helpers talk to: the shared one unless a test starts its own. */
+export interface Backend {
+  apiUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  imageOrigin: string;
+}
+
+function sharedBackend(): Backend {
+  return { apiUrl: inject('apiUrl'), anonKey: inject('anonKey'), serviceRoleKey: inject('serviceRoleKey'), imageOrigin: inject('imageOrigin') };
+}
+
+/** Which map the configuration asks for: Mapbox with a token, or the open map with a style URL. */
+export type MapConfig = { engine: 'mapbox' } | { engine: 'maplibre'; styleUrl?: string };
+
+/**
+ * The configuration asset the shared server gives the app, or one for another backend; the open map's
+ * names MAP_STYLE_URL (the local dark style unless told) instead of a token.
+ */
+export function configAsset(backend: Backend = sharedBackend(), map: MapConfig = { engine: 'mapbox' }): string {
   return [
-    `SUPABASE_SERVER_URL=${inject('apiUrl')}`,
-    `SUPABASE_API_KEY=${inject('anonKey')}`,
-    engine === 'mapbox' ? 'MAPBOX_ACCESS_TOKEN=pk.local-test-token' : `MAP_STYLE_URL=${styleUrl}`,
-    `IMAGE_SERVER_ORIGIN=${inject('imageOrigin')}`,
+    `SUPABASE_SERVER_URL=${backend.apiUrl}`,
+    `SUPABASE_API_KEY=${backend.anonKey}`,
+    map.engine === 'mapbox' ? 'MAPBOX_ACCESS_TOKEN=pk.local-test-token' : `MAP_STYLE_URL=${map.styleUrl ?? mapStyleUrl()}`,
+    `IMAGE_SERVER_ORIGIN=${backend.imageOrigin}`,
   ].join('\n');
 }
 
@@ -200,7 +218,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: appUrl });
     await serveAppFiles(context, appUrl);
     const engine = options.engine ?? 'mapbox';
-    const config = options.config !== undefined ? options.config : engine === 'maplibre' ? configAsset('maplibre') : undefined;
+    const config = options.config !== undefined ? options.config : engine === 'maplibre' ? configAsset(undefined, { engine: 'maplibre' }) : undefined;
     if (config !== undefined) {
       const text = config;
       await context.route(`${appUrl}/assets/config/.env`, (route) =>
@@ -317,16 +335,16 @@ export async function setDeviceLocation(page: Page, location: DeviceLocation): P
   });
 }
 
-function nodeClient(key: string): SupabaseClient {
-  return createClient(inject('apiUrl'), key, {
+function nodeClient(key: string, apiUrl = inject('apiUrl')): SupabaseClient {
+  return createClient(apiUrl, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
 }
 
 /** A client with the service role, for set-up and assertions that pass row-level security. */
-export function serviceClient(): SupabaseClient {
-  return nodeClient(inject('serviceRoleKey'));
+export function serviceClient(backend: Backend = sharedBackend()): SupabaseClient {
+  return nodeClient(backend.serviceRoleKey, backend.apiUrl);
 }
 
 let checks: SupabaseClient | undefined;
@@ -373,6 +391,8 @@ interface SignUpDriverOptions {
   profile?: boolean;
   vehicleType?: string;
   countStevedore?: number;
+  /** The shared stack where not given. */
+  backend?: Backend;
 }
 
 export interface SignedUpDriver {
@@ -388,7 +408,8 @@ export async function signUpDriver(options: SignUpDriverOptions = {}): Promise<S
   const name = options.name ?? 'Chofer de Prueba';
   const phone = options.phone ?? newDriverPhone();
   const password = options.password ?? 'secreto123';
-  const { data, error } = await nodeClient(inject('anonKey')).auth.signUp({
+  const backend = options.backend ?? sharedBackend();
+  const { data, error } = await nodeClient(backend.anonKey, backend.apiUrl).auth.signUp({
     phone,
     password,
     options: {
@@ -397,13 +418,13 @@ export async function signUpDriver(options: SignUpDriverOptions = {}): Promise<S
   });
   if (error || !data.user || !data.session) throw new Error(`sign-up of ${phone} failed: ${error?.message ?? 'no session'}`);
   const userId = data.user.id;
-  const service = serviceClient();
+  const service = serviceClient(backend);
   if (options.wallet !== null) {
     const { error: walletError } = await service.from('driver_wallet').insert({ driver_id: userId, wallet: options.wallet ?? 0 });
     if (walletError) throw new Error(`wallet of ${phone}: ${walletError.message}`);
   }
   if (options.profile ?? true) {
-    const photo = (side: string) => `${inject('imageOrigin')}/images/${userId}/${side}.jpg`;
+    const photo = (side: string) => `${backend.imageOrigin}/images/${userId}/${side}.jpg`;
     const { error: profileError } = await service.from('users_info').insert({
       user_uid: userId,
       user_name: name,
@@ -440,4 +461,19 @@ export async function routeHealthProbe(context: BrowserContext, fails: () => boo
     return fails() ? route.abort('internetdisconnected') : route.fallback();
   });
   return () => probes;
+}
+
+interface OpenMapOptions extends Omit<OpenAppOptions, 'session' | 'permissions'> {
+  /** The driver to open it for; a new one with a wallet of 100 when left out. */
+  driver?: SignedUpDriver;
+}
+
+/** The map page of a signed-in driver, off duty, with the bar shown after a first fix in Havana. */
+export async function openMap(options: OpenMapOptions = {}): Promise<OpenedApp & { driver: SignedUpDriver }> {
+  const driver = options.driver ?? (await signUpDriver({ wallet: 100 }));
+  const app = await openApp({ ...options, permissions: ['notifications', 'geolocation'], session: driver.session });
+  await app.page.locator('.mapboxgl-canvas').waitFor();
+  await setDeviceLocation(app.page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
+  await app.page.getByRole('button', { name: /^Saldo / }).waitFor();
+  return { ...app, driver };
 }

@@ -66,7 +66,8 @@ describe('map page on duty', () => {
     await goOnDuty(page, driver.userId);
     expect(await toggle.isChecked()).toBe(true);
     expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
-    expect((await dutyRows(driver.userId))[0].ubication).toBe('Point(-82.465494 23.064798)');
+    // Where he is, not where the map started.
+    expect((await dutyRows(driver.userId))[0].ubication).toBe('Point(-82.3666 23.1136)');
 
     await setDeviceLocation(page, { latitude: 23.12, longitude: -82.37, speed: 12.5 });
     await expect.poll(async () => (await dutyRows(driver.userId))[0]).toMatchObject({ ubication: 'Point(-82.37 23.12)', speed: 13 });
@@ -80,11 +81,11 @@ describe('map page on duty', () => {
     expect(await dialog.getByText('Precio: 1.0 USD').isVisible()).toBe(true);
     expect(await dialog.getByText('Distancia: 12').isVisible()).toBe(true);
     expect(await notifications(page)).toEqual([
-      { title: 'Driver App', body: 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: 12 km' },
+      { title: 'Driver App', body: 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206812\u2069 km' },
     ]);
 
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
-    await page.getByText('7.0 km/h').waitFor();
+    await page.getByText('27.0 km/h').waitFor();
     expect(await toggle.count()).toBe(0);
     const { data: route } = await service.from('routes').select('statusRouter, uidDriver, completeAt').eq('id', sent.routeId).single();
     expect(route).toMatchObject({ statusRouter: 'accepted', uidDriver: driver.userId });
@@ -96,7 +97,7 @@ describe('map page on duty', () => {
     await pulse.evaluate((el) => ((window as unknown as { __pulse: Animation }).__pulse = el.getAnimations()[0]));
     const before = await pulse.evaluate((el) => Number(el.getAnimations()[0].currentTime));
     await setDeviceLocation(page, { latitude: 23.13, longitude: -82.38, speed: 20 });
-    await page.getByText('20.0 km/h').waitFor();
+    await page.getByText('72.0 km/h').waitFor();
     const same = await pulse.evaluate((el) => {
       const a = el.getAnimations()[0];
       return { same: a === (window as unknown as { __pulse: Animation }).__pulse, time: Number(a.currentTime) };
@@ -138,6 +139,7 @@ describe('map page on duty', () => {
     expect((await dutyRows(driver.userId))[0].id).not.toBe(first);
 
     await page.getByRole('button', { name: 'Saldo 1234.5. Cerrar sesión' }).click();
+    await page.getByRole('dialog', { name: '¿Cerrar sesión?' }).getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Continuar' }).first().waitFor();
     await expect.poll(() => dutyRows(driver.userId)).toHaveLength(0);
     // The page let go of the device: a fix now has nobody to go to.

@@ -46,7 +46,7 @@ async function mapPage({ engine, styleRoute, answerStyle, answerTiles, styleUrl 
     engine,
     permissions: ['notifications', 'geolocation'],
     session: driver.session,
-    config: engine === 'maplibre' ? configAsset('maplibre', styleUrl) : undefined,
+    config: engine === 'maplibre' ? configAsset(undefined, { engine: 'maplibre', styleUrl }) : undefined,
     onPage: (page) => page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text())),
   });
   const { page } = app;

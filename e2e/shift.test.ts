@@ -1,7 +1,7 @@
 // A whole shift on one page: requests keep coming after each answer, one dialog at a time with the
 // time each really has left, trips end from outside, and the switch claims duty only once written.
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import {
@@ -9,6 +9,7 @@ import {
   openApp,
   requestAnswer,
   serviceClient,
+  sessionStorageKey,
   setDeviceLocation,
   signUpDriver,
   type OpenedApp,
@@ -30,6 +31,9 @@ interface MapOptions {
   clockOffsetMs?: number;
   driver?: SignedUpDriver;
   onPage?: (page: Page) => void;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** The first fix's speed; null: the device reports none. */
+  speed?: number | null;
 }
 
 /** The driver on the map, off duty, with the bar shown after a first fix. */
@@ -41,9 +45,11 @@ async function onMap(options: MapOptions = {}): Promise<{ page: Page; driver: Si
     clock: options.clock || options.clockOffsetMs !== undefined,
     clockOffsetMs: options.clockOffsetMs,
     onPage: options.onPage,
+    prepare: options.prepare,
   });
   await app.page.locator('.mapboxgl-canvas').waitFor();
-  await setDeviceLocation(app.page, { ...HAVANA, speed: 12.5 });
+  const speed = options.speed === undefined ? 12.5 : options.speed;
+  await setDeviceLocation(app.page, { ...HAVANA, ...(speed === null ? {} : { speed }) });
   // A request left from before may already cover the bar.
   await toggle(app.page).or(dialog(app.page)).first().waitFor();
   return { page: app.page, driver };
@@ -209,7 +215,7 @@ describe('trips', () => {
 
     await setDeviceLocation(page, { latitude: 23.2, longitude: -82.4, speed: 9 });
     await expect.poll(async () => (await dutyRows(driver.userId))[0]?.ubication).toBe('Point(-82.4 23.2)');
-    expect(await indicator(page).textContent()).toContain('9.0 km/h');
+    expect(await indicator(page).textContent()).toContain('32.0 km/h');
     expect((await dutyRows(driver.userId))[0].id).toBe(dutyId);
 
     await setRouteStatus(service, sent.routeId, 'completed');
@@ -328,5 +334,111 @@ describe('duty is never claimed falsely', () => {
     // Requests reach him again after the feed's rejoin.
     await offer(driver, 701);
     await shown(page, 701);
+  });
+});
+
+/**
+ * The backend away for the page's requests to some paths: refused at once, or held unanswered as on
+ * a dead mobile link (and sent on once it is back).
+ */
+class Outage {
+  down = false;
+  failed = 0;
+  private readonly held: Route[] = [];
+
+  constructor(private readonly mode: 'refuse' | 'hang') {}
+
+  async cover(context: BrowserContext, pattern: string): Promise<void> {
+    await context.route(`${inject('apiUrl')}${pattern}`, (route: Route) => {
+      if (!this.down) return route.continue();
+      this.failed++;
+      if (this.mode === 'refuse') return route.abort('connectionrefused');
+      this.held.push(route);
+    });
+  }
+
+  end(): void {
+    this.down = false;
+    // A page already closed has nothing to send on.
+    for (const route of this.held.splice(0)) route.continue().catch(() => undefined);
+  }
+}
+
+describe('a shift with the backend away', () => {
+  it('reads that failed when the page opened are tried again: true balance, the trip, and duty during it', async () => {
+    const driver = await signUpDriver({ wallet: 100 });
+    const trip = await service
+      .from('routes')
+      .insert({ originAddress: 'Vedado', destinationAddress: 'Mariel', priceCUP: 90, priceUSD: 1, distance: 5, statusRouter: 'accepted', uidDriver: driver.userId })
+      .select('id')
+      .single();
+    if (trip.error) throw trip.error;
+    const outage = new Outage('refuse');
+    outage.down = true;
+    await onMap({
+      driver,
+      prepare: async (context) => {
+        for (const path of ['/rest/v1/driver_wallet?*', '/rest/v1/routes?*', '/rest/v1/driver_activate*']) await outage.cover(context, path);
+      },
+    });
+    const page = app!.page;
+    // The wallet's and the trip's reads failed: the placeholder and the switch for now.
+    await expect.poll(() => outage.failed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(await page.getByRole('button', { name: 'Saldo 8000. Cerrar sesión' }).isVisible()).toBe(true);
+
+    outage.end();
+    await page.getByRole('button', { name: 'Saldo 100.0. Cerrar sesión' }).waitFor();
+    await indicator(page).waitFor();
+    await expect
+      .poll(async () => (await dutyRows(driver.userId)).map((r) => r.ubication), { timeout: 20_000 })
+      .toEqual(['Point(-82.3666 23.1136)']);
+    // Live changes follow too, now that the read worked.
+    await service.from('driver_wallet').update({ wallet: 120 }).eq('driver_id', driver.userId);
+    await page.getByRole('button', { name: 'Saldo 120.0. Cerrar sesión' }).waitFor();
+  });
+
+  it('fixes without speed move the row, and the first row carries the fix the page has', async () => {
+    const { page, driver } = await onMap({ speed: null });
+    await goOnDuty(page, driver.userId);
+    expect((await dutyRows(driver.userId))[0].ubication).toBe('Point(-82.3666 23.1136)');
+    await setDeviceLocation(page, { latitude: 23.12, longitude: -82.37 });
+    await expect.poll(async () => (await dutyRows(driver.userId))[0].ubication).toBe('Point(-82.37 23.12)');
+    // Some 780 m since the last fix: a speed worked out from the distance, not nothing.
+    expect((await dutyRows(driver.userId))[0].speed).toBeGreaterThan(0);
+  });
+
+  it('off duty with the backend away: off at once, and the row is gone once the backend is back', async () => {
+    const outage = new Outage('refuse');
+    const { page, driver } = await onMap({ prepare: (context) => outage.cover(context, '/rest/v1/driver_activate*') });
+    await goOnDuty(page, driver.userId);
+    outage.down = true;
+    await toggle(page).click();
+    expect(await toggle(page).isChecked()).toBe(false);
+    await expect.poll(() => outage.failed).toBeGreaterThan(0);
+    expect(await dutyRows(driver.userId)).toHaveLength(1);
+    outage.end();
+    await expect.poll(() => dutyRows(driver.userId), { timeout: 20_000 }).toHaveLength(0);
+  });
+
+  it('sign-out with the backend not answering: no session stays on the device, and the row goes once it is back', async () => {
+    const outage = new Outage('hang');
+    const { page, driver } = await onMap({
+      prepare: async (context) => {
+        await outage.cover(context, '/rest/v1/**');
+        await outage.cover(context, '/auth/v1/**');
+      },
+    });
+    await goOnDuty(page, driver.userId);
+    outage.down = true;
+    await page.getByRole('button', { name: /^Saldo .*Cerrar sesión$/ }).click();
+    await page.getByRole('dialog', { name: '¿Cerrar sesión?' }).getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Continuar' }).first().waitFor();
+    // Gone at once, not after the delete has been waited for: an app killed now starts signed out.
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), sessionStorageKey())).toBeNull();
+    expect(await dutyRows(driver.userId)).toHaveLength(1);
+    outage.end();
+    await expect.poll(() => dutyRows(driver.userId), { timeout: 20_000 }).toHaveLength(0);
+    await page.reload();
+    await page.getByRole('button', { name: 'Continuar' }).first().waitFor();
   });
 });

@@ -19,6 +19,7 @@ describe('sign-out', () => {
 
     await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
     await page.getByRole('button', { name: 'Saldo 250.0. Cerrar sesión' }).click();
+    await page.getByRole('dialog', { name: '¿Cerrar sesión?' }).getByRole('button', { name: 'Cerrar sesión' }).click();
     await backendTold;
     expect(await page.evaluate((key) => localStorage.getItem(key), sessionStorageKey())).toBeNull();
 

@@ -97,6 +97,41 @@ describe('wallet changes on PostgreSQL, two sessions at once', () => {
   });
 });
 
+describe('a driver writing his missing wallet from two phones at once, on PostgreSQL', () => {
+  let a: pg.Client;
+  let b: pg.Client;
+  beforeAll(async () => {
+    cluster ??= await startPostgresCluster();
+    [a, b] = await Promise.all([cluster.connect(), cluster.connect()]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.end(), b?.end()]);
+  });
+
+  it('keeps one row: the second insert waits for the first and is refused as a duplicate', async () => {
+    const driver = '6f6f6f6f-0000-4000-8000-000000000006';
+    const claims = JSON.stringify({ sub: driver, role: 'authenticated', aud: 'authenticated' });
+    const asDriver = async (client: pg.Client) => {
+      await client.query('begin; set local role authenticated');
+      await client.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
+    };
+    const insert = (client: pg.Client) =>
+      client.query('insert into public.driver_wallet (driver_id, wallet) values ($1, 50) returning id', [driver]);
+    await asDriver(a);
+    await asDriver(b);
+    await insert(a);
+    const second = insert(b).then(
+      () => 'inserted',
+      (err: { code?: string }) => err.code,
+    );
+    await a.query('commit');
+    expect(await second).toBe('23505');
+    await b.query('rollback');
+    const { rows } = await a.query('select wallet from public.driver_wallet where driver_id = $1', [driver]);
+    expect(rows).toEqual([{ wallet: 50 }]);
+  });
+});
+
 // PGlite cannot interrupt a running statement, so the stack's per-request limit is proven here, on the
 // engine that enforces it: a driver's long statement is cancelled, the back office's is not.
 describe('statement timeout of a REST request on PostgreSQL', () => {

@@ -71,6 +71,18 @@ async function one(q: SqlSession, text: string, params: unknown[] = []): Promise
   return Object.values(rows[0])[0];
 }
 
+/** Trips of Alice (one completed, one cancelled) and of Bob (one completed), and an open route. */
+async function trips(q: SqlSession, a: Accounts): Promise<unknown[]> {
+  const ids = [];
+  for (const [status, who] of [['completed', a.alice], ['cancelled', a.alice], ['completed', a.bob]] as const) {
+    const route = await one(q, insertRoute);
+    await q.query(`update public.routes set "statusRouter" = $1, "uidDriver" = $2, "completeAt" = '2026-12-31 09:00:00' where id = $3`, [status, who.uid, route]);
+    ids.push(route);
+  }
+  ids.push(await one(q, insertRoute));
+  return ids;
+}
+
 /** An open route offered to each of the given drivers; [route id, request ids…]. */
 const offer = (...to: (keyof Accounts)[]) => async (q: SqlSession, a: Accounts) => {
   const route = await one(q, insertRoute);
@@ -78,6 +90,26 @@ const offer = (...to: (keyof Accounts)[]) => async (q: SqlSession, a: Accounts) 
   for (const who of to) requests.push(await one(q, offerTo, [a[who].uid, route]));
   return [route, ...requests];
 };
+
+/** An open route offered to Alice by a message whose "route_id" is the JSON that `json` makes of the route id. */
+const offerWritten = (json: (route: unknown) => string) => async (q: SqlSession, a: Accounts) => {
+  const route = await one(q, insertRoute);
+  await one(q, `insert into public.request_carrier (driver_uid, message) values ($1, jsonb_build_object('route_id', $2::jsonb))
+    returning id`, [a.alice.uid, json(route)]);
+  return [route];
+};
+
+/** Routes of every kind around Alice: offered to her, to Bob, declined by her, taken by her. */
+const routesAround = async (q: SqlSession, a: Accounts) => {
+  await offer('alice')(q, a);
+  await offer('bob')(q, a);
+  const [, declined] = await offer('alice')(q, a);
+  await q.query('update public.request_carrier set accept = false where id = $1', [declined]);
+  const [taken] = await offer('alice')(q, a);
+  await q.query(`update public.routes set "statusRouter" = 'accepted', "uidDriver" = $1 where id = $2`, [a.alice.uid, taken]);
+  return [];
+};
+const seeRoute = 'select id from public.routes where id = $1';
 
 const acceptRoute = `update public.routes set "statusRouter" = 'accepted', "completeAt" = '2025-03-04 10:11:12.345', "uidDriver" = $1
   where id = $2 returning id`;
@@ -127,6 +159,8 @@ export const CASES: Case[] = [
     params: (a) => [a.carol.uid], outcome: { rows: 1 } },
   { name: 'a new driver inserts his wallet with a forged amount', as: 'carol', sql: 'insert into public.driver_wallet (driver_id, wallet) values ($1, 5000) returning id',
     params: (a) => [a.carol.uid], outcome: { code: '42501' } },
+  { name: 'a driver inserts a second wallet', as: 'alice', sql: 'insert into public.driver_wallet (driver_id, wallet) values ($1, 50) returning id',
+    params: (a) => [a.alice.uid], outcome: { code: '23505' } },
   { name: 'a driver inserts a wallet for someone else', as: 'carol', sql: 'insert into public.driver_wallet (driver_id, wallet) values ($1, 50) returning id',
     params: () => ['5e5e5e5e-0000-4000-8000-000000000005'], outcome: { code: '42501' } },
 
@@ -183,7 +217,35 @@ export const CASES: Case[] = [
   { name: 'a driver accepts a route for another driver', as: 'alice', setup: offer('alice'), sql: acceptRoute, params: (a, s) => [a.bob.uid, s[0]], outcome: { code: '42501' } },
   { name: 'a driver changes the price of an offered route', as: 'alice', setup: offer('alice'),
     sql: 'update public.routes set "priceCUP" = 1 where id = $1 returning id', params: (_a, s) => [s[0]], outcome: { code: '42501' } },
+  { name: 'a driver sees a route offered to him', as: 'alice', setup: offer('alice'), sql: seeRoute, params: (_a, s) => [s[0]], outcome: { rows: 1 } },
+  { name: 'a driver sees a route offered to someone else', as: 'bob', setup: offer('alice'), sql: seeRoute, params: (_a, s) => [s[0]], outcome: { rows: 0 } },
+  { name: 'a driver sees a route he declined', as: 'alice',
+    setup: async (q, a) => {
+      const [route, request] = await offer('alice')(q, a);
+      await q.query('update public.request_carrier set accept = false where id = $1', [request]);
+      return [route];
+    },
+    sql: seeRoute, params: (_a, s) => [s[0]], outcome: { rows: 0 } },
+  { name: 'a driver lists the routes: his open offers and his trips only', as: 'alice', setup: routesAround,
+    sql: 'select id from public.routes', outcome: { rows: 2 } },
+  { name: 'a driver changes every open route at once', as: 'alice', setup: routesAround,
+    sql: `update public.routes set "statusRouter" = 'accepted', "uidDriver" = $1 where "statusRouter" = 'pending' returning id`,
+    params: (a) => [a.alice.uid], outcome: { rows: 1 } },
+  // The route id as the message may carry it: a whole number written with a fraction names the route.
+  ...([
+    ['written 12.0', (r: unknown) => `${r}.0`, 1],
+    ['with a fraction', (r: unknown) => `${r}.5`, 0],
+    ['as a string', (r: unknown) => `"${r}"`, 0],
+    ['past the range of ids', () => '1e30', 0],
+  ] as const).map(([how, json, rows]): Case => ({
+    name: `a driver accepts a route offered with its id ${how}`, as: 'alice', setup: offerWritten(json), sql: acceptRoute,
+    params: (a, s) => [a.alice.uid, s[0]], outcome: { rows },
+  })),
   { name: 'a driver creates a route', as: 'alice', sql: insertRoute, outcome: { code: '42501' } },
+  // his trip list: his routes whatever became of them, nobody else's
+  { name: 'a driver lists his trips', as: 'alice', setup: trips, sql: 'select id from public.routes where "uidDriver" = $1', params: (a) => [a.alice.uid], outcome: { rows: 2 } },
+  { name: "a driver lists another driver's trips", as: 'alice', setup: trips, sql: 'select id from public.routes where "uidDriver" = $1', params: (a) => [a.bob.uid], outcome: { rows: 0 } },
+  { name: 'a driver lists every route', as: 'alice', setup: trips, sql: `select id from public.routes where "statusRouter" <> 'pending'`, outcome: { rows: 2 } },
 
   // request_carrier
   { name: 'a driver declines a request for him', as: 'alice', setup: requestFor('alice'),

@@ -61,6 +61,15 @@ describe('sendRequest', () => {
     expect(accepted.data).toEqual([{ id: sent.routeId }]);
   });
 
+  it.each<[string, Partial<RequestInput>]>([
+    ['a price of exactly 1,000,000', { priceCUP: 1_000_000, priceUSD: 1_000_000 }],
+    ['addresses of 300 characters, counted as the driver sees them', { originAddress: '😀'.repeat(300), destinationAddress: 'ñ'.repeat(300) }],
+    ['right-to-left letters and direction marks', { originAddress: 'شارع ٢١', destinationAddress: 'Obispo \u200F302' }],
+  ])('sends %s', async (_name, change) => {
+    const sent = await sendRequest(service, { ...request, ...change });
+    expect(sent.message).toMatchObject(change);
+  });
+
   it('finds by his account a driver who signed up but has no profile yet', async () => {
     const phone = '5355999888';
     const { data } = await clientFor(stack).auth.signUp({ phone, password: 'secreto1' });
@@ -80,6 +89,13 @@ describe('sendRequest', () => {
     ['a negative price', { priceCUP: -1 }, /priceCUP/],
     ['a price that is no number', { priceUSD: Number.NaN }, /priceUSD/],
     ['an empty origin', { originAddress: '  ' }, /origin/],
+    ['a price in CUP over 1,000,000', { priceCUP: 1_000_000.01 }, /^priceCUP must be at most 1000000, not 1000000.01$/],
+    ['a price in USD over 1,000,000', { priceUSD: 2e6 }, /^priceUSD must be at most 1000000/],
+    ['an origin turned around by an override', { originAddress: '\u202E21 Calle' }, /^the origin address holds the text direction control U\+202E;/],
+    ['a destination with an embedding', { destinationAddress: 'Obispo \u202A302' }, /^the destination address holds the text direction control U\+202A;/],
+    ['a destination with an isolate', { destinationAddress: 'Obispo 302\u2069' }, /U\+2069/],
+    ['an origin of 301 characters', { originAddress: 'a'.repeat(301) }, /^the origin address has 301 characters; at most 300 are allowed$/],
+    ['a destination of 5,000 characters', { destinationAddress: 'Calle '.repeat(834).slice(0, 5000) }, /destination address has 5000 characters/],
   ])('refuses %s and writes nothing', async (_name, change, message) => {
     const before = (await service.from('routes').select('id')).data?.length;
     const error: unknown = await sendRequest(service, { ...request, ...change }).catch((e: unknown) => e);
@@ -141,5 +157,16 @@ describe('listDrivers', () => {
 
     const later = new Date(Date.parse(rows[1].updatedAt) + 90_000);
     expect((await listDrivers(service, later)).find((r) => r.id === newer)?.ageSeconds).toBe(90);
+  });
+
+  it('lists every duty row, past what one read returns', async () => {
+    const before = (await listDrivers(service)).length;
+    await stack.sql(
+      `insert into public.driver_activate ("uidDriver", "typeVehicles", "countStevedore", ubication)
+       select 'many-' || g, 'Moto', 1, 'Point(1 2)' from generate_series(1, 1200) g`,
+    );
+    const rows = await listDrivers(service);
+    expect(rows).toHaveLength(before + 1200);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
   });
 });

@@ -1,6 +1,7 @@
 // What the rest of the freight service does to a driver: offer a route, set his balance, see who is on duty.
 // Every function takes a supabase-js client made with the service key.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { hasBidiControl } from '../../src/lib/backend_text';
 
 export class DispatchError extends Error {}
 
@@ -71,12 +72,34 @@ async function findAccountByPhone(client: SupabaseClient, phone: string): Promis
   }
 }
 
+/** Longest address a request may carry, in characters. */
+export const MAX_ADDRESS_CHARACTERS = 300;
+/** Highest price a request may carry, in either currency. */
+export const MAX_PRICE = 1_000_000;
+
 function checkRequest(input: RequestInput): void {
   for (const [name, value] of [['priceCUP', input.priceCUP], ['priceUSD', input.priceUSD], ['distance', input.distance]] as const) {
     if (!Number.isFinite(value) || value < 0) throw new DispatchError(`${name} must be a number of at least 0`);
   }
-  if (!input.originAddress.trim()) throw new DispatchError('the origin address is empty');
-  if (!input.destinationAddress.trim()) throw new DispatchError('the destination address is empty');
+  for (const [name, value] of [['priceCUP', input.priceCUP], ['priceUSD', input.priceUSD]] as const) {
+    if (value > MAX_PRICE) throw new DispatchError(`${name} must be at most ${MAX_PRICE}, not ${value}`);
+  }
+  checkAddress('origin', input.originAddress);
+  checkAddress('destination', input.destinationAddress);
+}
+
+// The app shows addresses as they are written, so marks that would reorder them on its screen are refused here.
+function checkAddress(which: string, address: string): void {
+  if (!address.trim()) throw new DispatchError(`the ${which} address is empty`);
+  const control = [...address].find(hasBidiControl);
+  if (control) {
+    const code = control.codePointAt(0)!.toString(16).toUpperCase();
+    throw new DispatchError(`the ${which} address holds the text direction control U+${code}; write it without such marks`);
+  }
+  const length = [...address].length;
+  if (length > MAX_ADDRESS_CHARACTERS) {
+    throw new DispatchError(`the ${which} address has ${length} characters; at most ${MAX_ADDRESS_CHARACTERS} are allowed`);
+  }
 }
 
 // A new open route and the request that offers it to one driver.
@@ -130,18 +153,36 @@ export function setWallet(client: SupabaseClient, input: DriverRef & { amount: n
   return changeWallet(client, { ...input, operation: 'set' });
 }
 
+/** REST returns at most this many rows per read (a hosted project's "Max rows"). */
+const ROWS_PER_READ = 1000;
+/** Profiles looked up per read: the ids travel in the URL. */
+const PROFILES_PER_READ = 200;
+
+type DutyRow = Omit<DriverOnDuty, 'phone' | 'userName' | 'ageSeconds'>;
+
+// Read after the last id seen, so rows written meanwhile neither repeat nor hide others.
+async function readDutyRows(client: SupabaseClient): Promise<DutyRow[]> {
+  const rows: DutyRow[] = [];
+  for (;;) {
+    const page = await client
+      .from('driver_activate')
+      .select('id, uidDriver, typeVehicles, countStevedore, ubication, speed, createdAt, updatedAt')
+      .gt('id', rows.at(-1)?.id ?? 0)
+      .order('id')
+      .limit(ROWS_PER_READ);
+    if (page.error) fail('reading the drivers on duty', page.error);
+    rows.push(...(page.data as DutyRow[]));
+    if (page.data.length < ROWS_PER_READ) return rows;
+  }
+}
+
 // Duty rows, the most recently updated first; a large age means a phone that stopped reporting.
 export async function listDrivers(client: SupabaseClient, now: Date = new Date()): Promise<DriverOnDuty[]> {
-  const duty = await client
-    .from('driver_activate')
-    .select('id, uidDriver, typeVehicles, countStevedore, ubication, speed, createdAt, updatedAt')
-    .order('updatedAt', { ascending: false });
-  if (duty.error) fail('reading the drivers on duty', duty.error);
-  const rows = duty.data as Array<Omit<DriverOnDuty, 'phone' | 'userName' | 'ageSeconds'>>;
+  const rows = (await readDutyRows(client)).sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt) || b.id - a.id);
   const ids = [...new Set(rows.map((row) => row.uidDriver))];
   const profiles = new Map<string, { phone_user: string; user_name: string }>();
-  if (ids.length > 0) {
-    const found = await client.from('users_info').select('user_uid, phone_user, user_name').in('user_uid', ids);
+  for (let i = 0; i < ids.length; i += PROFILES_PER_READ) {
+    const found = await client.from('users_info').select('user_uid, phone_user, user_name').in('user_uid', ids.slice(i, i + PROFILES_PER_READ));
     if (found.error) fail('reading driver profiles', found.error);
     for (const p of found.data as Array<{ user_uid: string; phone_user: string; user_name: string }>) profiles.set(p.user_uid, p);
   }

@@ -39,17 +39,31 @@ const markers = (inner: Buffer) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]
 
 describe('photo content', () => {
   // Each forgery is refused and nothing is stored; the real photo after it goes in.
-  it.each<[string, Buffer]>([
-    ['an HTML page between JPEG start and end markers', markers(page)],
-    ['a JPEG whose frame claims 40000 pixels across', jpegOf(frame(40000, 10))],
-    ['a JPEG whose frame has no height', jpegOf(frame(10, 0))],
-  ])('refuses %s, then takes a real photo', async (_name, forged) => {
+  it.each<[string, Buffer, string]>([
+    ['an HTML page between JPEG start and end markers', markers(page), 'imageDrivingLicense is not a JPEG image'],
+    ['a JPEG whose frame has no height', jpegOf(frame(10, 0)), 'imageDrivingLicense is not a JPEG image'],
+    ['a JPEG whose frame claims 40000 pixels across', jpegOf(frame(40000, 10)),
+      'imageDrivingLicense is 40000 × 10 pixels; at most 4096 × 4096 are taken'],
+    ['a JPEG one pixel wider than 4096', jpegOf(frame(4097, 4096)), 'imageDrivingLicense is 4097 × 4096 pixels; at most 4096 × 4096 are taken'],
+    ['a JPEG one pixel taller than 4096', jpegOf(frame(600, 4097)), 'imageDrivingLicense is 600 × 4097 pixels; at most 4096 × 4096 are taken'],
+    ['the largest frame a header can declare', jpegOf(frame(65535, 65535)),
+      'imageDrivingLicense is 65535 × 65535 pixels; at most 4096 × 4096 are taken'],
+  ])('refuses %s, then takes a real photo', async (_name, forged, message) => {
     const refused = await upload(forged);
     expect(refused.status).toBe(400);
-    expect(((await refused.json()) as { message: string }).message).toBe('imageDrivingLicense is not a JPEG image');
+    expect(((await refused.json()) as { message: string }).message).toBe(message);
     expect(await readdir(dir)).toEqual([]);
 
     expect((await upload(TINY_JPEG)).status).toBe(200);
+    expect(await readdir(dir)).toEqual([NAME]);
+    await rm(path.join(dir, NAME));
+  });
+
+  it.each([
+    ['the 600 × 800 the app sends', 600, 800],
+    ['4096 × 4096', 4096, 4096],
+  ])('takes a frame of %s', async (_name, width, height) => {
+    expect((await upload(jpegOf(frame(width, height)))).status).toBe(200);
     expect(await readdir(dir)).toEqual([NAME]);
     await rm(path.join(dir, NAME));
   });

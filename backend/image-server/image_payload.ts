@@ -1,6 +1,6 @@
 // Reading the vehicle form's upload: six (file name, base64 JPEG) pairs under fixed keys.
 import { IMAGE_PAIRS } from '../../src/models/image_payload_keys';
-import { readJpegFrame } from './jpeg_frame';
+import { MAX_SIDE, readJpegFrame } from './jpeg_frame';
 
 // Auth user ids are UUIDs; anything else cannot start a stored file name.
 const OWNER_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -59,7 +59,11 @@ export function readImagePayload(body: unknown, ownerId: string): PayloadResult 
     }
     const bytes = decodeStrictBase64(data);
     if (bytes === null) return refuse(400, `${pair.imageKey} is not valid base64`);
-    if (!readJpegFrame(bytes)) return refuse(400, `${pair.imageKey} is not a JPEG image`);
+    const frame = readJpegFrame(bytes);
+    if (!frame) return refuse(400, `${pair.imageKey} is not a JPEG image`);
+    if (frame.width > MAX_SIDE || frame.height > MAX_SIDE) {
+      return refuse(400, `${pair.imageKey} is ${frame.width} × ${frame.height} pixels; at most ${MAX_SIDE} × ${MAX_SIDE} are taken`);
+    }
     images.push({ name, bytes });
   }
   return { ok: true, images };

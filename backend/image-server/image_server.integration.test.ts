@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -149,6 +150,37 @@ describe('upload', () => {
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(413);
+  });
+
+  it('logs an upload the client aborts as one line, without a trace, and stores nothing', async () => {
+    const before = await storedFiles();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // Whichever the server writes first, a line or a trace.
+      const logged = new Promise<void>((resolve) => {
+        warn.mockImplementation(() => resolve());
+        error.mockImplementation(() => resolve());
+      });
+      const { hostname, port } = new URL(server.origin);
+      const socket = connect(Number(port), hostname);
+      const head = [
+        'POST /image_driver/v1/set_image.php HTTP/1.1', `Host: ${hostname}`, `Authorization: Bearer ${await driverToken(ALICE)}`,
+        'Content-Type: application/json', 'Content-Length: 50000', '', '',
+      ].join('\r\n');
+      // Half the body, then the connection is gone, as when a phone loses its network mid-upload.
+      socket.write(`${head}{"nameImageDrivingLicense":"${ALICE}_drivingLicense.jpg","imageDrivingLicense":"${JPEG_B64}`, () => socket.destroy());
+      await logged;
+      expect(warn).toHaveBeenCalledOnce();
+      const line = String(warn.mock.calls[0][0]);
+      expect(line).toMatch(/^\[image-server\] POST \/image_driver\/v1\/set_image\.php: upload aborted by the client after \d+ bytes$/);
+      expect(warn.mock.calls[0]).toHaveLength(1);
+      expect(error).not.toHaveBeenCalled();
+      expect(await storedFiles()).toEqual(before);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
   });
 
   it('lets a browser send the JSON body with the driver token', async () => {

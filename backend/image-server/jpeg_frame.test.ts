@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SIDE, readJpegFrame } from './jpeg_frame';
+import { readJpegFrame } from './jpeg_frame';
 import { TINY_JPEG, frame, jpegOf, segment } from './test_jpeg';
 
 const html = Buffer.from('<html><body><script>fetch("/steal")</script></body></html>');
@@ -10,7 +10,7 @@ describe('readJpegFrame', () => {
     ['a real JPEG', TINY_JPEG, { width: 2, height: 1 }],
     ['a built baseline frame', jpegOf(frame(600, 800)), { width: 600, height: 800 }],
     ['a progressive frame after an APP0 and fill bytes', jpegOf(segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]), Buffer.from([0xff]), frame(4000, 3000, 0xc2)), { width: 4000, height: 3000 }],
-    ['the largest side taken', jpegOf(frame(MAX_SIDE, 1)), { width: MAX_SIDE, height: 1 }],
+    ['the largest frame a header can declare', jpegOf(frame(65535, 65535)), { width: 65535, height: 65535 }],
   ])('reads %s', (_name, bytes, size) => {
     expect(readJpegFrame(bytes)).toEqual(size);
   });
@@ -21,7 +21,6 @@ describe('readJpegFrame', () => {
     ['an HTML page in a comment, with no frame', jpegOf(segment(0xfe, [...html]))],
     ['a frame of width 0', jpegOf(frame(0, 10))],
     ['a frame of height 0', jpegOf(frame(10, 0))],
-    ['a frame wider than the limit', jpegOf(frame(MAX_SIDE + 1, 10))],
     ['two frames', jpegOf(frame(10, 10), frame(10, 10))],
     ['a frame whose length does not fit its components', jpegOf(segment(0xc0, [8, 0, 10, 0, 10, 3, 1, 0x11, 0]))],
     ['a segment longer than the file', Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0x7f, 0xff, 1, 2]), Buffer.from([0xff, 0xd9])])],

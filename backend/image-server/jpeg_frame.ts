@@ -1,10 +1,13 @@
 // Whether bytes are a JPEG as far as its structure goes: start of image, well-formed segments up to
-// a frame header whose width and height are sane, a scan, and the end-of-image marker. The image
+// a frame header with a width and a height, a scan, and the end-of-image marker. The image
 // data itself is not decoded. A file that only starts and ends like a JPEG (an HTML page between
 // the markers) has no frame header and is refused.
 
-/** Largest width or height taken; document photos are a few thousand pixels on a side. */
-export const MAX_SIDE = 16384;
+/**
+ * Largest width or height kept. The app sends 600 × 800; a frame declaring more would cost whoever
+ * decodes it (the back office) memory for pixels no document photo has.
+ */
+export const MAX_SIDE = 4096;
 
 interface JpegFrame {
   width: number;
@@ -16,7 +19,7 @@ const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !
 // Markers that stand alone, without a length.
 const isStandalone = (m: number) => m === 0x01 || (m >= 0xd0 && m <= 0xd7);
 
-/** The frame's size, or null when the bytes are not a JPEG this server keeps. */
+/** The frame's size as declared, or null when the bytes are not a JPEG. */
 export function readJpegFrame(bytes: Uint8Array): JpegFrame | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   if (bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== 0xd9) return null;
@@ -52,6 +55,6 @@ function frameOf(body: Uint8Array): JpegFrame | null {
   const width = (body[3] << 8) | body[4];
   const components = body[5];
   if (components < 1 || components > 4 || body.length !== 6 + 3 * components) return null;
-  if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) return null;
+  if (width < 1 || height < 1) return null;
   return { width, height };
 }

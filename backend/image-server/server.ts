@@ -48,15 +48,30 @@ function sendRefusal(res: ServerResponse, status: number, message: string): void
   res.end(body);
 }
 
+/** The client went away before its body was in: nothing to answer, nothing wrong with the server. */
+class Aborted extends Error {
+  constructor(readonly received: number) {
+    super(`upload aborted by the client after ${received} bytes`);
+  }
+}
+
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw new Refusal(413, 'The request body is too large');
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new Refusal(413, 'The request body is too large');
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw new Refusal(413, 'The request body is too large');
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    // Leaving the loop destroys the request, so a refusal of ours also finds it aborted.
+    if (!(error instanceof Refusal) && (req.readableAborted || (error as NodeJS.ErrnoException).code === 'ECONNRESET')) {
+      throw new Aborted(size);
+    }
+    throw error;
   }
   return Buffer.concat(chunks);
 }
@@ -163,6 +178,12 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
     handle(req, res).then(
       () => log(`${req.method} ${req.url} ${res.statusCode}`),
       (error: unknown) => {
+        if (error instanceof Aborted) {
+          // One line each: a flaky network aborts many uploads, and their traces would tell nothing.
+          console.warn(`[image-server] ${req.method} ${req.url}: ${error.message}`);
+          res.destroy();
+          return;
+        }
         if (error instanceof Refusal) {
           sendRefusal(res, error.status, error.message);
         } else {

@@ -9,8 +9,6 @@ import { bearerToken } from './http_util';
 import { AuthError } from './auth_errors';
 import { loadUser, userJson, type Queryable, type UserRow } from './auth_user';
 
-const ACCESS_TOKEN_SECONDS = 3600;
-
 export type SignOutScope = 'global' | 'local' | 'others';
 
 export class Sessions {
@@ -111,7 +109,7 @@ export class Sessions {
     const user = await loadUser(tx, userId);
     if (!user) throw new Error('user vanished while issuing a session');
     const iat = Math.floor(Date.now() / 1000);
-    const exp = iat + ACCESS_TOKEN_SECONDS;
+    const exp = iat + this.tokens.accessTokenSeconds;
     const accessToken = await this.tokens.sign({
       iss: this.issuer(),
       sub: userId,
@@ -131,7 +129,7 @@ export class Sessions {
     return {
       access_token: accessToken,
       token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_in: this.tokens.accessTokenSeconds,
       expires_at: exp,
       refresh_token: refreshToken,
       user: await userJson(tx, user),

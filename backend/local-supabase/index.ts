@@ -29,12 +29,16 @@ interface LocalStackOptions {
   /** undefined stores images in a fresh temporary folder */
   imageDir?: string;
   jwtSecret?: string;
+  /** Lifetime of the users' access tokens; an hour where not given. */
+  jwtExpirySeconds?: number;
   /** Sign-in and sign-up limits; the hosted defaults where not given. */
   authRateLimits?: Partial<AuthRateLimits>;
   quiet?: boolean;
   /** statement_timeout of the anon and authenticated roles, in milliseconds */
   statementTimeoutMs?: number;
   maxPendingRequests?: number;
+  /** rows one REST read returns at most */
+  maxRows?: number;
 }
 
 export interface LocalStack {
@@ -67,7 +71,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
-  const tokens = new Tokens(jwtSecret);
+  const tokens = new Tokens(jwtSecret, options.jwtExpirySeconds);
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
   const schema = new SchemaCache(db);
@@ -85,6 +89,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const rest = new RestApi(db, schema, tokens, {
     statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
+    maxRows: options.maxRows,
   });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {

@@ -25,10 +25,12 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     dataDir,
     imageDir: path.join(dataDir, 'images'),
     jwtSecret,
+    jwtExpirySeconds: wholeNumber(env, 'JWT_EXPIRY_SECONDS'),
     authRateLimits,
     quiet: true,
     statementTimeoutMs: wholeNumber(env, 'LOCAL_STATEMENT_TIMEOUT_MS'),
     maxPendingRequests: wholeNumber(env, 'LOCAL_MAX_PENDING_REQUESTS'),
+    maxRows: wholeNumber(env, 'LOCAL_MAX_ROWS'),
   });
   const info = {
     apiUrl: stack.apiUrl,

@@ -9,9 +9,9 @@ import type { SchemaCache } from './schema_cache';
 import { TokenError, type Claims, type Tokens } from './tokens';
 import { errorForLog, sameSecret } from './http_util';
 import { decodeFrame, encodeFrame, isSerializer, type Message, type Serializer } from './realtime_frames';
+import { ExpiryTimer, expiredMessage, refusedTokenMessage } from './realtime_token_expiry';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 interface Binding {
   id: number;
@@ -25,7 +25,7 @@ export class Channel {
   bindings: Binding[] = [];
   claims: Claims = {};
   claimsText = '{}';
-  private expiry: NodeJS.Timeout | undefined;
+  private readonly expiry = new ExpiryTimer();
 
   constructor(
     readonly connection: Connection,
@@ -40,16 +40,11 @@ export class Channel {
   setClaims(claims: Claims, onExpired: () => void): void {
     this.claims = { ...claims, role: claims.role ?? 'anon' };
     this.claimsText = JSON.stringify(this.claims);
-    this.clearExpiry();
-    if (typeof claims.exp === 'number') {
-      const ms = Math.max(0, claims.exp * 1000 - Date.now());
-      if (ms < LONGEST_TIMER_MS) this.expiry = setTimeout(onExpired, ms).unref();
-    }
+    this.expiry.arm(claims.exp, onExpired);
   }
 
   clearExpiry(): void {
-    if (this.expiry) clearTimeout(this.expiry);
-    this.expiry = undefined;
+    this.expiry.clear();
   }
 
   push(event: string, payload: unknown, ref: string | null = null, joinRef: string | null = this.joinRef): void {
@@ -185,7 +180,7 @@ export class RealtimeServer {
         const claims = await this.tokens.verify(token);
         channel.setClaims(claims, () => this.expire(channel));
       } catch (err) {
-        this.shutChannel(channel, refusedTokenReason(err));
+        this.shutChannel(channel, refusedTokenMessage(err, token));
       }
       return;
     }
@@ -270,7 +265,7 @@ export class RealtimeServer {
   }
 
   private expire(channel: Channel): void {
-    this.shutChannel(channel, 'Token has expired');
+    this.shutChannel(channel, expiredMessage(Number(channel.claims.exp)));
   }
 
   private shutChannel(channel: Channel, message: string): void {
@@ -279,6 +274,7 @@ export class RealtimeServer {
     if (channels.get(channel.topic) !== channel) return;
     channels.delete(channel.topic);
     channel.pushSystem('system', 'error', message);
-    channel.push('phx_close', {});
+    // Phoenix closes a channel with its join ref as the message ref.
+    channel.push('phx_close', {}, channel.joinRef);
   }
 }

@@ -140,6 +140,37 @@ describe('writes', () => {
   });
 });
 
+describe('rows per read', () => {
+  const MANY = 1005;
+  beforeAll(async () => {
+    await stack.sql(
+      `insert into public.request_carrier (driver_uid, message) select $1, jsonb_build_object('route_id', g) from generate_series(1, $2::int) g`,
+      [ana.uid, MANY],
+    );
+  });
+  const requests = (c: SupabaseClient) => c.from('request_carrier').select('id').eq('driver_uid', ana.uid).order('id');
+
+  it.each([
+    ['a driver, asking for all', () => requests(ana.client), 1000],
+    ['a driver, asking for more than the limit', () => requests(ana.client).limit(5000), 1000],
+    ['a driver, asking for fewer', () => requests(ana.client).limit(10), 10],
+    ['a driver, reading on past the limit', () => requests(ana.client).range(1000, 1999), MANY - 1000],
+    ['the service role', () => requests(service), 1000],
+  ])('returns at most 1,000 rows to %s', async (_who, read, rows) => {
+    const { data, error } = await read();
+    expect(error).toBeNull();
+    expect(data).toHaveLength(rows);
+  });
+
+  it('says which rows it returned', async () => {
+    const res = await fetch(`${stack.apiUrl}/rest/v1/request_carrier?select=id`, {
+      headers: { apikey: stack.anonKey, Authorization: `Bearer ${ana.accessToken}` },
+    });
+    expect(res.headers.get('content-range')).toBe('0-999/*');
+    expect(await res.json()).toHaveLength(1000);
+  });
+});
+
 describe('statements', () => {
   it('writes all rows of one request or none, and prepares again what the failure skipped', async () => {
     const at = '2025-02-02T00:00:00+00:00';

@@ -5,7 +5,7 @@ import type { Database } from './database';
 import { commandCount, type Statement } from './prepared_script';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
 import { RestError, answerRestFailure, tokenRefused } from './rest_errors';
-import { SqlBuilder, parseColumns } from './rest_query';
+import { DEFAULT_MAX_ROWS, SqlBuilder, parseColumns } from './rest_query';
 import { bearerToken, sendText } from './http_util';
 import { jsonBody } from './request_body';
 import type { Claims, Tokens } from './tokens';
@@ -30,6 +30,8 @@ interface RestLimits {
   /** statement_timeout of every role but the service role, in milliseconds */
   statementTimeoutMs: number;
   maxPendingRequests: number;
+  /** rows one read returns at most */
+  maxRows?: number;
 }
 
 interface Outcome {
@@ -172,7 +174,7 @@ export class RestApi {
       `select ${b.selectList(q.get('select'))} from ${table.qualified}` +
       (where ? ` where ${where}` : '') +
       b.orderBy(q.get('order')) +
-      b.limitOffset(q.get('limit'), q.get('offset')) +
+      b.limitOffset(q.get('limit'), q.get('offset'), this.limits.maxRows ?? DEFAULT_MAX_ROWS) +
       `) pgrst_t`;
     return { sql, params: b.params };
   }

@@ -8,6 +8,8 @@ import { parseInList } from './in_list';
 /** Postgres refuses a longer target list (as an out-of-resources error); refuse it as the bad request it is. */
 const MAX_SELECT_ITEMS = 1664;
 const TEXT_ARRAY_OID = 1009;
+/** Rows one read returns at most, as a hosted project's "Max rows" setting. */
+export const DEFAULT_MAX_ROWS = 1000;
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
@@ -112,18 +114,19 @@ export class SqlBuilder {
     return ` order by ${terms.join(', ')}`;
   }
 
-  limitOffset(limit: string | null, offset: string | null): string {
-    let out = '';
-    for (const [word, v] of [
-      ['limit', limit],
-      ['offset', offset],
-    ] as const) {
-      if (v === null) continue;
-      if (!/^\d{1,9}$/.test(v)) throw new RestError(400, 'PGRST100', `"failed to parse ${word} (${v})"`);
-      out += ` ${word} ${this.param(String(Number(v)))}::bigint`;
-    }
+  /** LIMIT and OFFSET of the request, never more than `maxRows` rows whatever it asks for. */
+  limitOffset(limit: string | null, offset: string | null, maxRows?: number): string {
+    const asked = limit === null ? undefined : rowCount('limit', limit);
+    const rows = maxRows === undefined ? asked : Math.min(asked ?? maxRows, maxRows);
+    let out = rows === undefined ? '' : ` limit ${this.param(String(rows))}::bigint`;
+    if (offset !== null) out += ` offset ${this.param(String(rowCount('offset', offset)))}::bigint`;
     return out;
   }
+}
+
+function rowCount(word: string, v: string): number {
+  if (!/^\d{1,9}$/.test(v)) throw new RestError(400, 'PGRST100', `"failed to parse ${word} (${v})"`);
+  return Number(v);
 }
 
 function parseSelect(raw: string): SelectItem[] | '*' {

@@ -17,6 +17,8 @@ export class TokenError extends Error {
 }
 
 const CACHE_LIMIT = 10_000;
+/** Lifetime of a user's access token, as on a hosted project unless configured. */
+const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
 // Fixed, so that a restarted stack keeps the keys written into the app's configuration.
 const API_KEY_ISSUED_AT = 1735689600;
 
@@ -24,7 +26,10 @@ export class Tokens {
   private readonly key: Uint8Array;
   private readonly verified = new Map<string, Claims>();
 
-  constructor(secret: string) {
+  constructor(
+    secret: string,
+    readonly accessTokenSeconds = DEFAULT_JWT_EXPIRY_SECONDS,
+  ) {
     this.key = new TextEncoder().encode(secret);
   }
 

@@ -101,29 +101,52 @@ describe('showDialog', () => {
   });
 
   it.each([
-    ['a barrier tap', true, 'barrier', true],
-    ['a barrier tap when not dismissible', false, 'barrier', false],
-    ['the back action', true, 'escape', true],
-    ['the back action when not dismissible', false, 'escape', true],
-  ])('is closed by %s: %s', async (_name, barrierDismissible, how, closes) => {
+    ['a barrier tap', {}, 'barrier', true],
+    ['a barrier tap when the barrier may not', { barrierDismissible: false }, 'barrier', false],
+    ['Escape', { barrierDismissible: false }, 'escape', true],
+    ['the back action', { barrierDismissible: false }, 'back', true],
+    ['a barrier tap when neither may', { barrierDismissible: false, backDismissible: false }, 'barrier', false],
+    ['Escape when neither may', { barrierDismissible: false, backDismissible: false }, 'escape', false],
+    ['the back action when neither may', { barrierDismissible: false, backDismissible: false }, 'back', false],
+  ])('is closed by %s: %s', async (_name, options, how, closes) => {
     mount();
     let result: Promise<unknown> = Promise.resolve('open');
     act(() => {
-      result = showDialog(() => <p>contenido</p>, { barrierDismissible });
+      result = showDialog(() => <p>contenido</p>, options);
     });
     const dialog = await screen.findByRole('dialog');
+    let handled = false;
     if (how === 'barrier') {
       const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
       await userEvent.click(backdrop);
-    } else {
+    } else if (how === 'escape') {
       await userEvent.type(dialog, '{Escape}');
+    } else {
+      act(() => {
+        handled = back();
+      });
+      // Handled either way: a back action over a dialog never leaves the app.
+      expect(handled).toBe(true);
     }
     if (closes) {
       await expect(result).resolves.toBeUndefined();
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     } else {
       expect(screen.getByRole('dialog')).toBeInTheDocument();
+      expect(routeDepth()).toBe(1);
     }
+  });
+
+  it('leaves with the page it was opened over, even when nothing else may close it', async () => {
+    mount();
+    let result: Promise<unknown> = Promise.resolve('open');
+    act(() => {
+      result = showDialog(() => <p>solicitud</p>, { barrierDismissible: false, backDismissible: false });
+    });
+    await screen.findByRole('dialog');
+    act(() => replace(<Page name="otra" />));
+    await expect(result).resolves.toBeUndefined();
+    expect(routeDepth()).toBe(0);
   });
 });
 

@@ -20,8 +20,10 @@ export function loadRouteSurfaces(): Promise<void> {
 }
 
 interface DialogOptions {
-  /** A tap on the dimmed barrier closes the dialog (default true). The back action always does. */
+  /** A tap on the dimmed barrier closes the dialog (default true). */
   barrierDismissible?: boolean;
+  /** The back action (system back, browser back, Escape) closes the dialog (default true). */
+  backDismissible?: boolean;
 }
 
 interface RouteEntry {
@@ -29,6 +31,7 @@ interface RouteEntry {
   kind: 'page' | 'dialog';
   node: ReactNode;
   barrierDismissible: boolean;
+  backDismissible: boolean;
   resolve: (value: unknown) => void;
 }
 
@@ -53,7 +56,7 @@ class NavigatorStore {
   private readonly depthListeners = new Set<(depth: number) => void>();
 
   constructor(home: ReactNode) {
-    this.snapshot = { routes: [this.entry('page', home, true, () => {})], snack: null };
+    this.snapshot = { routes: [this.entry('page', home)], snack: null };
   }
 
   readonly subscribe = (listener: () => void) => {
@@ -72,17 +75,20 @@ class NavigatorStore {
     return this.snapshot.routes.length - 1;
   }
 
-  push<T>(
-    kind: 'page' | 'dialog',
-    render: (close: (value?: T) => void) => ReactNode,
-    barrierDismissible: boolean,
-  ): Promise<T | undefined> {
+  push<T>(kind: 'page' | 'dialog', render: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       const close = (value?: T) => {
         this.remove(id, value);
       };
-      const entry: RouteEntry = { id, kind, node: render(close), barrierDismissible, resolve: resolve as (v: unknown) => void };
+      const entry: RouteEntry = {
+        id,
+        kind,
+        node: render(close),
+        barrierDismissible: options.barrierDismissible ?? true,
+        backDismissible: options.backDismissible ?? true,
+        resolve: resolve as (v: unknown) => void,
+      };
       this.setRoutes([...this.snapshot.routes, entry]);
     });
   }
@@ -93,7 +99,7 @@ class NavigatorStore {
     let index = routes.length - 1;
     while (routes[index].kind !== 'page') index--;
     const removed = routes.slice(index);
-    this.setRoutes([...routes.slice(0, index), this.entry('page', node, true, () => {})]);
+    this.setRoutes([...routes.slice(0, index), this.entry('page', node)]);
     for (const r of removed) r.resolve(undefined);
   }
 
@@ -102,6 +108,14 @@ class NavigatorStore {
     const routes = this.snapshot.routes;
     if (routes.length <= 1) return false;
     return this.remove(routes[routes.length - 1].id, value);
+  }
+
+  /** The back action: pops the top route unless it holds out against back; false on the bottom page. */
+  back(): boolean {
+    const routes = this.snapshot.routes;
+    if (routes.length <= 1) return false;
+    if (routes[routes.length - 1].backDismissible) this.pop();
+    return true;
   }
 
   remove(id: number, value?: unknown): boolean {
@@ -124,8 +138,8 @@ class NavigatorStore {
     this.emit();
   }
 
-  private entry(kind: RouteEntry['kind'], node: ReactNode, barrierDismissible: boolean, resolve: RouteEntry['resolve']): RouteEntry {
-    return { id: this.nextId++, kind, node, barrierDismissible, resolve };
+  private entry(kind: RouteEntry['kind'], node: ReactNode): RouteEntry {
+    return { id: this.nextId++, kind, node, barrierDismissible: true, backDismissible: true, resolve: () => {} };
   }
 
   private setRoutes(routes: RouteEntry[]): void {
@@ -150,7 +164,7 @@ function store(): NavigatorStore {
 
 /** Pushes a full page over the current route; resolves with the value it is popped with. */
 export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
-  return store().push<T>('page', () => page, true);
+  return store().push<T>('page', () => page);
 }
 
 /** Replaces the current page, so the back action never returns to it. */
@@ -163,9 +177,12 @@ export function pop(value?: unknown): boolean {
   return store().pop(value);
 }
 
-/** The back action: pops the top route; false on a top-level screen (the caller then leaves the app). */
+/**
+ * The back action: pops the top route, or leaves a dialog that holds out against it as it is; false
+ * only on a top-level screen (the caller then leaves the app).
+ */
 export function back(): boolean {
-  return current ? current.pop() : false;
+  return current ? current.back() : false;
 }
 
 /** Number of routes above the bottom page. */
@@ -178,7 +195,7 @@ export function showDialog<T = void>(
   render: (close: (value?: T) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  return store().push<T>('dialog', render, options.barrierDismissible ?? true);
+  return store().push<T>('dialog', render, options);
 }
 
 /** Shows a short message at the bottom of the screen, replacing the one shown. */
@@ -222,7 +239,7 @@ function RouteView({ s, route, index, pageFallback }: { s: NavigatorStore; route
         open
         sx={{ zIndex }}
         onClose={(_, reason) => {
-          if (reason !== 'backdropClick' || route.barrierDismissible) handle.close();
+          if (reason === 'backdropClick' ? route.barrierDismissible : route.backDismissible) handle.close();
         }}
         slotProps={{ paper: { sx: transparentSurface } }}
       >

@@ -3,15 +3,22 @@
 import { createElement, type ReactElement } from 'react';
 import { SupabaseAuthService, type Session } from '../helpers/services/supabase_auth_service';
 import { SupabaseDatabaseService } from '../helpers/services/supabase_database_service';
+import { delayAfterAttempt } from '../lib/attempt_spacing';
+import { withTimeout } from '../lib/retry';
 import { DriverDataModel } from './authentication_page/models/driver_data_model';
 import { LazyAuthenticationPage, LazyMapPage, preloadAuthenticationPage, preloadMapPage } from './lazy_pages';
 
 type HomeUser = Pick<Session['user'], 'id' | 'phone' | 'user_metadata'>;
 
-/** The same, for the user the backend client has just signed in. */
-export async function signedInDriverHomePage(userId: string): Promise<ReactElement> {
-  const user = (await new SupabaseAuthService().currentSession())?.user;
-  return driverHomePage(user && user.id === userId ? user : { id: userId, phone: '', user_metadata: {} });
+/** A profile read still unanswered by then is given up: on patchy data its request may be lost. */
+export const PROFILE_READ_LIMIT_MS = 10_000;
+
+/** The profile read failed or did not answer in time; where the driver belongs is not known yet. */
+export class ProfileUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('The driver profile could not be read', { cause });
+    this.name = 'ProfileUnavailableError';
+  }
 }
 
 /** Loads the code of the screen the splash will most likely open: the map page for a stored session. */
@@ -20,15 +27,9 @@ export async function preloadHomePage(): Promise<void> {
   await (session ? preloadMapPage() : preloadAuthenticationPage());
 }
 
+/** His page after one profile read; fails with ProfileUnavailableError when the read does. */
 export async function driverHomePage(user: HomeUser): Promise<ReactElement> {
-  let rows: unknown[];
-  try {
-    rows = await new SupabaseDatabaseService().getUserData(user.id);
-  } catch (err) {
-    // Without an answer the map page is the safe default: it reads the profile again itself.
-    console.error('Profile check failed; opening the map page', err);
-    return createElement(LazyMapPage, { userId: user.id });
-  }
+  const rows = await readProfile(user.id);
   if (rows.length > 0) return createElement(LazyMapPage, { userId: user.id });
   const username = user.user_metadata?.['username'];
   return createElement(LazyAuthenticationPage, {
@@ -39,4 +40,32 @@ export async function driverHomePage(user: HomeUser): Promise<ReactElement> {
       phoneUser: user.phone ?? '',
     }),
   });
+}
+
+/** The same for the user the backend client has just signed in, reading until the profile answers. */
+export async function signedInDriverHomePage(userId: string): Promise<ReactElement> {
+  const signedIn = (await new SupabaseAuthService().currentSession())?.user;
+  const user = signedIn && signedIn.id === userId ? signedIn : { id: userId, phone: '', user_metadata: {} };
+  for (let failures = 1; ; failures++) {
+    const started = Date.now();
+    try {
+      return await driverHomePage(user);
+    } catch (err) {
+      if (!(err instanceof ProfileUnavailableError)) throw err;
+      console.warn('Profile read after sign-in (retrying):', err.cause);
+    }
+    await new Promise((resolve) => setTimeout(resolve, delayAfterAttempt(failures, started)));
+  }
+}
+
+async function readProfile(userId: string): Promise<unknown[]> {
+  const abort = new AbortController();
+  try {
+    return await withTimeout(new SupabaseDatabaseService().getUserData(userId, abort.signal), PROFILE_READ_LIMIT_MS, 'Profile read');
+  } catch (err) {
+    throw new ProfileUnavailableError(err);
+  } finally {
+    // A request given up must not keep holding one of the few connections the browser opens to the backend.
+    abort.abort();
+  }
 }

@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 export interface BackTarget {
-  /** Pops the top route; false on a top-level screen. */
+  /** The back action: pops the top route unless it holds out against back; false on a top-level screen. */
   back(): boolean;
   /** Routes above the bottom page. */
   depth(): number;
@@ -32,53 +32,95 @@ function stateDepth(state: unknown): number {
   return typeof value === 'number' ? value : 0;
 }
 
+// The Navigation API's traversal to an entry by its key (Chromium, recent Safari).
+interface EntryNavigation {
+  currentEntry: { index: number; key: string } | null;
+  entries(): { key: string }[];
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+function entryNavigation(): EntryNavigation | undefined {
+  return (window as unknown as { navigation?: EntryNavigation }).navigation;
+}
+
+// The history entry the browser shows carries the route depth it was pushed for. A traversal is
+// asynchronous: until it arrives, `history.state` still names the entry it leaves, and a pushState
+// would land beside the wrong entry. So while one of ours is on its way nothing is written, and each
+// arrival reconciles the depth read from the entry reached with the routes, never a count. Ours go to
+// an entry by its key where the browser can: a relative step taken while a back of the driver's is
+// still on its way would go one entry too far, out of the app.
 function connectHistory(target: BackTarget): () => void {
-  let owned = 0; // history entries pushed above the app's own entry
-  let ignored = 0; // traversals started here whose popstate must not be read as a back action
+  let traversing = false;
+  // The entry ours goes to, where known: another popstate meanwhile is the driver's.
+  let targetKey: string | null = null;
+  let traversals = 0;
   let popping = false;
+  // The entry the app starts on is its bottom page's (after a reload too: entries behind it belong to
+  // an earlier load).
   history.replaceState({ ...(history.state as object | null), [STATE_KEY]: 0 }, '');
 
-  const goTo = (depth: number) => {
-    if (depth === owned) return;
-    ignored++;
-    history.go(depth - owned);
-    owned = depth;
+  const step = (delta: number) => {
+    const id = ++traversals;
+    traversing = true;
+    const navigation = entryNavigation();
+    const index = navigation?.currentEntry ? navigation.currentEntry.index + delta : -1;
+    const entry = index >= 0 ? navigation?.entries()[index] : undefined;
+    if (navigation && entry) {
+      targetKey = entry.key;
+      const { committed, finished } = navigation.traverseTo(entry.key);
+      // One cut short has no popstate.
+      const cut = () => {
+        if (id !== traversals || !traversing) return;
+        traversing = false;
+        settle();
+      };
+      committed.catch(() => {});
+      finished.catch(cut);
+    } else {
+      targetKey = null;
+      history.go(delta);
+    }
   };
 
-  const sync = (depth: number) => {
-    if (popping) return;
-    if (depth > owned) {
-      for (let d = owned + 1; d <= depth; d++) history.pushState({ [STATE_KEY]: d }, '');
-      owned = depth;
-    } else {
-      goTo(depth);
+  const settle = () => {
+    if (traversing || popping) return;
+    const at = stateDepth(history.state);
+    const wanted = target.depth();
+    if (wanted > at) {
+      for (let d = at + 1; d <= wanted; d++) history.pushState({ [STATE_KEY]: d }, '');
+    } else if (wanted < at) {
+      step(wanted - at);
     }
   };
 
   const onPopState = (event: PopStateEvent) => {
-    if (ignored > 0) {
-      ignored--;
-      return;
-    }
-    const reached = stateDepth(event.state);
-    owned = reached;
-    popping = true;
-    try {
-      while (target.depth() > reached && target.back()) {
-        // one route per step, as many as the history went back
+    const ours = traversing && (targetKey === null || entryNavigation()?.currentEntry?.key === targetKey);
+    if (ours) {
+      // Ours has arrived, or a back of the driver's to where it was going (ours then goes nowhere).
+      traversing = false;
+    } else {
+      // The driver's back (or forward): one back action per entry gone back.
+      const reached = stateDepth(event.state);
+      popping = true;
+      try {
+        while (target.depth() > reached) {
+          const before = target.depth();
+          if (!target.back() || target.depth() >= before) break;
+        }
+      } finally {
+        popping = false;
       }
-    } finally {
-      popping = false;
     }
-    // Forward navigation, or routes that refused to pop: bring the history back in line.
-    sync(target.depth());
+    // Routes that held out against back, a forward, or changes made meanwhile: put the history in line.
+    settle();
   };
 
   window.addEventListener('popstate', onPopState);
-  const stop = target.onDepthChange(sync);
-  sync(target.depth());
+  const stop = target.onDepthChange(settle);
+  settle();
   return () => {
     stop();
     window.removeEventListener('popstate', onPopState);
+    traversals++;
   };
 }

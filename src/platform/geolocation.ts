@@ -14,6 +14,8 @@ export interface LocationFix {
   /** metres per second */
   speed: number | null;
   heading: number | null;
+  /** when the device took the fix, milliseconds since the epoch */
+  timestamp: number;
 }
 
 function toPermission(state: string): LocationPermission {
@@ -93,7 +95,7 @@ export async function watchPosition(
     (position: Position | null, err?: unknown) => {
       if (position) {
         const { latitude, longitude, speed, heading } = position.coords;
-        onFix({ latitude, longitude, speed: speed ?? null, heading: heading ?? null });
+        onFix({ latitude, longitude, speed: speed ?? null, heading: heading ?? null, timestamp: position.timestamp });
       } else if (onError) {
         onError(err);
       }

@@ -47,6 +47,14 @@ function platformDrawsFlags(): boolean {
 // so neither loading the code nor the first form's draw waits for the drawing test.
 setTimeout(platformDrawsFlags, 0);
 
+/**
+ * The letters the flag shows as text: the two-letter code where flags cannot be drawn, else none.
+ * A control that shows the flag says them in its name, so its name holds what it shows.
+ */
+export function flagText(iso: CountryCode): string {
+  return platformDrawsFlags() ? '' : iso;
+}
+
 /** The country's round flag, or its two-letter code in a round badge where flags cannot be drawn. */
 export function CountryFlag({ iso, size }: { iso: CountryCode; size: number }) {
   const round = {
@@ -59,7 +67,7 @@ export function CountryFlag({ iso, size }: { iso: CountryCode; size: number }) {
     alignItems: 'center',
     justifyContent: 'center',
   } as const;
-  if (!platformDrawsFlags()) {
+  if (flagText(iso) !== '') {
     return (
       <span aria-hidden style={{ ...round, backgroundColor: 'rgba(255, 255, 255, 0.2)', color: '#ffffff', fontSize: size * 0.4, fontWeight: 700 }}>
         {iso}

@@ -3,13 +3,14 @@ import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
 import { useRoute } from '../lib/navigator';
-import { CountryFlag, countryFlag, countryName } from './country_flag';
+import { CountryFlag, countryFlag, countryName, flagText } from './country_flag';
 
 export interface CountryEntry {
   iso: CountryCode;
@@ -63,20 +64,22 @@ export function CountryListPage({ onPick }: { onPick: (iso: CountryCode) => void
       </Box>
       <List aria-label="Países" sx={{ flex: 1, overflow: 'auto' }}>
         {shown.map((c) => (
-          <ListItemButton
-            key={c.iso}
-            aria-label={`${c.name} +${c.callingCode}`}
-            onClick={() => {
-              route.close();
-              onPick(c.iso);
-            }}
-          >
-            <Box component="span" sx={{ display: 'inline-flex', mr: 2 }}>
-              <CountryFlag iso={c.iso} size={28} />
-            </Box>
-            <Typography sx={{ flex: 1 }}>{c.name}</Typography>
-            <Typography sx={{ color: 'text.secondary' }}>+{c.callingCode}</Typography>
-          </ListItemButton>
+          <ListItem key={c.iso} disablePadding>
+            <ListItemButton
+              aria-label={[flagText(c.iso), c.name, `+${c.callingCode}`].filter(Boolean).join(' ')}
+              onClick={() => {
+                route.close();
+                onPick(c.iso);
+              }}
+            >
+              {/* The blanks between the items are not drawn; they keep the shown words apart as text. */}
+              <Box component="span" sx={{ display: 'inline-flex', mr: 2 }}>
+                <CountryFlag iso={c.iso} size={28} />
+              </Box>{' '}
+              <Typography sx={{ flex: 1 }}>{c.name}</Typography>{' '}
+              <Typography sx={{ color: 'text.secondary' }}>+{c.callingCode}</Typography>
+            </ListItemButton>
+          </ListItem>
         ))}
         {shown.length === 0 && <Typography sx={{ p: 2 }}>Ningún país coincide con la búsqueda</Typography>}
       </List>

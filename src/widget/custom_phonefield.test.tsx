@@ -65,7 +65,7 @@ describe('country list', () => {
 describe('CustomPhoneField', () => {
   it('starts with Cuba and an empty number, and reports the blank number only on validate', () => {
     const { form, saved } = renderPhoneField();
-    expect(screen.getByRole('button', { name: 'País: Cuba' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'País: Cuba +53' })).toBeInTheDocument();
     expect(screen.queryByText('No puede estar en blanco')).toBeNull();
     let valid = true;
     act(() => {
@@ -89,20 +89,20 @@ describe('CustomPhoneField', () => {
     const { form } = renderPhoneField();
     act(() => void form.validate());
     expect(screen.getByText('No puede estar en blanco')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'País: Cuba' }));
+    fireEvent.click(screen.getByRole('button', { name: 'País: Cuba +53' }));
     fireEvent.change(await screen.findByLabelText('Buscar país'), { target: { value: 'espa' } });
     fireEvent.click(screen.getByRole('button', { name: 'España +34' }));
-    await screen.findByRole('button', { name: 'País: España' });
+    await screen.findByRole('button', { name: 'País: España +34' });
     expect(screen.queryByText('No puede estar en blanco')).toBeNull();
   });
 
   it('a country picked from the list changes the calling code and keeps the digits', async () => {
     const { form, saved, input } = renderPhoneField();
     fireEvent.change(input, { target: { value: '612345678' } });
-    fireEvent.click(screen.getByRole('button', { name: 'País: Cuba' }));
+    fireEvent.click(screen.getByRole('button', { name: 'País: Cuba +53' }));
     fireEvent.change(await screen.findByLabelText('Buscar país'), { target: { value: 'espa' } });
     fireEvent.click(screen.getByRole('button', { name: 'España +34' }));
-    expect(await screen.findByRole('button', { name: 'País: España' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'País: España +34' })).toBeInTheDocument();
     expect(screen.getByLabelText('Teléfono')).toHaveValue('612 34 56 78');
     form.save();
     expect(formPhoneText(saved[0])).toBe('34612345678');

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { afterNextPaint } from '../lib/after_paint';
 import { push } from '../lib/navigator';
-import { CountryFlag, countryName } from './country_flag';
+import { CountryFlag, countryName, flagText } from './country_flag';
 import { handleInputAction, type TextInputAction } from './custom_textfield';
 import { useFormField } from './form_handle';
 import { MaterialIcon } from './material_icons';
@@ -140,6 +140,8 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
 
   const name = input.isoCode === INITIAL_COUNTRY.isoCode ? INITIAL_COUNTRY.name : countryName(input.isoCode);
   const shownCallingCode = rules ? rules.callingCode(input.isoCode) : INITIAL_COUNTRY.callingCode;
+  // The name holds what the button shows (flag letters, calling code), so it can be spoken to reach it.
+  const buttonName = ['País:', name, flagText(input.isoCode), `+${shownCallingCode}`].filter(Boolean).join(' ');
   return (
     <OutlinedTextField
       look="phone"
@@ -152,7 +154,7 @@ export function CustomPhoneField({ label, textInputAction, validator, onSaved, s
       onKeyDown={(e) => handleInputAction(e, textInputAction)}
       htmlInput={{ inputMode: 'tel', type: 'tel', enterKeyHint: textInputAction, autoComplete: 'off', style }}
       startAdornment={
-        <button type="button" className="vc-field__button" aria-label={`País: ${name}`} onClick={pickCountry}>
+        <button type="button" className="vc-field__button" aria-label={buttonName} onClick={pickCountry}>
           <CountryFlag iso={input.isoCode} size={24} />
           <span style={{ fontSize: 16 }}>+{shownCallingCode}</span>
           <MaterialIcon name="arrowDropDown" />

@@ -17,7 +17,7 @@ vi.mock('./phone_rules', async (importOriginal) => {
 describe('CustomPhoneField before its numbering data arrives', () => {
   it('takes what is typed, checks it for blanks, and reads it under the rules once they are here', async () => {
     const { form, saved, input } = renderPhoneField();
-    expect(screen.getByRole('button', { name: 'País: Cuba' })).toHaveTextContent('+53');
+    expect(screen.getByRole('button', { name: 'País: Cuba +53' })).toHaveTextContent('+53');
 
     fireEvent.change(input, { target: { value: '' } });
     fireEvent.change(input, { target: { value: '+34612345678' } });
@@ -30,7 +30,7 @@ describe('CustomPhoneField before its numbering data arrives', () => {
     expect(screen.queryByText('No puede estar en blanco')).toBeNull();
 
     data.arrive();
-    expect(await screen.findByRole('button', { name: 'País: España' })).toHaveTextContent('+34');
+    expect(await screen.findByRole('button', { name: 'País: España +34' })).toHaveTextContent('+34');
     expect(input).toHaveValue('612 34 56 78');
     form.save();
     expect(saved).toEqual([{ isoCode: 'ES', nationalNumber: '612345678' }]);

@@ -58,18 +58,27 @@ describe('sign-up', () => {
     expect(first?.error).toBe(false);
   });
 
-  it('reports failure when the account was made but the wallet insert was refused', async () => {
-    await sql(`revoke insert (driver_id, wallet) on public.driver_wallet from authenticated`);
+  it('writes the wallet once when the backend refused its first insert, and the account is his', async () => {
+    await sql(`delete from public.config_app`);
+    await sql(`insert into public.config_app ("mountWallet") values (50)`);
+    // A sequence counts the tries: unlike a table, the refused insert does not roll it back.
+    await sql(`create sequence private.wallet_tries`);
+    await sql(`create function private.refuse_first_wallet() returns trigger language plpgsql security definer set search_path = '' as $$
+      begin
+        if nextval('private.wallet_tries') = 1 then raise exception 'wallet refused for this test'; end if;
+        return new;
+      end $$`);
+    await sql(`create trigger refuse_first_wallet before insert on public.driver_wallet
+      for each row execute function private.refuse_first_wallet()`);
     try {
-      const phone = newPhone();
-      const result = await signUp('Sin cartera', phone);
-      expect(result).toEqual(expect.objectContaining({ error: true }));
-      expect(result?.userUid).toBeUndefined();
-      const users = await sql(`select id::text as id from auth.users where phone = $1`, [phone]);
-      expect(users).toHaveLength(1);
-      expect(await walletsOf(String(users[0].id))).toEqual([]);
+      const result = await signUp('Cartera tardía', newPhone());
+      expect(result).toEqual(expect.objectContaining({ error: false }));
+      expect(await walletsOf(result!.userUid!)).toEqual([{ wallet: 50 }]);
+      expect(await sql(`select last_value::int as tries from private.wallet_tries`)).toEqual([{ tries: 2 }]);
     } finally {
-      await sql(`grant insert (driver_id, wallet) on public.driver_wallet to authenticated`);
+      await sql(`drop trigger refuse_first_wallet on public.driver_wallet`);
+      await sql(`drop function private.refuse_first_wallet()`);
+      await sql(`drop sequence private.wallet_tries`);
     }
   });
 });

@@ -8,6 +8,7 @@ import type { SearchCarrierModel } from '../../src/models/search_carrier_model';
 import { DutyRowTakenError } from '../../src/helpers/services/supabase_act_driver_service';
 import { MapController } from '../../src/pages/map_page/map_controller';
 import { MapPageController } from '../../src/pages/map_page/map_page_controller';
+import { DatabaseController } from '../../src/helpers/controllers/database_controller';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;
@@ -112,7 +113,8 @@ describe('MapController keeping the duty row', () => {
     const other = await new MapController().activateDriver(activation('Point(-80.0 22.0)'));
     await expect(new MapController().reactivateDriver(activation())).rejects.toThrow(DutyRowTakenError);
     expect((await sql(`select id from public.driver_activate where "uidDriver" = $1`, [uid])).map((r) => r.id)).toEqual([other]);
-    new MapController().removeDutyRow(other);
+    await new MapController().deleteDutyRow(other);
+    expect(await sql(`select id from public.driver_activate where "uidDriver" = $1`, [uid])).toEqual([]);
   });
 });
 
@@ -178,24 +180,40 @@ describe('MapController after a dropped connection', () => {
 });
 
 describe('MapPageController wallet', () => {
-  it('hands over 0.0 without a wallet row, then each balance change as number text', async () => {
+  it('writes a missing wallet row with the configured amount, then hands over each balance change as number text', async () => {
     const other = await signUpDriver('Chofer sin saldo');
     await sql(`delete from public.driver_wallet where driver_id = $1`, [other]);
+    await sql(`update public.config_app set "mountWallet" = 120`);
     const texts: string[] = [];
     await new MapPageController().valueWallet(other, (t) => texts.push(t));
-    expect(texts).toEqual(['0.0']);
+    expect(texts).toEqual(['120.0']);
+    expect(await sql(`select wallet from public.driver_wallet where driver_id = $1`, [other])).toEqual([{ wallet: 120 }]);
 
     await joined(WALLET_CHANNEL);
-    await sql(`insert into public.driver_wallet (driver_id, wallet) values ($1, 250)`, [other]);
-    await vi.waitFor(() => expect(texts).toEqual(['0.0', '250.0']));
+    await sql(`update public.driver_wallet set wallet = 250 where driver_id = $1`, [other]);
+    await vi.waitFor(() => expect(texts).toEqual(['120.0', '250.0']));
     await sql(`update public.driver_wallet set wallet = 99.75 where driver_id = $1`, [other]);
-    await vi.waitFor(() => expect(texts).toEqual(['0.0', '250.0', '99.75']));
+    await vi.waitFor(() => expect(texts).toEqual(['120.0', '250.0', '99.75']));
     await sql(`delete from public.driver_wallet where driver_id = $1`, [other]);
     await sql(`insert into public.driver_wallet (driver_id, wallet) values ('someone-else', 5)`);
     // His next balance comes after both: once it is shown, they would have been too.
     await sql(`insert into public.driver_wallet (driver_id, wallet) values ($1, 7)`, [other]);
     await vi.waitFor(() => expect(texts).toHaveLength(4));
-    expect(texts).toEqual(['0.0', '250.0', '99.75', '7.0']);
+    expect(texts).toEqual(['120.0', '250.0', '99.75', '7.0']);
+  });
+
+  it('writes one wallet row when several pages find none at once, each showing the stored balance', async () => {
+    const driver = await signUpDriver('Chofer en dos teléfonos');
+    await sql(`delete from public.driver_wallet where driver_id = $1`, [driver]);
+    await sql(`update public.config_app set "mountWallet" = 120`);
+    const database = new DatabaseController();
+    expect(await Promise.all([1, 2, 3].map(() => database.createDriverWallet(driver)))).toEqual([120, 120, 120]);
+    expect(await sql(`select wallet from public.driver_wallet where driver_id = $1`, [driver])).toEqual([{ wallet: 120 }]);
+
+    // One written first by another phone and changed since: this page shows what is stored.
+    await sql(`update public.driver_wallet set wallet = 80 where driver_id = $1`, [driver]);
+    expect(await database.createDriverWallet(driver)).toBe(80);
+    expect(await sql(`select wallet from public.driver_wallet where driver_id = $1`, [driver])).toEqual([{ wallet: 80 }]);
   });
 
   it('starts from the stored balance: 250 reads 250.0', async () => {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SignJWT, decodeJwt } from 'jose';
 import { RealtimeController } from '../../src/helpers/controllers/realtime_controller';
 import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
 import { REQUEST_CHANNEL, WALLET_CHANNEL, type RealtimeEvent } from '../../src/helpers/services/supabase_realtime_service';
+import { getSupabaseClient } from '../../src/helpers/services/supabase_client';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;
@@ -87,5 +89,39 @@ describe('request feed', () => {
 
   it('leaving a feed that was never joined is fine', () => {
     expect(() => new RealtimeController().unsubscribeRequestCarrier()).not.toThrow();
+  });
+});
+
+describe('a feed whose channel the server ended', () => {
+  /** The session's claims with only seconds left, as a token a client failed to renew in time. */
+  const expiringToken = async (seconds: number) => {
+    const { data } = await getSupabaseClient().auth.getSession();
+    const claims = decodeJwt(data.session?.access_token ?? '');
+    return new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) + seconds })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(stack.jwtSecret));
+  };
+  const channelNamed = (name: string) => getSupabaseClient().getChannels().find((c) => c.topic === `realtime:${name}`);
+
+  it.each([
+    ['request', REQUEST_CHANNEL, (cb: (e: RealtimeEvent) => void) => new RealtimeController().subscribeRequestCarrier(uid, cb), () => insertRequest(uid, 8)],
+    [
+      'wallet',
+      WALLET_CHANNEL,
+      (cb: (e: RealtimeEvent) => void) => new RealtimeController().subscribeDriverWallet(uid, cb),
+      async () => Number((await sql(`update public.driver_wallet set wallet = wallet + 7 where driver_id = $1 returning id`, [uid]))[0].id),
+    ],
+  ])('%s: joins again by itself with the session\'s token once its token expired', async (_feed, name, subscribe, change) => {
+    const events: RealtimeEvent[] = [];
+    subscribe((e) => events.push(e));
+    await joined(name);
+    const ended = channelNamed(name);
+    // Sent to the joined channel as a refresh would be; the server ends the channel when it runs out.
+    await getSupabaseClient().realtime.setAuth(await expiringToken(2));
+    await vi.waitFor(() => expect(channelNamed(name)).not.toBe(ended), { timeout: 10_000 });
+    await joined(name);
+
+    const id = await change();
+    await vi.waitFor(() => expect(events.map((e) => (e.new as { id?: number }).id)).toContain(id));
   });
 });

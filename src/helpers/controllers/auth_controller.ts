@@ -5,9 +5,12 @@ import { SupabaseAuthService } from '../services/supabase_auth_service';
 import { DatabaseController } from './database_controller';
 
 export class AuthController {
-  /** Never throws; `error` true on any failure. Also writes his wallet with the configured amount. */
+  /**
+   * Never throws; `error` true when no account was made. Also writes his wallet with the configured
+   * amount, as far as the backend lets it within a few seconds.
+   */
   async signUp(model: AuthSignUpModel): Promise<AuthResponseModel | undefined> {
-    return new SupabaseAuthService().signUpService(model, () => new DatabaseController().getMountWallet());
+    return new SupabaseAuthService().signUpService(model, (uid) => new DatabaseController().createDriverWallet(uid));
   }
 
   /** Never throws; `error` true on any failure. */
@@ -18,5 +21,15 @@ export class AuthController {
   /** The device session is gone afterwards even when this throws. */
   async logoutService(): Promise<void> {
     await new SupabaseAuthService().logoutService();
+  }
+
+  /** The first half of signing out: the device forgets the session at once; resolves with its access token. */
+  async forgetSession(): Promise<string | null> {
+    return new SupabaseAuthService().forgetDeviceSession();
+  }
+
+  /** The second half: the server ends the session of `token`. */
+  async revokeSession(token: string): Promise<void> {
+    await new SupabaseAuthService().revokeServerSession(token);
   }
 }

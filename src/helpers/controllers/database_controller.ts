@@ -1,10 +1,23 @@
 import { DriverModel } from '../../models/driver_model';
-import { SupabaseDatabaseService, type Row } from '../services/supabase_database_service';
+import { RouteModel } from '../../models/route_model';
+import { isUniqueViolation, SupabaseDatabaseService, type Row } from '../services/supabase_database_service';
 
 function toDouble(row: Row, key: string): number {
   const value = row[key];
   if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number, got ${value === null ? 'null' : typeof value}`);
   return value;
+}
+
+// A row the record cannot be built from is left out: the rest of the list still shows.
+function routes(rows: Row[]): RouteModel[] {
+  return rows.flatMap((row) => {
+    try {
+      return [RouteModel.fromMap(row)];
+    } catch (err) {
+      console.warn('Unreadable route row:', err);
+      return [];
+    }
+  });
 }
 
 /** Turns raw rows into the values the app uses. */
@@ -17,8 +30,31 @@ export class DatabaseController {
 
   /** The driver's balance, 0 when he has no wallet row. */
   async getDriverWalletValue(uid: string): Promise<number> {
+    return (await this.findDriverWalletValue(uid)) ?? 0;
+  }
+
+  /** The driver's balance, undefined when he has no wallet row. */
+  async findDriverWalletValue(uid: string): Promise<number | undefined> {
     const rows = await new SupabaseDatabaseService().getUserWallet(uid);
-    return rows.length === 0 ? 0 : toDouble(rows[0], 'wallet');
+    return rows.length === 0 ? undefined : toDouble(rows[0], 'wallet');
+  }
+
+  /**
+   * Writes the driver's wallet row with the configured starting amount and gives his balance. The
+   * backend keeps one row per driver: when another attempt or another phone wrote it first, the
+   * balance is the stored one.
+   */
+  async createDriverWallet(uid: string): Promise<number> {
+    const amount = await this.getMountWallet();
+    try {
+      await new SupabaseDatabaseService().insertDriverWallet({ driver_id: uid, wallet: amount });
+      return amount;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+    const stored = await this.findDriverWalletValue(uid);
+    if (stored === undefined) throw new Error('The wallet row was refused as a second one, yet none is stored');
+    return stored;
   }
 
   /** Undefined when the driver has no profile row yet. */
@@ -39,9 +75,25 @@ export class DatabaseController {
   }
 
   /** The routes he accepted and that the rest of the service has not moved on yet, oldest first. */
-  async getAcceptedRouteIds(uid: string): Promise<number[]> {
-    const rows = await new SupabaseDatabaseService().getAcceptedRoutes(uid);
-    return rows.map((row) => row['id']).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
+  async getAcceptedRoutes(uid: string): Promise<RouteModel[]> {
+    return routes(await new SupabaseDatabaseService().getAcceptedRoutes(uid));
+  }
+
+  /** The route's status while it is his; null once it is not (taken from him or gone). */
+  async getRouteStatus(uid: string, routeId: number): Promise<string | null> {
+    const [row] = await new SupabaseDatabaseService().getRouteState(routeId);
+    if (!row || row['uidDriver'] !== uid) return null;
+    return typeof row['statusRouter'] === 'string' ? row['statusRouter'] : null;
+  }
+
+  /** A page of his trips, newest first. */
+  async getDriverRoutes(uid: string, offset: number, limit: number): Promise<RouteModel[]> {
+    return routes(await new SupabaseDatabaseService().getDriverRoutes(uid, offset, limit));
+  }
+
+  /** His completed trips accepted in [from, to), local date-time texts. */
+  async getCompletedRoutesBetween(uid: string, from: string, to: string): Promise<RouteModel[]> {
+    return routes(await new SupabaseDatabaseService().getCompletedRoutesBetween(uid, from, to));
   }
 
   async declineTransportation(id: number): Promise<void> {

@@ -26,6 +26,11 @@ export class StatusDriverController {
       .catch(ignoreOutcome);
   }
 
+  /** Waits for the delete; `accessToken` stands in for a session the client no longer holds. */
+  async removeStatusDriver(id: number, accessToken?: string): Promise<void> {
+    await new SupabaseActDriverService().deactivateDriver(id, accessToken);
+  }
+
   /** Starts the delete and returns at once. */
   async deactivateDrive(id: number): Promise<void> {
     new SupabaseActDriverService().deactivateDriver(id).catch(ignoreOutcome);

@@ -49,8 +49,11 @@ export class SupabaseActDriverService {
     return (data ?? []).length > 0;
   }
 
-  async deactivateDriver(id: number): Promise<void> {
-    const { error } = await getSupabaseClient().from(TABLE).delete().eq('id', id).select('id');
+  /** `accessToken`: the driver's token when the client has already forgotten his session (signing out). */
+  async deactivateDriver(id: number, accessToken?: string): Promise<void> {
+    const query = getSupabaseClient().from(TABLE).delete().eq('id', id).select('id');
+    if (accessToken) query.setHeader('Authorization', `Bearer ${accessToken}`);
+    const { error } = await query;
     if (error) throw error;
   }
 

@@ -2,20 +2,29 @@ import { isAuthApiError, type Session } from '@supabase/supabase-js';
 import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
+import { retryUntilDone, withTimeout } from '../../lib/retry';
 import { forgetStoredSession, getSupabaseClient, storedAccessToken } from './supabase_client';
-import { SupabaseDatabaseService } from './supabase_database_service';
 
 export type { Session };
+
+/** One try at the new driver's wallet row that has not answered by then is given up. */
+export const WALLET_ATTEMPT_LIMIT_MS = 5000;
+/**
+ * Sign-up keeps trying the wallet row this long (four tries when each fails at once), then goes on
+ * without it: the account exists, and the map page writes a wallet that is still missing.
+ */
+export const WALLET_RETRY_LIMIT_MS = 10_000;
 
 const failed = () => new AuthResponseModel({ error: true });
 
 /** Sign-up (with the wallet row), sign-in and sign-out by phone and password. */
 export class SupabaseAuthService {
   /**
-   * Never throws: every failure, including a refused wallet insert, gives `error` true. The wallet's
-   * starting amount is read once the driver is signed in, through `initialWallet`.
+   * Never throws: a refused or failed sign-up gives `error` true. Once the account exists the result
+   * is his, whatever becomes of the wallet row, which `createWallet` writes with retries once he is
+   * signed in.
    */
-  async signUpService(model: AuthSignUpModel, initialWallet: () => Promise<number>): Promise<AuthResponseModel> {
+  async signUpService(model: AuthSignUpModel, createWallet: (uid: string) => Promise<unknown>): Promise<AuthResponseModel> {
     try {
       const { data, error } = await getSupabaseClient().auth.signUp({
         phone: model.phone,
@@ -33,12 +42,25 @@ export class SupabaseAuthService {
       if (error) throw error;
       const user = data.user;
       if (!user) return failed();
-      const amount = await initialWallet();
-      await new SupabaseDatabaseService().insertDriverWallet({ driver_id: user.id, wallet: amount });
+      await this._createWallet(user.id, createWallet);
       return new AuthResponseModel({ error: false, userUid: user.id });
     } catch {
       // The reason is not passed on: the form shows one generic message.
       return failed();
+    }
+  }
+
+  /** Tries the wallet row for a while; gives up quietly, never throws. */
+  private async _createWallet(uid: string, createWallet: (uid: string) => Promise<unknown>): Promise<void> {
+    const retrying = retryUntilDone('Wallet row at sign-up', () =>
+      withTimeout(createWallet(uid), WALLET_ATTEMPT_LIMIT_MS, 'Wallet row at sign-up'),
+    );
+    try {
+      await withTimeout(retrying.done, WALLET_RETRY_LIMIT_MS, 'Wallet row at sign-up');
+    } catch (err) {
+      console.warn('Going on without the wallet row; the map page writes it:', err);
+    } finally {
+      retrying.stop();
     }
   }
 
@@ -68,15 +90,27 @@ export class SupabaseAuthService {
    * during sign-out starts signed out; then the server is told, and its error reaches the caller.
    */
   async logoutService(): Promise<void> {
-    const client = getSupabaseClient();
+    const token = await this.forgetDeviceSession();
+    if (token) await this.revokeServerSession(token);
+  }
+
+  /**
+   * Drops the session from the device and from the client's memory without asking the server; the
+   * access token it held, for the work that must still be done in the driver's name, or null.
+   */
+  async forgetDeviceSession(): Promise<string | null> {
     const token = await storedAccessToken();
     await forgetStoredSession();
     // Finding no session, the client only drops what it holds in memory and tells its listeners.
-    const local = await client.auth.signOut({ scope: 'local' });
-    const server = token ? (await client.auth.admin.signOut(token, 'local')).error : null;
+    const { error } = await getSupabaseClient().auth.signOut({ scope: 'local' });
+    if (error) throw error;
+    return token;
+  }
+
+  /** Ends the server's session of `token` (this device only). */
+  async revokeServerSession(token: string): Promise<void> {
+    const { error } = await getSupabaseClient().auth.admin.signOut(token, 'local');
     // As the client itself does: a token the server no longer accepts is signed out already.
-    const revoked = server === null || (isAuthApiError(server) && [401, 403, 404].includes(server.status));
-    if (!revoked) throw server;
-    if (local.error) throw local.error;
+    if (error && !(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throw error;
   }
 }

@@ -9,6 +9,11 @@ function routeIdOf(row: Row): number | undefined {
   return typeof routeId === 'number' && Number.isFinite(routeId) ? Math.trunc(routeId) : undefined;
 }
 
+/** True for the backend's refusal of a row that a unique rule already has, as a second wallet of one driver. */
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '23505';
+}
+
 /** Thrown when accepting a route changed nothing: it was taken by someone else, or is not his. */
 export class RouteNotAvailableError extends Error {
   constructor(readonly routeId: number) {
@@ -21,6 +26,8 @@ export class RouteNotAvailableError extends Error {
  * One request of the backend client per operation (two for the catch-up read), over `users_info`,
  * `driver_wallet`, `config_app`, `routes`, `request_carrier` and its pending view.
  */
+const ROUTE_COLUMNS = 'id, originAddress, destinationAddress, priceCUP, priceUSD, distance, statusRouter, completeAt';
+
 export class SupabaseDatabaseService {
   async insertUserData(row: Row): Promise<void> {
     await this._insertTable('users_info', row);
@@ -42,8 +49,10 @@ export class SupabaseDatabaseService {
     return (data ?? []) as Row[];
   }
 
-  async getUserData(uid: string): Promise<Row[]> {
-    const { data, error } = await getSupabaseClient().from('users_info').select().eq('user_uid', uid);
+  /** `signal` ends the request, e.g. once the caller has given up waiting for it. */
+  async getUserData(uid: string, signal?: AbortSignal): Promise<Row[]> {
+    const query = getSupabaseClient().from('users_info').select().eq('user_uid', uid);
+    const { data, error } = await (signal ? query.abortSignal(signal) : query);
     if (error) throw error;
     return (data ?? []) as Row[];
   }
@@ -58,11 +67,11 @@ export class SupabaseDatabaseService {
     if (rows.length === 0) throw new RouteNotAvailableError(routeId);
   }
 
-  /** Ids of the driver's routes that are "accepted": the trips he has in progress. */
+  /** The driver's routes that are "accepted": the trips he has in progress, oldest first. */
   async getAcceptedRoutes(uid: string): Promise<Row[]> {
     const { data, error } = await getSupabaseClient()
       .from('routes')
-      .select('id')
+      .select(ROUTE_COLUMNS)
       .eq('uidDriver', uid)
       .eq('statusRouter', 'accepted')
       .order('id', { ascending: true });
@@ -92,6 +101,39 @@ export class SupabaseDatabaseService {
     if (open.error) throw open.error;
     const openIds = new Set(((open.data ?? []) as Row[]).map((r) => r['id']));
     return rows.filter((row) => openIds.has(routeIdOf(row)));
+  }
+
+  /** The route's status and driver as he may see them; no row once it is no longer his to see. */
+  async getRouteState(routeId: number): Promise<Row[]> {
+    const { data, error } = await getSupabaseClient().from('routes').select('statusRouter, uidDriver').eq('id', routeId);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** The routes he accepted, newest acceptance first, `limit` of them from `offset`. */
+  async getDriverRoutes(uid: string, offset: number, limit: number): Promise<Row[]> {
+    const { data, error } = await getSupabaseClient()
+      .from('routes')
+      .select(ROUTE_COLUMNS)
+      .eq('uidDriver', uid)
+      .order('completeAt', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .range(offset, offset + limit - 1);
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /** His completed routes accepted from `from` up to (not including) `to`, local date-time texts. */
+  async getCompletedRoutesBetween(uid: string, from: string, to: string): Promise<Row[]> {
+    const { data, error } = await getSupabaseClient()
+      .from('routes')
+      .select(ROUTE_COLUMNS)
+      .eq('uidDriver', uid)
+      .eq('statusRouter', 'completed')
+      .gte('completeAt', from)
+      .lt('completeAt', to);
+    if (error) throw error;
+    return (data ?? []) as Row[];
   }
 
   async declineTransportation(id: number): Promise<void> {

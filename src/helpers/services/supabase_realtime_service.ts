@@ -1,5 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { getSupabaseClient } from './supabase_client';
+import { RETRY_MAX_MS, retryDelay } from '../../lib/retry';
 
 /** A table change as the backend client hands it over; callers read `new`. */
 export type RealtimeEvent = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -35,6 +36,10 @@ function join(
 ): void {
   const call = Symbol(name);
   latestCall.set(name, call);
+  // Server closes in a row with no long join between them: a channel ended right after each join
+  // is joined again less and less often.
+  let closes = 0;
+  let joinedAt = 0;
   const start = (attempt: number) => {
     if (latestCall.get(name) !== call) return;
     if (channelsNamed(client, name).length > 0) {
@@ -49,8 +54,26 @@ function join(
         if (channel.state === 'joined') callback(event as RealtimeEvent);
       })
       .subscribe((status) => {
-        if (status === 'SUBSCRIBED') onSubscribed?.();
+        if (status === 'SUBSCRIBED') {
+          joinedAt = Date.now();
+          onSubscribed?.();
+        }
+        // Closed without a leave of ours: the server ended the channel, as it does when its token
+        // expired. The client does not join it again by itself, so the feed does, with a fresh token.
+        if (status === 'CLOSED' && latestCall.get(name) === call) {
+          closes = joinedAt > 0 && Date.now() - joinedAt > RETRY_MAX_MS ? 1 : closes + 1;
+          joinedAt = 0;
+          setTimeout(() => rejoin(), closes === 1 ? 0 : retryDelay(closes - 1));
+        }
       });
+  };
+  const rejoin = () => {
+    if (latestCall.get(name) !== call) return;
+    // Hands the realtime client the session's current token, refreshed if it ran out.
+    client.realtime
+      .setAuth()
+      .catch((err: unknown) => console.warn('Could not renew the realtime token:', err))
+      .finally(() => start(0));
   };
   start(0);
 }

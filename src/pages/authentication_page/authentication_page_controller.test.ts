@@ -1,14 +1,33 @@
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthController } from '../../helpers/controllers/auth_controller';
 import { ApiService } from '../../helpers/services/api_service';
+import { SupabaseAuthService, type Session } from '../../helpers/services/supabase_auth_service';
 import { SupabaseDatabaseService } from '../../helpers/services/supabase_database_service';
+import { retryDelay } from '../../lib/retry';
+import { AuthResponseModel } from '../../models/auth_response_model';
 import { ResponseImageModel } from '../../models/response_image_model';
+import { FormHandle } from '../../widget/form_handle';
+import { PROFILE_READ_LIMIT_MS } from '../driver_home';
+import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
 import { AuthenticationPageController } from './authentication_page_controller';
 import { ERROR_DELAY_MS, RESET_DELAY_MS } from './widgets/button_timing';
 import { LoadingButtonController } from './widgets/loading_button';
 
+const shown = vi.hoisted(() => ({ pages: [] as unknown[], dialogs: 0 }));
+vi.mock('../../lib/navigator', () => ({
+  replace: (page: unknown) => shown.pages.push(page),
+  showDialog: () => {
+    shown.dialogs++;
+    return Promise.resolve();
+  },
+}));
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  shown.pages = [];
+  shown.dialogs = 0;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -52,5 +71,43 @@ describe('registerVehicle failures', () => {
     expect(button.state).toBe('error');
     await vi.advanceTimersByTimeAsync(RESET_DELAY_MS);
     expect(button.state).toBe('idle');
+  });
+});
+
+describe('after a successful sign-in', () => {
+  type Answer = 'hang' | 'fail' | Record<string, unknown>[];
+  const PROFILE = [{ user_uid: 'u1' }];
+
+  it.each<[string, Answer[], unknown, number]>([
+    ['never answers', ['hang', 'hang', PROFILE], LazyMapPage, 2 * PROFILE_READ_LIMIT_MS],
+    ['fails', ['fail', 'fail', PROFILE], LazyMapPage, retryDelay(1) + retryDelay(2)],
+    ['never answers for a driver without vehicle', ['hang', []], LazyAuthenticationPage, PROFILE_READ_LIMIT_MS],
+  ])('a profile read that %s is tried again by itself until his page opens', async (_name, answers, next, wait) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(AuthController.prototype, 'login').mockResolvedValue(new AuthResponseModel({ error: false, userUid: 'u1' }));
+    vi.spyOn(SupabaseAuthService.prototype, 'currentSession').mockResolvedValue({
+      user: { id: 'u1', phone: '5355512345', user_metadata: { username: 'Ana' } },
+    } as unknown as Session);
+    const signals: AbortSignal[] = [];
+    const read = vi.spyOn(SupabaseDatabaseService.prototype, 'getUserData').mockImplementation((_uid, signal) => {
+      if (signal) signals.push(signal);
+      const answer = answers.shift() ?? 'hang';
+      if (answer === 'hang') return new Promise(() => undefined);
+      if (answer === 'fail') return Promise.reject(new Error('Failed to fetch'));
+      return Promise.resolve(answer);
+    });
+    const button = new LoadingButtonController();
+    button.start();
+
+    void new AuthenticationPageController().login({ phone: '5355512345', password: 'secreto123' }, new FormHandle(), button);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(shown.pages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(retryDelay(1));
+    expect(shown.pages).toHaveLength(1);
+    expect((shown.pages[0] as ReactElement).type).toBe(next);
+    expect(read.mock.calls.every(([uid]) => uid === 'u1')).toBe(true);
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    // Nothing went wrong as far as the driver could tell: no error look, no message.
+    expect([button.state, shown.dialogs]).toEqual(['busy', 0]);
   });
 });

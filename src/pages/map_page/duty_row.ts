@@ -1,14 +1,24 @@
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import type { ActivateDriver } from '../../models/activate_driver';
+import { retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import type { MapController } from './map_controller';
 
 // A driver standing still gets no fixes; the row is rewritten this often so it never looks dead.
 const HEARTBEAT_MS = 30_000;
 // Going on duty that has not been written by then counts as failed (a hanging connection).
 const ACTIVATION_TIMEOUT_MS = 15_000;
+// One delete attempt that hangs is given up and tried again.
+const DELETE_ATTEMPT_MS = 10_000;
+// The backend removes rows not updated for 5 minutes: after that there is nothing left to delete.
+const ROW_EXPIRY_MS = 6 * 60_000;
+
+/** Going on duty was called off (off again, or the page left) before the row was written. */
+class DutyCalledOff extends Error {}
+
+const warnDelete = (err: unknown) => console.warn('Deleting the duty row:', err);
 
 interface DutyRowHooks {
-  /** The row to write, as of now; rejects when there is nothing to go on duty with (no profile). */
+  /** The row to write (waiting for a first fix if need be); rejects when there is nothing to go on duty with (no profile). */
   record(): Promise<ActivateDriver>;
   /** The row is written: the driver is on duty. */
   started(): void;
@@ -30,6 +40,7 @@ export class DutyRow {
   private recreating = false;
   private closed = false;
   private position = '';
+  private readonly deleting = new Map<number, Retrying<void>>();
   private speed = 0;
 
   constructor(
@@ -46,18 +57,21 @@ export class DutyRow {
     if (this.wanted || this.closed) return;
     this.wanted = true;
     let ubication = '';
-    const attempt = this.hooks.record().then((record) => {
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    // The record may wait for the first fix; only the write itself is timed.
+    const attempt: Promise<number> = this.hooks.record().then((record) => {
+      if (this.activation !== attempt) throw new DutyCalledOff();
       ubication = record.ubication;
+      timeout = setTimeout(() => this.failed(attempt, new Error('Going on duty timed out')), ACTIVATION_TIMEOUT_MS);
       return this.mapController.activateDriver(record);
     });
     this.activation = attempt;
-    const timeout = setTimeout(() => this.failed(attempt, new Error('Going on duty timed out')), ACTIVATION_TIMEOUT_MS);
     attempt.then(
       (id) => {
         clearTimeout(timeout);
         if (this.activation === attempt && this.wanted && !this.closed) this.started(id, ubication);
         // He went off duty (or left, or it took too long) while this was on its way: the row it made goes.
-        else this.mapController.removeDutyRow(id);
+        else this.removeRow(id);
       },
       (err: unknown) => {
         clearTimeout(timeout);
@@ -70,7 +84,7 @@ export class DutyRow {
     if (!this.wanted) return;
     const id = this.id;
     this.stop();
-    if (id > 0) this.mapController.removeDutyRow(id);
+    this.removeRow(id);
   }
 
   /** Writes the position now; the heartbeat writes it again while no other comes. */
@@ -80,14 +94,35 @@ export class DutyRow {
     this.write();
   }
 
-  /** Stops for good; resolves with the id of the row left to delete (one on its way waited for), or 0. */
-  close(): Promise<number> {
+  /**
+   * Stops for good; resolves with the ids of the rows left to delete: the current one (one on its way
+   * waited for) and any whose delete is still being retried, which the caller takes over.
+   */
+  async close(): Promise<number[]> {
     const id = this.id;
     const pending = this.activation;
     this.closed = true;
     this.stop();
-    if (id > 0) return Promise.resolve(id);
-    return pending ? pending.catch(() => 0) : Promise.resolve(0);
+    const left = [...this.deleting.keys()];
+    for (const retrying of this.deleting.values()) retrying.stop();
+    this.deleting.clear();
+    const current = id > 0 ? id : pending ? await pending.catch(() => 0) : 0;
+    return current > 0 ? [current, ...left] : left;
+  }
+
+  /** Deletes the row, trying again until the backend answers or the row has expired there. */
+  private removeRow(id: number): void {
+    if (id <= 0 || this.deleting.has(id)) return;
+    if (this.closed) return void this.mapController.deleteDutyRow(id).catch(warnDelete);
+    const retrying: Retrying<void> = retryUntilDone('Deleting the duty row', () =>
+      withTimeout(this.mapController.deleteDutyRow(id), DELETE_ATTEMPT_MS, 'Deleting the duty row'),
+    );
+    const expiry = setTimeout(() => retrying.stop(), ROW_EXPIRY_MS);
+    this.deleting.set(id, retrying);
+    void retrying.done.finally(() => {
+      clearTimeout(expiry);
+      if (this.deleting.get(id) === retrying) this.deleting.delete(id);
+    });
   }
 
   private started(id: number, ubication: string): void {
@@ -128,7 +163,7 @@ export class DutyRow {
       .then(
         (newId) => {
           if (!this.closed && this.id === id) this.id = newId;
-          else this.mapController.removeDutyRow(newId);
+          else this.removeRow(newId);
         },
         (err: unknown) => {
           console.warn('Writing the duty row again:', err);

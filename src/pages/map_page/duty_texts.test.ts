@@ -11,18 +11,22 @@ describe('duty texts', () => {
   });
 
   it.each([
-    [12.5, 13, '13.0 km/h'],
-    [0.4, 0, '0.0 km/h'],
+    [12.5, 13, '45.0 km/h'],
+    [8.33, 8, '30.0 km/h'],
+    [0.4, 0, '1.0 km/h'],
+    [0.1, 0, '0.0 km/h'],
     [0, 0, '0.0 km/h'],
-    [7.49, 7, '7.0 km/h'],
-  ])('speed %s rounds to %s and reads %s', (raw, rounded, text) => {
+    [7.49, 7, '27.0 km/h'],
+  ])('%s m/s goes to the backend as %s and reads %s', (raw, rounded, text) => {
     expect(roundedSpeed(raw)).toBe(rounded);
-    expect(speedText(roundedSpeed(raw))).toBe(text);
+    expect(speedText(raw)).toBe(text);
   });
 
   it.each([
-    [150, '12', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: 12 km'],
-    [150.4, '3.5', 'Le esta solicitando una carrera, por 150.4 CUP con una distancia de: 3.5 km'],
+    [150, '12', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206812\u2069 km'],
+    [150.4, '3.5', 'Le esta solicitando una carrera, por 150.4 CUP con una distancia de: \u20683.5\u2069 km'],
+    [150, '\u202E21', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206821\u2069 km'],
+    [150, '3\u2069\u202E km', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u20683 km\u2069 km'],
   ])('notification for %s CUP at %s', (price, distance, text) => {
     expect(requestNotificationText(price, distance)).toBe(text);
   });

@@ -1,10 +1,10 @@
 import { DatabaseController } from '../../helpers/controllers/database_controller';
 import { RealtimeController } from '../../helpers/controllers/realtime_controller';
 import { StatusDriverController } from '../../helpers/controllers/status_driver_controller';
-import { SupabaseActDriverService } from '../../helpers/services/supabase_act_driver_service';
 import { SupabaseDatabaseService, type Row } from '../../helpers/services/supabase_database_service';
 import type { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
+import type { RouteModel } from '../../models/route_model';
 import { SearchCarrierModel } from '../../models/search_carrier_model';
 import { watchPosition, type LocationFix } from '../../platform/geolocation';
 import { ANSWER_SECONDS } from './request_queue';
@@ -61,15 +61,9 @@ export class MapController {
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
-  /** Like `deactivateDriver`, but resolves once the row is gone (before signing out, while the token still counts). */
-  async endDuty(activationId: number): Promise<void> {
-    new RealtimeController().unsubscribeRequestCarrier();
-    await new SupabaseActDriverService().deactivateDriver(activationId);
-  }
-
-  /** Deletes an on-duty row without waiting; the request feed is left as it is. */
-  removeDutyRow(activationId: number): void {
-    void new StatusDriverController().deactivateDrive(activationId);
+  /** Deletes an on-duty row and resolves once it is gone; the request feed is left as it is. */
+  async deleteDutyRow(activationId: number, accessToken?: string): Promise<void> {
+    await new StatusDriverController().removeStatusDriver(activationId, accessToken);
   }
 
   /** Ends the request feed only. */
@@ -82,9 +76,14 @@ export class MapController {
     return new StatusDriverController().reactivateStatusDriver(model);
   }
 
-  /** The routes the driver accepted that are still "accepted". */
-  async acceptedRouteIds(uid: string): Promise<number[]> {
-    return new DatabaseController().getAcceptedRouteIds(uid);
+  /** The routes the driver accepted that are still "accepted": his trips in progress, oldest first. */
+  async acceptedRoutes(uid: string): Promise<RouteModel[]> {
+    return new DatabaseController().getAcceptedRoutes(uid);
+  }
+
+  /** Where the trip on this route stands: its status while it is his, null once it is not. */
+  async tripStatus(uid: string, routeId: number): Promise<string | null> {
+    return new DatabaseController().getRouteStatus(uid, routeId);
   }
 
   /** Refuses a request whose time ran out before it could be shown. */

@@ -1,6 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { replace, showDialog, showSnackBar } from '../../lib/navigator';
+import Button from '@mui/material/Button';
+import HistoryIcon from '@mui/icons-material/History';
+import { push, replace, showDialog, showSnackBar } from '../../lib/navigator';
+import type { TripDetails } from '../../models/route_model';
+import { openNavigation } from '../../platform/navigation_app';
 import { AppTheme } from '../../theme_config';
 import { InternetCheck } from '../../widget/internet_check';
 import { LazyAuthenticationPage } from '../lazy_pages';
@@ -9,16 +13,32 @@ import { MapView } from './map_view';
 import { CircleWalletButton } from './widget/circle_wallet_button';
 import { DialogRequestTransportation } from './widget/dialog_request_transportation';
 import { DutySwitch } from './widget/duty_switch';
+import { LogoutDialog } from './widget/logout_dialog';
+import { TripCard } from './widget/trip_card';
+import { TripHistoryPage } from './trip_history_page';
 import { TransportIndicator } from './widget/transport_indicator';
 
 const INDICATOR_COLOR = 'rgba(255, 255, 255, 0.7)';
+const NAVIGATION_FAILED = 'No se pudo abrir la navegación';
+
+function navigateTo(address: string): void {
+  openNavigation(address).catch((err: unknown) => {
+    console.warn('Navigation hand-off:', err);
+    showSnackBar(NAVIGATION_FAILED);
+  });
+}
+
+/** Signs out only once the driver has said so in the dialog. */
+async function confirmLogout(logout: () => void): Promise<void> {
+  if (await showDialog<boolean>(() => <LogoutDialog />)) logout();
+}
 
 /** The driver's working screen: the dark map following him, and the bar with wallet, duty and connectivity. */
 export function MapPage({ userId }: { userId: string }) {
   const [ready, setReady] = useState(false);
   const [walletText, setWalletText] = useState('8000');
   const [speedText, setSpeedText] = useState('0.0 km/h');
-  const [inTransport, setInTransport] = useState(false);
+  const [trip, setTrip] = useState<TripDetails | undefined>(undefined);
   const [duty, setDuty] = useState<DutyShown>('off');
   const page = useRef<MapPageState | null>(null);
 
@@ -28,17 +48,21 @@ export function MapPage({ userId }: { userId: string }) {
       setWalletText,
       setSpeedText,
       setDuty,
-      setInTransport,
+      setTrip,
+      // Only an answer, the countdown or the page going closes it: a stray tap or back would lose the fare.
       openRequest: (request, secondsLeft) =>
-        showDialog(() => (
-          <DialogRequestTransportation
-            request={request}
-            userUid={userId}
-            seconds={secondsLeft}
-            onAccepted={() => state.accepted()}
-            onAnswered={() => state.requestAnswered()}
-          />
-        )).then(() => undefined),
+        showDialog(
+          () => (
+            <DialogRequestTransportation
+              request={request}
+              userUid={userId}
+              seconds={secondsLeft}
+              onAccepted={() => state.accepted()}
+              onAnswered={() => state.requestAnswered()}
+            />
+          ),
+          { barrierDismissible: false, backDismissible: false },
+        ).then(() => undefined),
       showMessage: showSnackBar,
       openAuthentication: () => replace(<LazyAuthenticationPage />),
     });
@@ -69,9 +93,9 @@ export function MapPage({ userId }: { userId: string }) {
             zIndex: 1,
           }}
         >
-          <CircleWalletButton text={walletText} onTap={() => page.current?.logout()} />
+          <CircleWalletButton text={walletText} onTap={() => void confirmLogout(() => page.current?.logout())} />
           <Box sx={{ flex: '1 1 0', minWidth: 4 }} />
-          {inTransport ? (
+          {trip ? (
             <TransportIndicator text={speedText} color={INDICATOR_COLOR} />
           ) : (
             <DutySwitch
@@ -84,6 +108,27 @@ export function MapPage({ userId }: { userId: string }) {
           <InternetCheck />
         </Box>
       )}
+      {ready && (
+        <Button
+          variant="contained"
+          color="inherit"
+          startIcon={<HistoryIcon />}
+          onClick={() => void push(<TripHistoryPage userUid={userId} />)}
+          sx={{
+            position: 'fixed',
+            top: 'calc(92px + env(safe-area-inset-top, 0px))',
+            right: 'calc(20px + env(safe-area-inset-right, 0px))',
+            zIndex: 1,
+            textTransform: 'none',
+            borderRadius: 20,
+            bgcolor: 'rgba(0, 0, 0, 0.6)',
+            color: 'white',
+          }}
+        >
+          Mis viajes
+        </Button>
+      )}
+      {ready && trip && <TripCard trip={trip} onNavigate={navigateTo} />}
     </AppTheme>
   );
 }

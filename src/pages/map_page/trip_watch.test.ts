@@ -6,9 +6,9 @@ afterEach(() => vi.useRealTimers());
 
 describe('TripWatch', () => {
   it('asks every 3 s, asks again after a failed check, and reports the end once', async () => {
-    const answers: Array<boolean | Error> = [true, new Error('offline'), new Error('offline'), true, false];
+    const answers: Array<string | Error> = ['accepted', new Error('offline'), new Error('offline'), 'accepted', 'completed'];
     const stillGoing = vi.fn(async () => {
-      const next = answers.shift() ?? false;
+      const next = answers.shift() ?? 'completed';
       if (next instanceof Error) throw next;
       return next;
     });
@@ -22,14 +22,14 @@ describe('TripWatch', () => {
     expect(stillGoing).toHaveBeenCalledTimes(4);
     expect(ended).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(ended).toHaveBeenCalledOnce();
+    expect(ended).toHaveBeenCalledExactlyOnceWith('completed');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(stillGoing).toHaveBeenCalledTimes(5);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stopped, it asks no more and reports nothing', async () => {
-    const stillGoing = vi.fn(async () => false);
+    const stillGoing = vi.fn(async () => null);
     const ended = vi.fn();
     const watch = new TripWatch(stillGoing, ended);
     watch.start();

@@ -1,8 +1,11 @@
 // How often a trip in progress is checked; the rest of the service ends it by moving its route on.
 const TRIP_CHECK_MS = 3000;
 
+const GOING = 'accepted';
+
 /**
- * Asks every few seconds whether the trip is still going and reports once when it is not. A check
+ * Asks every few seconds where the trip's route stands and reports once, with the status it moved to
+ * (null when the route is no longer his), when it is no longer "accepted". A check
  * that fails (no connection) is simply asked again, so the trip ends by itself once the backend is
  * back.
  */
@@ -11,8 +14,8 @@ export class TripWatch {
   private stopped = false;
 
   constructor(
-    private readonly stillGoing: () => Promise<boolean>,
-    private readonly onEnded: () => void,
+    private readonly status: () => Promise<string | null>,
+    private readonly onEnded: (status: string | null) => void,
     private readonly intervalMs = TRIP_CHECK_MS,
   ) {}
 
@@ -32,18 +35,18 @@ export class TripWatch {
   }
 
   private async check(): Promise<void> {
-    let going = true;
+    let status: string | null = GOING;
     try {
-      going = await this.stillGoing();
+      status = await this.status();
     } catch (err) {
       console.warn('Trip check:', err);
     }
     if (this.stopped) return;
-    if (going) {
+    if (status === GOING) {
       this.schedule();
     } else {
       this.stopped = true;
-      this.onEnded();
+      this.onEnded(status);
     }
   }
 }

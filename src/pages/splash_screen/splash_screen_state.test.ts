@@ -1,7 +1,10 @@
-import { isValidElement, type ReactNode } from 'react';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SupabaseDatabaseService } from '../../helpers/services/supabase_database_service';
+import { retryDelay } from '../../lib/retry';
 import { setReachabilityTarget } from '../../platform/network';
-import { LazyAuthenticationPage } from '../lazy_pages';
+import { PROFILE_READ_LIMIT_MS } from '../driver_home';
+import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
 import { LOCATION_SERVICE_OFF, NOTIFICATION_REFUSED } from './splash_screen_controller';
 import { FOLLOW_UP_PROBES_MS, RETRY_PROBE_MS, SplashScreenState } from './splash_screen_state';
 
@@ -20,6 +23,7 @@ const device = vi.hoisted(() => ({
   network: { connected: true, connectionType: 'wifi' },
   networkListener: null as null | ((status: { connected: boolean; connectionType: string }) => void),
   resumeListener: null as null | (() => void),
+  session: null as null | { expires_at: number; user: { id: string; phone: string; user_metadata: Record<string, unknown> } },
   calls: [] as string[],
   snacks: [] as string[],
 }));
@@ -82,7 +86,7 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('../../lib/navigator', () => ({ showSnackBar: (text: string) => device.snacks.push(text) }));
 vi.mock('../../helpers/services/supabase_client', () => ({
-  getSupabaseClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }),
+  getSupabaseClient: () => ({ auth: { getSession: async () => ({ data: { session: device.session } }) } }),
 }));
 
 const flush = async () => {
@@ -121,6 +125,7 @@ beforeEach(() => {
     holdNotificationPrompt: false,
     backendUp: true,
     network: { connected: true, connectionType: 'wifi' },
+    session: null,
     calls: [],
     snacks: [],
   });
@@ -252,6 +257,97 @@ describe('splash screen on a phone', () => {
     await resume();
     expect(probes()).toBe(1);
     expect(device.networkListener).toBeNull();
+    expect(shown.pages).toEqual([]);
+  });
+});
+
+describe('splash screen with a stored session, when the profile read does not answer', () => {
+  type Answer = 'hang' | 'fail' | unknown[];
+  let answers: Answer[];
+  let signals: AbortSignal[];
+
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    device.session = { expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'u1', phone: '5355512345', user_metadata: { username: 'Ana' } } };
+    signals = [];
+    vi.spyOn(SupabaseDatabaseService.prototype, 'getUserData').mockImplementation((_uid, signal) => {
+      device.calls.push('profile');
+      if (signal) signals.push(signal);
+      const answer = answers.shift() ?? 'hang';
+      if (answer === 'hang') return new Promise(() => undefined);
+      if (answer === 'fail') return Promise.reject(new Error('Failed to fetch'));
+      return Promise.resolve(answer as Record<string, unknown>[]);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const reads = () => device.calls.filter((c) => c === 'profile').length;
+  const page = () => shown.pages[0] as ReactElement<Record<string, unknown>> | undefined;
+
+  it('gives up a read after its limit, tries again at once, and opens the map page once one answers', async () => {
+    answers = ['hang', 'hang', [{ user_uid: 'u1' }]];
+    await launch();
+    expect(reads()).toBe(1);
+    // While a read is under way, coming back to the foreground starts no second one.
+    await resume();
+    expect(reads()).toBe(1);
+
+    // The next read goes before a backoff wait would have ended: the limit's wait counts as one.
+    const limitThenSoon = () => vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS + retryDelay(1) - 1);
+    await limitThenSoon();
+    expect(signals[0].aborted).toBe(true);
+    expect(reads()).toBe(2);
+    expect(shown.pages).toEqual([]);
+
+    await limitThenSoon();
+    await flush();
+    expect(reads()).toBe(3);
+    expect(shown.pages).toHaveLength(1);
+    expect(page()?.type).toBe(LazyMapPage);
+    expect(page()?.props).toEqual({ userId: 'u1' });
+
+    // Once through, nothing is read or probed again.
+    const probed = probes();
+    await vi.advanceTimersByTimeAsync(6 * PROFILE_READ_LIMIT_MS);
+    expect([reads(), probes()]).toEqual([3, probed]);
+  });
+
+  it('tries a failing read again with backoff, and resumes the vehicle step for a driver without profile', async () => {
+    answers = ['fail', 'fail', []];
+    await launch();
+    await vi.advanceTimersByTimeAsync(retryDelay(1));
+    await flush();
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(retryDelay(2));
+    await flush();
+    expect(reads()).toBe(3);
+    expect(page()?.type).toBe(LazyAuthenticationPage);
+    expect(page()?.props).toMatchObject({ initialForm: 'vehicle', driverData: { userUid: 'u1', userName: 'Ana', phoneUser: '5355512345' } });
+  });
+
+  it('shows the red icon when the backend went away during the read, and goes on once it is back', async () => {
+    answers = ['hang', [{ user_uid: 'u1' }]];
+    await launch();
+    device.backendUp = false;
+    await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS + retryDelay(1));
+    expect(shown.hasConnection).toEqual([true, false]);
+    expect(reads()).toBe(1);
+
+    device.backendUp = true;
+    await vi.advanceTimersByTimeAsync(RETRY_PROBE_MS);
+    await flush();
+    expect(shown.hasConnection.slice(-1)).toEqual([true]);
+    expect(page()?.type).toBe(LazyMapPage);
+  });
+
+  it('stops retrying once released', async () => {
+    answers = ['fail'];
+    await launch();
+    state?.release();
+    await vi.advanceTimersByTimeAsync(6 * PROFILE_READ_LIMIT_MS);
+    expect(reads()).toBe(1);
     expect(shown.pages).toEqual([]);
   });
 });

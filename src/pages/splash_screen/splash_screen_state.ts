@@ -1,7 +1,9 @@
 // What the splash screen keeps outside rendering: the internet probes and when the checks run.
 import type { ReactNode } from 'react';
+import { delayAfterAttempt } from '../../lib/attempt_spacing';
 import { onAppResume } from '../../platform/app_resume';
 import { isInternetReachable, onConnectivityChange } from '../../platform/network';
+import { ProfileUnavailableError } from '../driver_home';
 import { SplashScreenController, type SplashContext } from './splash_screen_controller';
 
 /** While the internet test fails, it is repeated this often, connectivity events or not. */
@@ -20,7 +22,8 @@ interface SplashView {
  * Probes the internet on every connectivity change, and every few seconds while it fails, because a
  * network often comes up before its route or the backend answers. Once a probe succeeds the checks
  * run; when they stop (a refused permission, location services off), coming back to the foreground,
- * as from the system settings, runs everything again.
+ * as from the system settings, runs everything again. When the driver's profile could not be read,
+ * everything runs again by itself, from the probe, with backoff.
  */
 export class SplashScreenState {
   private released = false;
@@ -29,6 +32,8 @@ export class SplashScreenState {
   private stopped = false;
   private reachable: boolean | null = null;
   private retry: ReturnType<typeof setInterval> | undefined;
+  private profileFailures = 0;
+  private profileRetry: ReturnType<typeof setTimeout> | undefined;
   private followUps: ReturnType<typeof setTimeout>[] = [];
   private readonly unsubscribe: Array<() => void> = [];
   private readonly context: SplashContext;
@@ -63,6 +68,7 @@ export class SplashScreenState {
   release(): void {
     this.released = true;
     this.stopRetry();
+    clearTimeout(this.profileRetry);
     for (const stop of this.unsubscribe.splice(0)) stop();
   }
 
@@ -95,13 +101,31 @@ export class SplashScreenState {
     if (this.checking) return;
     this.checking = true;
     this.stopped = false;
+    clearTimeout(this.profileRetry);
+    const started = Date.now();
     this.controller
       .requestPermissions(this.context)
-      .catch((err: unknown) => console.error('Start-up checks failed:', err))
+      .then(
+        () => {
+          this.profileFailures = 0;
+        },
+        (err: unknown) => {
+          if (err instanceof ProfileUnavailableError) this.retryAfterProfileFailure(started, err);
+          else console.error('Start-up checks failed:', err);
+        },
+      )
       .finally(() => {
         this.checking = false;
         this.stopped = this.context.mounted;
       });
+  }
+
+  private retryAfterProfileFailure(started: number, err: ProfileUnavailableError): void {
+    if (!this.context.mounted) return;
+    this.profileFailures++;
+    console.warn('Profile read at start-up (retrying):', err.cause);
+    // From the probe, so a network that is gone shows its red icon while it is waited for.
+    this.profileRetry = setTimeout(() => this.probe(), delayAfterAttempt(this.profileFailures, started));
   }
 
   private stopRetry(): void {

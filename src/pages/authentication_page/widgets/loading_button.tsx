@@ -111,7 +111,7 @@ export function LoadingButton({ controller, onPressed, ariaLabel = 'Continuar', 
 /** Material's indeterminate circular progress, 24 px, in the button's colour. */
 function Spinner() {
   return (
-    <span className="vc-spinner" role="progressbar">
+    <span className="vc-spinner" role="progressbar" aria-label="Cargando">
       <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
         <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
       </svg>

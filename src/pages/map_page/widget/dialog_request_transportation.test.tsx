@@ -97,7 +97,7 @@ describe('DialogRequestTransportation', () => {
     await open(cup, usd);
     expect(screen.getByText(cupLine)).toBeInTheDocument();
     expect(screen.getByText(usdLine)).toBeInTheDocument();
-    expect(screen.getByText('Distancia: 12 km')).toBeInTheDocument();
+    expect(screen.getByText('12 km', { selector: 'bdi' }).parentElement).toHaveTextContent(/^Distancia: 12 km$/);
     expect(screen.getByText('Calle 23, Vedado')).toBeInTheDocument();
     expect(screen.getByText('Puerto de Mariel')).toBeInTheDocument();
   });

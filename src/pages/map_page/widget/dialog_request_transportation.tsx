@@ -2,14 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { DatabaseController } from '../../../helpers/controllers/database_controller';
 import { RealtimeController } from '../../../helpers/controllers/realtime_controller';
+import { cleanBackendText } from '../../../lib/backend_text';
 import { useRoute } from '../../../lib/navigator';
-import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { startRequestAlert } from '../../../platform/request_alert';
+import { VisuallyHidden } from '../../../widget/visually_hidden';
+import { priceText } from '../trip_texts';
 import { CountdownCircle } from './countdown_circle';
 
 const ANSWER_SECONDS = 60;
@@ -28,11 +31,6 @@ interface DialogRequestTransportationProps {
 }
 
 type Answer = 'accept' | 'decline';
-
-/** Whole-number price, written as a real number: 150.4 -> "150.0". */
-function priceText(value: number): string {
-  return numberText(roundHalfAwayFromZero(value));
-}
 
 /**
  * The request under a 60-second countdown. Only one answer is on its way at a time and only the first
@@ -83,6 +81,8 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
         elevation={10}
         sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
+        {/* The dialog's name: the dialog around this card is labelled by its title. */}
+        <DialogTitle component={VisuallyHidden}>Solicitud de transporte</DialogTitle>
         <Box sx={{ height: 20 }} />
         <CountdownCircle
           seconds={seconds}
@@ -95,7 +95,9 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
         />
         <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{`Precio: ${priceText(request.priceCUP)} cup`}</Typography>
         <Typography sx={{ ...bold, fontSize: 23 }}>{`Precio: ${priceText(request.priceUSD)} USD`}</Typography>
-        <Typography sx={{ ...bold, fontSize: 28 }}>{`Distancia: ${request.distance}`}</Typography>
+        <Typography sx={{ ...bold, ...threeLines, fontSize: 28 }}>
+          Distancia: <bdi>{cleanBackendText(request.distance)}</bdi>
+        </Typography>
         <Place icon={PIN_ORIGIN} label="Origen" address={request.originAddress} />
         <Place icon={PIN_DESTINATION} label="Destino" address={request.destinationAddress} />
         {unavailable && (
@@ -122,13 +124,18 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
 }
 
 const bold = { color: 'white', fontWeight: 'bold', textAlign: 'center', overflowWrap: 'anywhere' } as const;
+// A backend text of any length leaves the buttons on screen: three lines, then an ellipsis.
+const threeLines = { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden' } as const;
 
 function Place({ icon, label, address }: { icon: string; label: string; address: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, alignSelf: 'stretch', mt: 1 }}>
       {/* The pins are drawn as white silhouettes, like a tinted icon. */}
       <Box component="img" src={icon} alt={label} sx={{ height: 32, flex: 'none', filter: 'brightness(0) invert(1)' }} />
-      <Typography sx={{ overflowWrap: 'anywhere' }}>{address}</Typography>
+      {/* dir="auto" isolates the address: its own direction, none taken from or given to the card. */}
+      <Typography dir="auto" sx={{ ...threeLines, overflowWrap: 'anywhere', minWidth: 0 }}>
+        {cleanBackendText(address)}
+      </Typography>
     </Box>
   );
 }

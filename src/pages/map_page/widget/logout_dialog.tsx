@@ -1,0 +1,24 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useRoute } from '../../../lib/navigator';
+
+/** Asks before signing out; closes with true for "Cerrar sesión", false for "Cancelar". */
+export function LogoutDialog() {
+  const { close } = useRoute();
+  return (
+    <>
+      <DialogTitle component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
+        ¿Cerrar sesión?
+      </DialogTitle>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none', color: 'white' }}>
+          Cancelar
+        </Button>
+        <Button onClick={() => close(true)} sx={{ textTransform: 'none' }}>
+          Cerrar sesión
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
