@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sendRequest } from '../backend/dispatch/dispatch';
+import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
 import {
   configAsset,
   MAP_ENGINES,
@@ -60,7 +60,7 @@ async function mapPage({ engine, styleRoute, answerStyle, answerTiles, styleUrl 
 
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Mapa no disponible' });
 
-/** On duty, a request shown and refused: the driver's work, with no map under it. */
+/** On duty, a request shown and refused, the balance followed: the driver's work, with no map under it. */
 async function workGoesOn(page: Page, driver: SignedUpDriver): Promise<void> {
   await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 5 });
   await page.getByRole('switch', { name: 'Estado de servicio' }).click();
@@ -80,6 +80,8 @@ async function workGoesOn(page: Page, driver: SignedUpDriver): Promise<void> {
     .poll(async () => (await service.from('request_carrier').select('accept').eq('id', sent.requestId).single()).data?.accept)
     .toBe(false);
   await page.getByRole('button', { name: 'Saldo 100.0. Cerrar sesión' }).waitFor();
+  await setWallet(service, { driverId: driver.userId, amount: 250 });
+  await page.getByRole('button', { name: 'Saldo 250.0. Cerrar sesión' }).waitFor();
 }
 
 const refused: Answer = (route) => route.fulfill({ status: 401, headers: CORS, body: '{"message":"Not Authorized"}' });
@@ -135,23 +137,36 @@ describe.each(MAP_ENGINES)('map unavailable on $engine', ({ engine, styleRoute }
   });
 });
 
-// A MAP_STYLE_URL that is wrong in each way an operator can get it wrong.
-describe('a bad open-map style', () => {
-  const page: Answer = (route) =>
+// A style that is wrong in each way it can be: for the open map, a MAP_STYLE_URL an operator got
+// wrong; for Mapbox, its style's answer.
+describe('a bad style', () => {
+  const htmlPage: Answer = (route) =>
     route.fulfill({ status: 200, headers: CORS, contentType: 'text/html', body: '<!doctype html><title>Hola</title>' });
-  it.each<[string, () => string, Answer | undefined]>([
-    ['does not answer', () => 'http://127.0.0.1:9/dark.json', undefined],
-    ['answers with something that is not a style', () => `${mapStyleUrl()}?as=page`, page],
+  const noAnswer: Answer = (route) => route.abort('connectionrefused');
+  const mapboxStyle = MAP_ENGINES.find((e) => e.engine === 'mapbox')!.styleRoute;
+  interface BadStyle {
+    engine: MapEngineName;
+    what: string;
+    /** With the open map: MAP_STYLE_URL. */
+    styleUrl?: () => string;
+    answer?: Answer;
+    /** The address the one warning names. */
+    named: () => string;
+  }
+  it.each<BadStyle>([
+    { engine: 'maplibre', what: 'does not answer', styleUrl: () => 'http://127.0.0.1:9/dark.json', named: () => 'http://127.0.0.1:9/dark.json' },
+    { engine: 'maplibre', what: 'answers with something that is not a style', styleUrl: () => `${mapStyleUrl()}?as=page`, answer: htmlPage, named: () => `${mapStyleUrl()}?as=page` },
     // The local map host has the world style, but these tests' host has no world archive.
-    ['names an archive that is missing', () => new URL('world-dark.json', mapStyleUrl()).href, undefined],
-  ])('that %s: "Mapa no disponible", the failure logged once with the URL, and the work goes on', async (_name, url, answer) => {
-    const styleUrl = url();
-    const { page, driver, warnings } = await mapPage({ engine: 'maplibre', styleRoute: `${styleUrl}`, answerStyle: answer, styleUrl });
+    { engine: 'maplibre', what: 'names an archive that is missing', styleUrl: () => new URL('world-dark.json', mapStyleUrl()).href, named: () => new URL('world.pmtiles', mapStyleUrl()).href },
+    { engine: 'mapbox', what: 'does not answer', answer: noAnswer, named: () => 'mapbox://styles/mapbox/dark-v11' },
+    { engine: 'mapbox', what: 'answers with something that is not a style', answer: htmlPage, named: () => 'mapbox://styles/mapbox/dark-v11' },
+  ])('$engine, a style that $what: "Mapa no disponible", the failure logged once with its address, and the work goes on', async ({ engine, styleUrl, answer, named }) => {
+    const url = styleUrl?.();
+    const { page, driver, warnings } = await mapPage({ engine, styleRoute: url ?? mapboxStyle, answerStyle: answer, styleUrl: url });
     await notice(page).waitFor();
     await workGoesOn(page, driver);
-    // The archive's URL for a missing archive, the style's otherwise.
-    const named = styleUrl.endsWith('world-dark.json') ? new URL('world.pmtiles', styleUrl).href : styleUrl;
-    expect(warnings.filter((w) => w.includes(named))).toHaveLength(1);
+    expect(warnings.filter((w) => w.includes(named()))).toHaveLength(1);
+    expect(warnings.filter((w) => w.startsWith('Map'))).toHaveLength(1);
     expect(await notice(page).count()).toBe(1);
   });
 });

@@ -52,6 +52,8 @@ export interface MapEvents {
 export interface CreatedMap {
   map: MapHandle & MapEvents & { remove(): void };
   engine: MapEngine;
+  /** The style the map draws, for messages. */
+  styleUrl: string;
 }
 
 /** Loads the engine the configuration names and creates its map in `container`. */

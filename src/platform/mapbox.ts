@@ -28,5 +28,5 @@ export const MAP_LOCALE: NonNullable<import('mapbox-gl').MapOptions['locale']> =
 export function createMapboxMap(container: HTMLElement, camera: MapCamera, accessToken: string): CreatedMap {
   mapboxgl.accessToken = accessToken;
   const map = new mapboxgl.Map({ container, style: MAP_STYLE, center: camera.center, zoom: camera.zoom, locale: MAP_LOCALE });
-  return { map, engine: mapboxgl };
+  return { map, engine: mapboxgl, styleUrl: MAP_STYLE };
 }

@@ -69,5 +69,5 @@ export async function createMaplibreMap(container: HTMLElement, camera: MapCamer
   map.on('styleimagemissing', ({ id }) => {
     if (!map.hasImage(id)) map.addImage(id, NO_ICON);
   });
-  return { map, engine };
+  return { map, engine, styleUrl };
 }

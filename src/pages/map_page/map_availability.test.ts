@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapEvents } from '../../platform/map_engine';
-import { watchMapAvailability } from './map_availability';
+import { mapErrorText, watchMapAvailability } from './map_availability';
 
 // Neither engine can draw in jsdom; its events are what the watcher reads, so a bare emitter stands in.
 function fakeMap() {
@@ -14,6 +14,7 @@ function fakeMap() {
   return { map, fire, listening };
 }
 
+const STYLE_URL = 'mapbox://styles/mapbox/dark-v11';
 const tile = { tileID: { key: 1 } };
 type Step = [string, object?];
 const STYLE_REFUSED: Step = ['error', { error: Object.assign(new Error('Unauthorized'), { status: 401 }) }];
@@ -39,7 +40,7 @@ describe('watchMapAvailability', () => {
   ])('%s', (_name, steps, changes) => {
     const { map, fire } = fakeMap();
     const seen: boolean[] = [];
-    watchMapAvailability(map, (available) => seen.push(available));
+    watchMapAvailability(map, (available) => seen.push(available), STYLE_URL);
     for (const [type, event] of steps) fire(type, event);
     expect(seen).toEqual(changes);
   });
@@ -47,7 +48,7 @@ describe('watchMapAvailability', () => {
   it('reports the errors of one failure once', () => {
     const { map, fire } = fakeMap();
     const warn = vi.mocked(console.warn);
-    watchMapAvailability(map, () => {});
+    watchMapAvailability(map, () => {}, STYLE_URL);
     fire(...STYLE_LOADED);
     for (let i = 0; i < 5; i++) fire(...TILE_FAILED);
     expect(warn).toHaveBeenCalledTimes(1);
@@ -56,10 +57,29 @@ describe('watchMapAvailability', () => {
     expect(warn).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, Step, string]>([
+    ['a style that did not load names the style', STYLE_REFUSED, `Map: the style ${STYLE_URL} could not be loaded: Unauthorized`],
+    ['a source names its archive', ARCHIVE_MISSING, 'Map: pmtiles://https://m/havana.pmtiles: Bad response code: 404'],
+  ])('%s in its one line', (_name, step, line) => {
+    const { map, fire } = fakeMap();
+    watchMapAvailability(map, () => {}, STYLE_URL);
+    fire(...step);
+    expect(vi.mocked(console.warn).mock.calls).toEqual([[line]]);
+  });
+
+  it.each<[string, unknown, string]>([
+    // mapbox-gl's failed request: no message, its status and address (the token's query left out).
+    ['a refused request', Object.assign(new Error(''), { status: 401, url: 'https://api.mapbox.com/styles/v1/mapbox/dark-v11?access_token=pk.x' }), 'HTTP 401 (https://api.mapbox.com/styles/v1/mapbox/dark-v11)'],
+    ['an error whose text names its address already', Object.assign(new Error('https://m/a.pmtiles: 404'), { url: 'https://m/a.pmtiles' }), 'https://m/a.pmtiles: 404'],
+    ['something thrown that is no error', 'gone', 'gone'],
+  ])('mapErrorText: %s', (_name, error, text) => {
+    expect(mapErrorText(error)).toBe(text);
+  });
+
   it('stops listening when told', () => {
     const { map, fire, listening } = fakeMap();
     const onChange = vi.fn();
-    const stop = watchMapAvailability(map, onChange);
+    const stop = watchMapAvailability(map, onChange, STYLE_URL);
     stop();
     expect(listening()).toBe(0);
     fire(...STYLE_REFUSED);

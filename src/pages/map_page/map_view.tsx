@@ -33,7 +33,7 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
           return;
         }
         map = created.map;
-        stopWatching = watchMapAvailability(map, (available) => setUnavailable(!available));
+        stopWatching = watchMapAvailability(map, (available) => setUnavailable(!available), created.styleUrl);
         callbacks.current.onMapCreated(map, created.engine);
       })
       .catch((err: unknown) => {
