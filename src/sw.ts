@@ -15,7 +15,8 @@ const SHELL = new Set(__SHELL_FILES__);
 const MAP_CACHE = 'vandaro-map';
 // The app registers the worker with its map style's URL (see src/platform/service_worker.ts), so
 // the worker knows it from its first event on, before any asynchronous read.
-const MAP_PREFIX = mapPrefix(new URL(sw.location.href).searchParams.get('map'));
+const MAP_STYLE = new URL(sw.location.href).searchParams.get('map');
+const MAP_PREFIX = mapPrefix(MAP_STYLE);
 
 function shellUrl(path: string): string {
   return new URL(path === 'index.html' ? './' : path, sw.registration.scope).href;
@@ -98,6 +99,15 @@ function fromKept(kept: Response, partial: boolean): Response {
   return new Response(kept.body, { status: 206, statusText: 'Partial Content', headers: kept.headers });
 }
 
+// Stored whole, with its headers (a PMTiles reader compares an archive's ETag across its ranges).
+async function keepMapFile(cache: Cache, index: MapCacheIndex, key: string, res: Response): Promise<void> {
+  const bytes = await res.arrayBuffer();
+  await cache.put(key, new Response(bytes, { status: 200, headers: res.headers }));
+  index.add(key, bytes.byteLength, Date.now());
+  for (const dropped of index.evict(MAP_CACHE_CAP_BYTES)) await cache.delete(dropped);
+  await saveMapIndex(index);
+}
+
 async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
   const rangeHeader = request.headers.get('range');
   const range = byteRange(rangeHeader);
@@ -111,22 +121,23 @@ async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) 
   if (kept) {
     index.touch(key, Date.now());
     waitUntil(saveMapIndex(index));
+    // The style is the one file an operator changes in place (to name a newer archive): it is drawn
+    // from the cache and fetched again behind it, so the next start has the new one. Without network
+    // that fetch fails, which is no news.
+    if (range === null && key === MAP_STYLE) {
+      waitUntil(
+        fetch(request).then(
+          (res) => (res.status === 200 ? keepMapFile(cache, index, key, res) : undefined),
+          () => undefined,
+        ).catch((err: unknown) => console.warn('Keeping the map style:', err)),
+      );
+    }
     return fromKept(kept, range !== null);
   }
   const res = await fetch(request);
   const whole = range === null && res.status === 200;
   const part = range !== null && res.status === 206;
-  if (whole || part) {
-    waitUntil(
-      (async () => {
-        const bytes = await res.clone().arrayBuffer();
-        await cache.put(key, new Response(bytes, { status: 200, headers: res.headers }));
-        index.add(key, bytes.byteLength, Date.now());
-        for (const dropped of index.evict(MAP_CACHE_CAP_BYTES)) await cache.delete(dropped);
-        await saveMapIndex(index);
-      })().catch((err: unknown) => console.warn('Keeping a map file:', err)),
-    );
-  }
+  if (whole || part) waitUntil(keepMapFile(cache, index, key, res.clone()).catch((err: unknown) => console.warn('Keeping a map file:', err)));
   return res;
 }
 

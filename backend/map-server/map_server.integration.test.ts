@@ -1,5 +1,6 @@
 // The map host as a PMTiles client reads it: the archive our writer made, through byte ranges.
 import { createHash } from 'node:crypto';
+import { get } from 'node:http';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,26 @@ describe('map server', () => {
     expect(again.status).toBe(200);
     const style = (await again.json()) as { version: number };
     expect(style.version).toBe(8);
+  });
+
+  it('gzips a style for a client that takes it, and answers its revalidation with 304', async () => {
+    const plain = await fetch(`${server.origin}/dark.json`, { headers: { 'accept-encoding': 'identity' } });
+    const plainBytes = Number(plain.headers.get('content-length'));
+    // node's fetch unpacks the body and says nothing of the bytes on the wire; a raw request does.
+    const raw = await new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }>((resolve, reject) => {
+      get(`${server.origin}/dark.json`, { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    expect(raw.status).toBe(200);
+    expect(raw.headers['content-encoding']).toBe('gzip');
+    expect(raw.bytes.length).toBeLessThan(plainBytes / 4);
+    expect(gunzipSync(raw.bytes).toString()).toBe(await plain.text());
+    const again = await fetch(`${server.origin}/dark.json`, { headers: { 'accept-encoding': 'gzip', 'if-none-match': String(raw.headers.etag) } });
+    expect(again.status).toBe(304);
+    expect(raw.headers.etag).not.toBe(plain.headers.get('etag'));
   });
 
   it.each([

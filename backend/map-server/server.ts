@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 /** The committed styles, sprites and fonts (see map_assets.ts). */
@@ -110,8 +111,11 @@ export async function startMapServer(opts: MapServerOptions): Promise<MapServer>
     try {
       const stat = await handle.stat();
       const size = stat.size;
+      const range = parseRange(req.headers.range, size);
+      // A style document is text (about 65 KB, a tenth of that gzipped); tiles are gzipped already.
+      const gzipped = range === 'whole' && path.extname(pathname) === '.json' && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
       // Strong, so that a PMTiles client notices when an archive is replaced under it.
-      const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${gzipped ? '-gz' : ''}"`;
       const headers: Record<string, string> = {
         ...CORS_HEADERS,
         'content-type': TYPES[path.extname(pathname)] ?? 'application/octet-stream',
@@ -120,13 +124,19 @@ export async function startMapServer(opts: MapServerOptions): Promise<MapServer>
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
       };
+      if (path.extname(pathname) === '.json') headers.vary = 'accept-encoding';
       if (req.headers['if-none-match'] === etag) {
         res.writeHead(304, headers).end();
         return;
       }
-      const range = parseRange(req.headers.range, size);
       if (range === 'unsatisfiable') {
         res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      if (gzipped) {
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip' });
+        if (req.method === 'HEAD') res.end();
+        else await pipeline(handle.createReadStream({ autoClose: false }), createGzip(), res);
         return;
       }
       const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;
