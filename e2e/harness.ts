@@ -56,6 +56,8 @@ interface OpenAppOptions {
   noWait?: boolean;
   /** 'mapbox' by default; 'maplibre' configures MAP_STYLE_URL (the local dark style) and no token. */
   engine?: MapEngineName;
+  /** A touch screen, as a phone has, for gestures. */
+  touch?: boolean;
 }
 
 export interface OpenedApp {
@@ -213,6 +215,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
     locale: 'es-CU',
+    hasTouch: options.touch ?? false,
   });
   try {
     if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: appUrl });

@@ -1,10 +1,12 @@
-// What the map page does, on each engine: the dark map, the flight to each fix, the puck and its
-// pulse, Spanish controls, and only that engine's code fetched. The open map draws the shipped dark
+// What the map page does, on each engine: the whole world first, the flight to each fix, a zoom the
+// driver pinches kept, the dark map, the puck and its pulse, Spanish controls, and only that engine's
+// code fetched. The open map draws the shipped dark
 // style over the fixture archive from the local map host, and asks nothing of any other host.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FIXTURE_CENTER } from './fixtures/map_archive';
-import { MAP_ENGINES, openApp, rowColours, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { configAsset, MAP_ENGINES, mapStyleUrl, openApp, rowColours, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -25,7 +27,90 @@ async function puckCamera(page: Page): Promise<{ pitch: number; turn: number } |
 const EARTH = '#1f1f1f';
 const MAJOR_ROAD = '#3d3d3d';
 
-describe.each(MAP_ENGINES)('the map page on $engine', ({ engine, canvas }) => {
+const TILES = 'https://tiles.vandaro.test';
+const TILE_PNG = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
+const CORS = { 'access-control-allow-origin': '*' };
+// One raster source: which tiles the map asks for tells the camera's zoom and place.
+const RASTER_STYLE = {
+  version: 8,
+  sources: { base: { type: 'raster', tiles: [`${TILES}/{z}/{x}/{y}.png`], tileSize: 512 } },
+  layers: [{ id: 'base', type: 'raster', source: 'base' }],
+};
+
+interface TileAsked {
+  z: number;
+  x: number;
+  y: number;
+}
+
+/** The tile of zoom `z` (512-pixel tiles) that holds a place. */
+function tileAt(z: number, { latitude, longitude }: { latitude: number; longitude: number }): TileAsked {
+  const n = 2 ** z;
+  const r = (latitude * Math.PI) / 180;
+  return { z, x: Math.floor(((longitude + 180) / 360) * n), y: Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n) };
+}
+
+/** Whether the flight is over: the puck, at the last fix, stands at the middle of the screen. */
+async function puckCentred(page: Page): Promise<boolean> {
+  const box = await page.locator('.position-puck').boundingBox();
+  return box !== null && Math.abs(box.x + box.width / 2 - 180) <= 2 && Math.abs(box.y + box.height / 2 - 320) <= 2;
+}
+
+describe.each(MAP_ENGINES)('the map page on $engine', ({ engine, canvas, styleRoute }) => {
+  it('opens on the whole world, flies to each fix at zoom 18, and keeps a zoom the driver sets with a gesture', async () => {
+    const driver = await signUpDriver({ wallet: 10 });
+    const styleUrl = `${mapStyleUrl()}?as=raster`;
+    const asked: TileAsked[] = [];
+    app = await openApp({
+      engine,
+      permissions: ['notifications', 'geolocation'],
+      session: driver.session,
+      touch: true,
+      config: engine === 'maplibre' ? configAsset(undefined, { engine, styleUrl }) : undefined,
+      // A page's routes go before the context's (Mapbox answered, or hosts off this machine refused).
+      onPage: (page) => {
+        void page.route(engine === 'maplibre' ? styleUrl : styleRoute, (route) =>
+          route.fulfill({ status: 200, headers: CORS, contentType: 'application/json', body: JSON.stringify(RASTER_STYLE) }),
+        );
+        void page.route(`${TILES}/**`, (route) => {
+          const [z, x, y] = new URL(route.request().url()).pathname.slice(1).replace('.png', '').split('/').map(Number);
+          asked.push({ z, x, y });
+          return route.fulfill({ status: 200, headers: CORS, contentType: 'image/png', body: TILE_PNG });
+        });
+      },
+    });
+    const { page } = app;
+    await page.locator(canvas).waitFor();
+    // The whole world at zoom 0 is one tile.
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(asked.every((t) => t.z === 0)).toBe(true);
+
+    const first = { latitude: 23.1136, longitude: -82.3666 };
+    await setDeviceLocation(page, { ...first, speed: 0, heading: 0 });
+    await expect.poll(() => asked.some((t) => t.z === 18 && t.x === tileAt(18, first).x && t.y === tileAt(18, first).y), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => puckCentred(page), { timeout: 20_000 }).toBe(true);
+
+    // The driver zooms out with two fingers, from 320 px apart to 40.
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (gap: number) => [
+      { x: 180, y: 400 - gap / 2, id: 0 },
+      { x: 180, y: 400 + gap / 2, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(320) });
+    for (let gap = 300; gap >= 40; gap -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Three levels out: from here on street-zoom tiles (17 and 18) would mean the zoom went back to 18.
+    const sinceGesture = asked.length;
+
+    // The next fix flies there at his zoom: once the puck stands in the middle, no street-zoom tile was asked for.
+    const second = { latitude: 23.1150, longitude: -82.3640 };
+    await setDeviceLocation(page, { ...second, speed: 0, heading: 0 });
+    // The puck goes to the fix at once, away from the middle, and the camera follows for 3 s.
+    await expect.poll(() => puckCentred(page), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => puckCentred(page), { timeout: 20_000 }).toBe(true);
+    expect(asked.slice(sinceGesture).filter((t) => t.z >= 17)).toEqual([]);
+  });
+
   it('draws the dark map, flies to each fix (bearing 180, pitch 10) with the pulsing puck, in Spanish', async () => {
     const driver = await signUpDriver({ wallet: 10 });
     const scripts: string[] = [];
