@@ -108,6 +108,10 @@ async function keepMapFile(cache: Cache, index: MapCacheIndex, key: string, res:
   await saveMapIndex(index);
 }
 
+// A host that answers the style's address with a page of its own (an error page, a login) must not
+// leave that page as the style for every later start.
+const keepable = (key: string, res: Response) => key !== MAP_STYLE || /json/i.test(res.headers.get('content-type') ?? '');
+
 async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
   const rangeHeader = request.headers.get('range');
   const range = byteRange(rangeHeader);
@@ -127,7 +131,7 @@ async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) 
     if (range === null && key === MAP_STYLE) {
       waitUntil(
         fetch(request).then(
-          (res) => (res.status === 200 ? keepMapFile(cache, index, key, res) : undefined),
+          (res) => (res.status === 200 && keepable(key, res) ? keepMapFile(cache, index, key, res) : undefined),
           () => undefined,
         ).catch((err: unknown) => console.warn('Keeping the map style:', err)),
       );
@@ -135,7 +139,7 @@ async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) 
     return fromKept(kept, range !== null);
   }
   const res = await fetch(request);
-  const whole = range === null && res.status === 200;
+  const whole = range === null && res.status === 200 && keepable(key, res);
   const part = range !== null && res.status === 206;
   if (whole || part) waitUntil(keepMapFile(cache, index, key, res.clone()).catch((err: unknown) => console.warn('Keeping a map file:', err)));
   return res;
