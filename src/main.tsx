@@ -19,8 +19,9 @@ const SESSION_RESTORE_WAIT_MS = 3000;
 async function main(): Promise<void> {
   const config = new AppConfig();
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
-  const mapSource = config.mapSource();
-  registerServiceWorker(mapSource.engine === 'maplibre' ? mapSource.styleUrl : null);
+  // The worker learns the open map's style at once; a missing map setting is told only after the
+  // backend client is up, as the backend's own settings come first.
+  registerServiceWorker(config.get('MAP_STYLE_URL')?.trim() || null);
 
   const url = config.require('SUPABASE_SERVER_URL');
   const apiKey = config.require('SUPABASE_API_KEY');
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   ]);
   clearTimeout(waited);
 
-  setMapSource(mapSource);
+  setMapSource(config.mapSource());
   setImageServerOrigin(config.require('IMAGE_SERVER_ORIGIN'));
 
   await NotificationUtils.instance.configuration();
