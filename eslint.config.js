@@ -10,9 +10,9 @@ const seams = {
     message: 'The app does not import the local stack or the image server: shared code lives in src/ (e.g. src/models/).',
   },
   plugins: {
-    group: ['@capacitor/*', '@capacitor-community/*', 'mapbox-gl', 'mapbox-gl/*'],
+    group: ['@capacitor/*', '@capacitor-community/*', 'mapbox-gl', 'mapbox-gl/*', 'maplibre-gl', 'maplibre-gl/*', 'pmtiles'],
     allowTypeImports: true,
-    message: 'Only src/platform/ imports Capacitor plugins and mapbox-gl: ask src/platform/ instead.',
+    message: 'Only src/platform/ imports Capacitor plugins and the map engines: ask src/platform/ instead.',
   },
   client: {
     group: ['@supabase/*', '**/supabase_client'],

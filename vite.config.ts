@@ -3,19 +3,24 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The app prefetches mapbox-gl's chunk by name (src/platform/mapbox_prefetch.ts) long before it
+// The app prefetches the map engine's chunk by name (src/platform/map_prefetch.ts) long before it
 // imports it; the name, hash included, is only known once the bundle is written.
-const MAPBOX_CHUNK_PLACEHOLDER = '__MAPBOX_GL_CHUNK__';
+const ENGINE_CHUNKS = [
+  { placeholder: '__MAPBOX_GL_CHUNK__', module: '/node_modules/mapbox-gl/' },
+  { placeholder: '__MAPLIBRE_GL_CHUNK__', module: '/node_modules/maplibre-gl/' },
+];
 
-function mapboxChunkName(): Plugin {
+function mapEngineChunkNames(): Plugin {
   return {
-    name: 'mapbox-chunk-name',
+    name: 'map-engine-chunk-names',
     apply: 'build',
     generateBundle(_, bundle) {
       const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-      const mapbox = chunks.find((c) => c.moduleIds.some((id) => id.includes('/node_modules/mapbox-gl/') && !id.endsWith('.css')));
-      if (!mapbox) return;
-      for (const c of chunks) if (c.code.includes(MAPBOX_CHUNK_PLACEHOLDER)) c.code = c.code.replaceAll(MAPBOX_CHUNK_PLACEHOLDER, mapbox.fileName);
+      for (const { placeholder, module } of ENGINE_CHUNKS) {
+        const engine = chunks.find((c) => c.moduleIds.some((id) => id.includes(module) && !id.endsWith('.css') && !id.includes('worker')));
+        if (!engine) continue;
+        for (const c of chunks) if (c.code.includes(placeholder)) c.code = c.code.replaceAll(placeholder, engine.fileName);
+      }
     },
   };
 }
@@ -61,9 +66,9 @@ function supabaseUnusedClients(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), mapboxChunkName(), supabaseUnusedClients(), firstScreenCompileHints()],
+  plugins: [react(), mapEngineChunkNames(), supabaseUnusedClients(), firstScreenCompileHints()],
   server: { port: Number(process.env.APP_PORT ?? 5173), strictPort: true, host: '127.0.0.1' },
-  // mapbox-gl alone is a chunk of about 1.7 MB; it loads only with the map page.
+  // mapbox-gl alone is a chunk of about 1.7 MB, MapLibre GL of about 1 MB; each loads only with the map page.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
   test: {
     reporters: ['default', './scripts/vitest_summary_reporter.ts'],

@@ -67,7 +67,7 @@ export async function refuseShownRequest(page: Page): Promise<void> {
 
 /**
  * Opens the app on the map page as the driver of `session`, with Mapbox answered by a bare dark style
- * and `probes` run in the page before the app. Each probe is sent as text, with a stand-in for the
+ * (the open map, when configured, comes from its own host) and `probes` run in the page before the app. Each probe is sent as text, with a stand-in for the
  * name helper that tsx's compiler puts into function bodies.
  */
 export async function openDriverMapPage(
@@ -76,6 +76,7 @@ export async function openDriverMapPage(
   apiUrl: string,
   session: Session,
   probes: ReadonlyArray<() => void>,
+  canvas = '.mapboxgl-canvas',
 ): Promise<Page> {
   const cors = { 'access-control-allow-origin': '*' };
   const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
@@ -91,6 +92,6 @@ export async function openDriverMapPage(
   for (const probe of probes) await context.addInitScript({ content: `var __name = (f) => f; (${probe.toString()})();` });
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.locator('.mapboxgl-canvas').waitFor({ timeout: 30_000 });
+  await page.locator(canvas).waitFor({ timeout: 30_000 });
   return page;
 }

@@ -1,7 +1,7 @@
 // Browser-test set-up, once per run: a production build of the app, the local stack in memory,
 // a static server for the build, and one shared Chromium that every test file connects to.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,8 @@ import { chromium, type BrowserServer } from 'playwright-core';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startLocalStack } from '../backend/local-supabase/index';
+import { MAP_ASSETS_DIR, startMapServer, type MapServer } from '../backend/map-server/server';
+import { makeFixtureArchive } from './fixtures/map_archive';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +20,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -99,22 +102,37 @@ export async function buildApp(outDir: string): Promise<void> {
   }
 }
 
+/** The map host of the tests: the shipped styles, sprites and fonts, and the fixture archive as havana.pmtiles. */
+export async function startFixtureMapServer(dir: string): Promise<MapServer> {
+  await writeFile(path.join(dir, 'havana.pmtiles'), makeFixtureArchive());
+  return startMapServer({ roots: [MAP_ASSETS_DIR, dir], quiet: true });
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'vandaro-e2e-'));
+  const mapDir = await mkdtemp(path.join(tmpdir(), 'vandaro-e2e-map-'));
   let stack: Awaited<ReturnType<typeof startLocalStack>> | undefined;
   let server: Server | undefined;
   let browser: BrowserServer | undefined;
+  let mapServer: MapServer | undefined;
   const teardown = async () => {
     await browser?.close().catch(() => {});
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await mapServer?.stop();
     await stack?.stop();
     await rm(outDir, { recursive: true, force: true });
+    await rm(mapDir, { recursive: true, force: true });
   };
   try {
     // Every browser of every test file signs up and in from this one address.
     const authRateLimits = { signInsPerAddress: 10_000, signUpsPerAddress: 10_000 };
-    const [, started] = await Promise.all([buildApp(outDir), startLocalStack({ quiet: true, authRateLimits })]);
+    const [, started, map] = await Promise.all([
+      buildApp(outDir),
+      startLocalStack({ quiet: true, authRateLimits }),
+      startFixtureMapServer(mapDir),
+    ]);
     stack = started;
+    mapServer = map;
     const served = await serveBuild(outDir, configText(stack));
     server = served.server;
     browser = await chromium.launchServer({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
@@ -126,6 +144,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('serviceRoleKey', stack.serviceRoleKey);
     project.provide('imageOrigin', stack.imageOrigin);
     project.provide('jwtSecret', stack.jwtSecret);
+    project.provide('mapOrigin', mapServer.origin);
   } catch (err) {
     await teardown();
     throw err;

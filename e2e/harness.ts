@@ -1,5 +1,5 @@
-// What browser tests share: the app opened in a phone-sized page of the shared Chromium, Mapbox
-// answered locally, notifications and permission prompts recorded, the device moved through DevTools,
+// What browser tests share: the app opened in a phone-sized page of the shared Chromium, on either
+// map engine (Mapbox answered locally, or the open map from the local map host), notifications and permission prompts recorded, the device moved through DevTools,
 // and direct backend access for set-up and assertions.
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -16,7 +16,21 @@ declare module 'vitest' {
     serviceRoleKey: string;
     imageOrigin: string;
     jwtSecret: string;
+    mapOrigin: string;
   }
+}
+
+export type MapEngineName = 'mapbox' | 'maplibre';
+
+/** What the map tests need to know of each engine; they run once per row. */
+export const MAP_ENGINES: { engine: MapEngineName; canvas: string; styleRoute: string }[] = [
+  { engine: 'mapbox', canvas: '.mapboxgl-canvas', styleRoute: 'https://api.mapbox.com/styles/v1/mapbox/dark-v11**' },
+  { engine: 'maplibre', canvas: '.maplibregl-canvas', styleRoute: '**/dark.json' },
+];
+
+/** The dark style on the local map host, drawing the fixture archive (e2e/fixtures/map_archive.ts). */
+export function mapStyleUrl(): string {
+  return `${inject('mapOrigin')}/dark.json`;
 }
 
 interface OpenAppOptions {
@@ -40,12 +54,18 @@ interface OpenAppOptions {
   onPage?: (page: Page) => void;
   /** Returns once the page has started loading instead of after its load event. */
   noWait?: boolean;
+  /** 'mapbox' by default; 'maplibre' configures MAP_STYLE_URL (the local dark style) and no token. */
+  engine?: MapEngineName;
+  /** A touch screen, as a phone has, for gestures. */
+  touch?: boolean;
 }
 
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
   close: () => Promise<void>;
+  /** With the open map: the requests to hosts off this machine, each refused. */
+  offMachineRequests: () => string[];
 }
 
 interface RecordedNotification {
@@ -152,14 +172,35 @@ function sharedBackend(): Backend {
   return { apiUrl: inject('apiUrl'), anonKey: inject('anonKey'), serviceRoleKey: inject('serviceRoleKey'), imageOrigin: inject('imageOrigin') };
 }
 
-/** The configuration asset the shared server gives the app, or one for another backend. */
-export function configAsset(backend: Backend = sharedBackend()): string {
+/** Which map the configuration asks for: Mapbox with a token, or the open map with a style URL. */
+export type MapConfig = { engine: 'mapbox' } | { engine: 'maplibre'; styleUrl?: string };
+
+/**
+ * The configuration asset the shared server gives the app, or one for another backend; the open map's
+ * names MAP_STYLE_URL (the local dark style unless told) instead of a token.
+ */
+export function configAsset(backend: Backend = sharedBackend(), map: MapConfig = { engine: 'mapbox' }): string {
   return [
     `SUPABASE_SERVER_URL=${backend.apiUrl}`,
     `SUPABASE_API_KEY=${backend.anonKey}`,
-    'MAPBOX_ACCESS_TOKEN=pk.local-test-token',
+    map.engine === 'mapbox' ? 'MAPBOX_ACCESS_TOKEN=pk.local-test-token' : `MAP_STYLE_URL=${map.styleUrl ?? mapStyleUrl()}`,
     `IMAGE_SERVER_ORIGIN=${backend.imageOrigin}`,
   ].join('\n');
+}
+
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Refuses, and records, every request to a host that is not this machine. */
+async function refuseOffMachine(context: BrowserContext): Promise<() => string[]> {
+  const refused: string[] = [];
+  await context.route(
+    (url) => (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && !LOCAL_HOSTS.has(url.hostname),
+    (route) => {
+      refused.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  return () => [...refused];
 }
 
 /** The key under which the app's backend client keeps its session (Preferences on the web). */
@@ -174,17 +215,22 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
     locale: 'es-CU',
+    hasTouch: options.touch ?? false,
   });
   try {
     if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: appUrl });
     await serveAppFiles(context, appUrl);
-    if (options.config !== undefined) {
-      const text = options.config;
+    const engine = options.engine ?? 'mapbox';
+    const config = options.config !== undefined ? options.config : engine === 'maplibre' ? configAsset(undefined, { engine: 'maplibre' }) : undefined;
+    if (config !== undefined) {
+      const text = config;
       await context.route(`${appUrl}/assets/config/.env`, (route) =>
         text === null ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'text/plain', body: text }),
       );
     }
-    await answerMapbox(context);
+    let offMachineRequests = () => [] as string[];
+    if (engine === 'mapbox') await answerMapbox(context);
+    else offMachineRequests = await refuseOffMachine(context);
     await context.addInitScript(recorderScript);
     if (options.session) {
       await context.addInitScript(
@@ -203,11 +249,31 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     options.onPage?.(page);
     if (options.clock) await page.clock.install({ time: Date.now() + (options.clockOffsetMs ?? 0) });
     await page.goto(`${appUrl}${options.path ?? '/'}`, options.noWait ? { waitUntil: 'commit' } : {});
-    return { context, page, close: () => context.close() };
+    return { context, page, close: () => context.close(), offMachineRequests };
   } catch (err) {
     await context.close();
     throw err;
   }
+}
+
+/** The colours of one row of screen pixels from x0 to x1, as the screen shows them. */
+export async function rowColours(page: Page, y: number, x0 = 0, x1 = 140): Promise<Set<string>> {
+  const width = x1 - x0;
+  const shot = await page.screenshot({ clip: { x: x0, y, width, height: 1 } });
+  const colours = await page.evaluate(
+    async ([base64, w]) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const g = new OffscreenCanvas(w, 1).getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const data = g.getImageData(0, 0, w, 1).data;
+      const hex: string[] = [];
+      for (let i = 0; i < data.length; i += 4) hex.push(`#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`);
+      return hex;
+    },
+    [shot.toString('base64'), width] as const,
+  );
+  return new Set(colours);
 }
 
 export function notifications(page: Page): Promise<RecordedNotification[]> {

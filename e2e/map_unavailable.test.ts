@@ -2,8 +2,19 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sendRequest } from '../backend/dispatch/dispatch';
-import { openApp, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
+import {
+  configAsset,
+  MAP_ENGINES,
+  mapStyleUrl,
+  openApp,
+  serviceClient,
+  setDeviceLocation,
+  signUpDriver,
+  type MapEngineName,
+  type OpenedApp,
+  type SignedUpDriver,
+} from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -12,67 +23,96 @@ afterEach(async () => {
 });
 
 const service = serviceClient();
-const STYLE_URL = 'https://api.mapbox.com/styles/v1/mapbox/dark-v11**';
 const TILES = 'https://tiles.vandaro.test';
 const CORS = { 'access-control-allow-origin': '*' };
 const TILE_PNG = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
 
 type Answer = Parameters<Page['route']>[1];
 
-/** The driver's map page, its Mapbox style (and tiles, if given) answered here from the first load. */
-async function mapWithStyle(answerStyle: Answer, answerTiles?: Answer): Promise<{ page: Page; driver: SignedUpDriver }> {
+interface MapOptions {
+  engine: MapEngineName;
+  styleRoute: string;
+  answerStyle?: Answer;
+  answerTiles?: Answer;
+  /** With the open map: the MAP_STYLE_URL of the configuration. */
+  styleUrl?: string;
+}
+
+/** The driver's map page, its style (and tiles, if given) answered here from the first load. */
+async function mapPage({ engine, styleRoute, answerStyle, answerTiles, styleUrl }: MapOptions): Promise<{ page: Page; driver: SignedUpDriver; warnings: string[] }> {
   const driver = await signUpDriver({ wallet: 100 });
-  app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session });
+  const warnings: string[] = [];
+  app = await openApp({
+    engine,
+    permissions: ['notifications', 'geolocation'],
+    session: driver.session,
+    config: engine === 'maplibre' ? configAsset(undefined, { engine: 'maplibre', styleUrl }) : undefined,
+    onPage: (page) => page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text())),
+  });
   const { page } = app;
   // A page's route goes before the shared one; the reload makes the map ask again.
-  await page.route(STYLE_URL, answerStyle);
+  if (answerStyle) await page.route(styleRoute, answerStyle);
   if (answerTiles) await page.route(`${TILES}/**`, answerTiles);
+  warnings.length = 0;
   await page.reload();
-  await page.locator('.mapboxgl-canvas').waitFor();
-  return { page, driver };
+  return { page, driver, warnings };
 }
 
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Mapa no disponible' });
 
-describe('map unavailable', () => {
+/** On duty, a request shown and refused, the balance followed: the driver's work, with no map under it. */
+async function workGoesOn(page: Page, driver: SignedUpDriver): Promise<void> {
+  await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 5 });
+  await page.getByRole('switch', { name: 'Estado de servicio' }).click();
+  await expect
+    .poll(async () => (await service.from('driver_activate').select('id').eq('uidDriver', driver.userId)).data?.length)
+    .toBe(1);
+  const sent = await sendRequest(service, {
+    driverId: driver.userId,
+    priceCUP: 90,
+    priceUSD: 0.75,
+    distance: 4,
+    originAddress: 'Calle 23 y L, Vedado',
+    destinationAddress: 'Plaza Vieja',
+  });
+  await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
+  await expect
+    .poll(async () => (await service.from('request_carrier').select('accept').eq('id', sent.requestId).single()).data?.accept)
+    .toBe(false);
+  await page.getByRole('button', { name: 'Saldo 100.0. Cerrar sesión' }).waitFor();
+  await setWallet(service, { driverId: driver.userId, amount: 250 });
+  await page.getByRole('button', { name: 'Saldo 250.0. Cerrar sesión' }).waitFor();
+}
+
+const refused: Answer = (route) => route.fulfill({ status: 401, headers: CORS, body: '{"message":"Not Authorized"}' });
+
+describe.each(MAP_ENGINES)('map unavailable on $engine', ({ engine, styleRoute }) => {
   it('a refused style shows "Mapa no disponible" small above the bottom edge; duty and requests go on', async () => {
-    const { page, driver } = await mapWithStyle((route) => route.fulfill({ status: 401, headers: CORS, body: '{"message":"Not Authorized"}' }));
+    const { page, driver } = await mapPage({ engine, styleRoute, answerStyle: refused });
     await notice(page).waitFor();
     const box = (await notice(page).boundingBox())!;
     expect(box.height).toBeLessThan(48);
     expect(box.width).toBeLessThan(360);
     expect(box.y + box.height).toBeLessThan(640);
     expect(box.y).toBeGreaterThan(640 / 2);
-    // mapbox-gl's own controls speak Spanish.
-    // (With nothing to attribute, the attribution button stays hidden.)
-    expect(await page.getByRole('button', { name: 'Mostrar atribución', includeHidden: true }).count()).toBe(1);
-    expect(await page.getByRole('link', { name: 'Página de Mapbox' }).count()).toBe(1);
-    expect(await page.getByRole('region', { name: 'Mapa' }).count()).toBe(1);
-
-    await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 5 });
-    await page.getByRole('switch', { name: 'Estado de servicio' }).click();
-    await expect
-      .poll(async () => (await service.from('driver_activate').select('id').eq('uidDriver', driver.userId)).data?.length)
-      .toBe(1);
-    const sent = await sendRequest(service, {
-      driverId: driver.userId,
-      priceCUP: 90,
-      priceUSD: 0.75,
-      distance: 4,
-      originAddress: 'Calle 23 y L, Vedado',
-      destinationAddress: 'Plaza Vieja',
-    });
-    await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
-    await expect
-      .poll(async () => (await service.from('request_carrier').select('accept').eq('id', sent.requestId).single()).data?.accept)
-      .toBe(false);
+    if (engine === 'mapbox') {
+      // mapbox-gl's own controls speak Spanish.
+      // (With nothing to attribute, the attribution button stays hidden.)
+      await page.locator('.mapboxgl-canvas').waitFor();
+      expect(await page.getByRole('button', { name: 'Mostrar atribución', includeHidden: true }).count()).toBe(1);
+      expect(await page.getByRole('link', { name: 'Página de Mapbox' }).count()).toBe(1);
+      expect(await page.getByRole('region', { name: 'Mapa' }).count()).toBe(1);
+    }
+    await workGoesOn(page, driver);
     expect(await notice(page).count()).toBe(1);
   });
 
   it('tiles that fail bring the notice, and it goes once the map draws tiles', async () => {
     let tilesUp = false;
-    const { page } = await mapWithStyle(
-      (route) =>
+    const { page } = await mapPage({
+      engine,
+      styleRoute,
+      answerStyle: (route) =>
         route.fulfill({
           status: 200,
           headers: CORS,
@@ -83,16 +123,50 @@ describe('map unavailable', () => {
             layers: [{ id: 'base', type: 'raster', source: 'base' }],
           }),
         }),
-      (route) =>
+      answerTiles: (route) =>
         tilesUp
           ? route.fulfill({ status: 200, headers: CORS, contentType: 'image/png', body: TILE_PNG })
           : route.fulfill({ status: 503, headers: CORS }),
-    );
+    });
     await notice(page).waitFor();
     tilesUp = true;
     // The first fix flies the camera in, which asks for new tiles.
     await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
     await notice(page).waitFor({ state: 'detached' });
     await page.getByRole('switch', { name: 'Estado de servicio' }).waitFor();
+  });
+});
+
+// A style that is wrong in each way it can be: for the open map, a MAP_STYLE_URL an operator got
+// wrong; for Mapbox, its style's answer.
+describe('a bad style', () => {
+  const htmlPage: Answer = (route) =>
+    route.fulfill({ status: 200, headers: CORS, contentType: 'text/html', body: '<!doctype html><title>Hola</title>' });
+  const noAnswer: Answer = (route) => route.abort('connectionrefused');
+  const mapboxStyle = MAP_ENGINES.find((e) => e.engine === 'mapbox')!.styleRoute;
+  interface BadStyle {
+    engine: MapEngineName;
+    what: string;
+    /** With the open map: MAP_STYLE_URL. */
+    styleUrl?: () => string;
+    answer?: Answer;
+    /** The address the one warning names. */
+    named: () => string;
+  }
+  it.each<BadStyle>([
+    { engine: 'maplibre', what: 'does not answer', styleUrl: () => 'http://127.0.0.1:9/dark.json', named: () => 'http://127.0.0.1:9/dark.json' },
+    { engine: 'maplibre', what: 'answers with something that is not a style', styleUrl: () => `${mapStyleUrl()}?as=page`, answer: htmlPage, named: () => `${mapStyleUrl()}?as=page` },
+    // The local map host has the world style, but these tests' host has no world archive.
+    { engine: 'maplibre', what: 'names an archive that is missing', styleUrl: () => new URL('world-dark.json', mapStyleUrl()).href, named: () => new URL('world.pmtiles', mapStyleUrl()).href },
+    { engine: 'mapbox', what: 'does not answer', answer: noAnswer, named: () => 'mapbox://styles/mapbox/dark-v11' },
+    { engine: 'mapbox', what: 'answers with something that is not a style', answer: htmlPage, named: () => 'mapbox://styles/mapbox/dark-v11' },
+  ])('$engine, a style that $what: "Mapa no disponible", the failure logged once with its address, and the work goes on', async ({ engine, styleUrl, answer, named }) => {
+    const url = styleUrl?.();
+    const { page, driver, warnings } = await mapPage({ engine, styleRoute: url ?? mapboxStyle, answerStyle: answer, styleUrl: url });
+    await notice(page).waitFor();
+    await workGoesOn(page, driver);
+    expect(warnings.filter((w) => w.includes(named()))).toHaveLength(1);
+    expect(warnings.filter((w) => w.startsWith('Map'))).toHaveLength(1);
+    expect(await notice(page).count()).toBe(1);
   });
 });

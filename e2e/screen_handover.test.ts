@@ -2,7 +2,7 @@
 // the app's splash taking it over in place, and never a blank screen while a page's code loads.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Route } from 'playwright-core';
-import { openApp, signUpDriver, type OpenedApp } from './harness';
+import { MAP_ENGINES, openApp, signUpDriver, type OpenedApp } from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -97,9 +97,10 @@ describe('screen handover', () => {
     expect(await page.evaluate(() => (window as unknown as { __blank: string[] }).__blank)).toEqual([]);
   });
 
-  it("fetches mapbox-gl's code in the background while the login form is shown", async () => {
+  it.each(MAP_ENGINES)("fetches $engine's code, and only that engine's, in the background while the login form is shown", async ({ engine, canvas }) => {
     const fetched: string[] = [];
     app = await openApp({
+      engine,
       permissions: ['notifications', 'geolocation'],
       prepare: async (context) => {
         context.on('request', (req) => void fetched.push(new URL(req.url()).pathname));
@@ -107,9 +108,11 @@ describe('screen handover', () => {
     });
     const { page } = app;
     await page.locator('input[type="password"]').waitFor();
-    await expect.poll(() => fetched.some((p) => /^\/assets\/mapbox-gl-[^/]+\.js$/.test(p))).toBe(true);
+    const chunk = (name: string) => new RegExp(`^/assets/${name}-[\\w-]{8}\\.js$`);
+    await expect.poll(() => fetched.some((p) => chunk(engine).test(p))).toBe(true);
+    expect(fetched.filter((p) => chunk(engine === 'mapbox' ? 'maplibre' : 'mapbox').test(p))).toEqual([]);
     // Still the login form, and no map was made.
     expect(await page.locator('input[type="password"]').isVisible()).toBe(true);
-    expect(await page.locator('.mapboxgl-canvas').count()).toBe(0);
+    expect(await page.locator(canvas).count()).toBe(0);
   });
 });

@@ -40,7 +40,7 @@ describe('parseBuildArgs', () => {
 });
 
 describe('selectBuildValues', () => {
-  it('takes the four values from the environment when no file is named', () => {
+  it('takes the values from the environment when no file is named', () => {
     expect(selectBuildValues({ envFile: null, allowHttp: false }, { ...hosted, OTHER: 'x' }, noFiles)).toEqual(hosted);
   });
 
@@ -56,7 +56,7 @@ describe('selectBuildValues', () => {
   it('names every missing key and where it looked', () => {
     const env = { SUPABASE_SERVER_URL: hosted.SUPABASE_SERVER_URL, SUPABASE_API_KEY: ' ' };
     expect(() => selectBuildValues({ envFile: null, allowHttp: false }, env, noFiles)).toThrow(
-      'SUPABASE_API_KEY, MAPBOX_ACCESS_TOKEN, IMAGE_SERVER_ORIGIN missing in the environment',
+      'SUPABASE_API_KEY, IMAGE_SERVER_ORIGIN, MAP_STYLE_URL (or MAPBOX_ACCESS_TOKEN) missing in the environment',
     );
   });
 
@@ -84,6 +84,20 @@ describe('selectBuildValues', () => {
     expect(() =>
       selectBuildValues({ envFile: null, allowHttp: true }, { ...local, IMAGE_SERVER_ORIGIN: 'file:///etc' }, noFiles),
     ).toThrow(BuildEnvError);
+  });
+
+  it('takes a map style instead of a Mapbox token, under the same https rule', () => {
+    const { MAPBOX_ACCESS_TOKEN: _token, ...noToken } = hosted;
+    const open = { ...noToken, MAP_STYLE_URL: 'https://maps.example.com/dark.json' };
+    const values = selectBuildValues({ envFile: null, allowHttp: false }, open, noFiles);
+    expect(values).toEqual(open);
+    expect(Object.fromEntries(parseConfig(renderConfigAsset(values)))).toEqual(open);
+    const local = { ...open, MAP_STYLE_URL: 'http://10.0.2.2:54331/world-dark.json' };
+    expect(() => selectBuildValues({ envFile: null, allowHttp: false }, local, noFiles)).toThrow(/MAP_STYLE_URL must be an https/);
+    expect(selectBuildValues({ envFile: null, allowHttp: true }, local, noFiles).MAP_STYLE_URL).toBe(local.MAP_STYLE_URL);
+    expect(() => selectBuildValues({ envFile: null, allowHttp: false }, { ...open, MAP_STYLE_URL: 'dark.json' }, noFiles)).toThrow(
+      /MAP_STYLE_URL is not a URL/,
+    );
   });
 
   it('accepts the anon key', () => {

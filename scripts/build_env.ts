@@ -1,11 +1,14 @@
 // Chooses the configuration asset of a production build and checks it before anything is built.
 import { parseConfig } from '../src/lib/config_parser';
 
-const BUILD_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
+const BUILD_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'IMAGE_SERVER_ORIGIN'] as const;
+// One of the two is needed: a style of the freight service's own (drawn by MapLibre) or Mapbox's token.
+const MAP_KEYS = ['MAP_STYLE_URL', 'MAPBOX_ACCESS_TOKEN'] as const;
 type BuildKey = (typeof BUILD_KEYS)[number];
-export type BuildValues = Record<BuildKey, string>;
+type MapKey = (typeof MAP_KEYS)[number];
+export type BuildValues = Record<BuildKey, string> & Partial<Record<MapKey, string>>;
 
-const HTTPS_ONLY: readonly BuildKey[] = ['SUPABASE_SERVER_URL', 'IMAGE_SERVER_ORIGIN'];
+const HTTPS_ONLY: readonly (BuildKey | MapKey)[] = ['SUPABASE_SERVER_URL', 'IMAGE_SERVER_ORIGIN', 'MAP_STYLE_URL'];
 
 export class BuildEnvError extends Error {
   override name = 'BuildEnvError';
@@ -44,7 +47,7 @@ export function selectBuildValues(
   env: NodeJS.ProcessEnv,
   readFile: (path: string) => string,
 ): BuildValues {
-  let source: (key: BuildKey) => string | undefined;
+  let source: (key: BuildKey | MapKey) => string | undefined;
   let where: string;
   if (options.envFile) {
     let text: string;
@@ -60,27 +63,35 @@ export function selectBuildValues(
     source = (key) => env[key];
     where = 'the environment';
   }
-  const missing = BUILD_KEYS.filter((key) => !source(key)?.trim());
+  const missing: string[] = BUILD_KEYS.filter((key) => !source(key)?.trim());
+  const mapKeys = MAP_KEYS.filter((key) => source(key)?.trim());
+  if (mapKeys.length === 0) missing.push('MAP_STYLE_URL (or MAPBOX_ACCESS_TOKEN)');
   if (missing.length > 0) {
     throw new BuildEnvError(
       `${missing.join(', ')} missing in ${where}. Set them in the environment or name a file with --env-file PATH.`,
     );
   }
-  const values = Object.fromEntries(BUILD_KEYS.map((key) => [key, source(key)!.trim()])) as BuildValues;
+  const values = Object.fromEntries([...BUILD_KEYS, ...mapKeys].map((key) => [key, source(key)!.trim()])) as BuildValues;
   checkBuildValues(values, options.allowHttp);
   return values;
 }
 
+function presentKeys(values: BuildValues): (BuildKey | MapKey)[] {
+  return [...BUILD_KEYS, ...MAP_KEYS.filter((key) => values[key] !== undefined)];
+}
+
 function checkBuildValues(values: BuildValues, allowHttp: boolean): void {
-  for (const key of BUILD_KEYS) {
-    if (/[\r\n#]/.test(values[key])) throw new BuildEnvError(`${key} must be one line without "#"`);
+  for (const key of presentKeys(values)) {
+    if (/[\r\n#]/.test(values[key]!)) throw new BuildEnvError(`${key} must be one line without "#"`);
   }
   for (const key of HTTPS_ONLY) {
+    const value = values[key];
+    if (value === undefined) continue;
     let url: URL;
     try {
-      url = new URL(values[key]);
+      url = new URL(value);
     } catch {
-      throw new BuildEnvError(`${key} is not a URL: ${values[key]}`);
+      throw new BuildEnvError(`${key} is not a URL: ${value}`);
     }
     if (url.protocol === 'https:') continue;
     if (url.protocol === 'http:' && allowHttp) continue;
@@ -109,5 +120,5 @@ function isSecretKey(key: string): boolean {
 
 /** The configuration asset's text: plain KEY=VALUE lines. */
 export function renderConfigAsset(values: BuildValues): string {
-  return BUILD_KEYS.map((key) => `${key}=${values[key]}`).join('\n') + '\n';
+  return presentKeys(values).map((key) => `${key}=${values[key]}`).join('\n') + '\n';
 }

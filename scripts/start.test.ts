@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GENERATED_MARK, writeConfigAsset } from './start';
+import { GENERATED_MARK, mapSettings, writeConfigAsset } from './start';
 
 describe('writeConfigAsset', () => {
   it.each([
@@ -20,5 +20,15 @@ describe('writeConfigAsset', () => {
     const text = readFileSync(file, 'utf8');
     if (outcome === 'written') expect(text).toBe(`${GENERATED_MARK}\nSUPABASE_SERVER_URL=http://127.0.0.1:54321\n`);
     else expect(text).toBe(before);
+  });
+});
+
+describe('mapSettings', () => {
+  it.each([
+    ['nothing set: the local world map', {}, { MAP_STYLE_URL: 'http://127.0.0.1:54331/world-dark.json' }],
+    ['a Mapbox token: Mapbox, as before', { MAPBOX_ACCESS_TOKEN: 'pk.real' }, { MAPBOX_ACCESS_TOKEN: 'pk.real' }],
+    ['a style of your own', { MAP_STYLE_URL: 'http://127.0.0.1:54331/dark.json', MAPBOX_ACCESS_TOKEN: 'pk.real' }, { MAP_STYLE_URL: 'http://127.0.0.1:54331/dark.json' }],
+  ])('%s', (_name, env, settings) => {
+    expect(mapSettings(env, 'http://127.0.0.1:54331')).toEqual(settings);
   });
 });

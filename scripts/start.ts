@@ -1,10 +1,12 @@
-// `npm start`: the local stack (persisted under LOCAL_DATA_DIR) and the app's development server,
-// with the app's configuration asset written for that stack.
+// `npm start`: the local stack (persisted under LOCAL_DATA_DIR), the map host and the app's
+// development server, with the app's configuration asset written for them.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { startPersistedStack } from '../backend/local-supabase/persisted_stack';
+import { MAP_ASSETS_DIR, startMapServer } from '../backend/map-server/server';
+import { ensureWorldArchive } from '../backend/map-server/world_archive';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const GENERATED_MARK = '# Written by npm start for the local stack. Remove this line to keep your own values.';
@@ -18,6 +20,16 @@ export function writeConfigAsset(file: string, values: Record<string, string>): 
   return 'written';
 }
 
+/**
+ * The map settings: Mapbox's when a token is given, otherwise the open map, by default the world
+ * map the local map host serves (MAP_STYLE_URL names another style).
+ */
+export function mapSettings(env: NodeJS.ProcessEnv, mapOrigin: string): Record<string, string> {
+  if (env.MAP_STYLE_URL) return { MAP_STYLE_URL: env.MAP_STYLE_URL };
+  if (env.MAPBOX_ACCESS_TOKEN) return { MAPBOX_ACCESS_TOKEN: env.MAPBOX_ACCESS_TOKEN };
+  return { MAP_STYLE_URL: `${mapOrigin}/world-dark.json` };
+}
+
 async function main(): Promise<void> {
   let started;
   try {
@@ -27,14 +39,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { stack } = started;
+  // Archives an operator adds (say havana.pmtiles for dark.json) go beside the generated world map.
+  const archiveDir = path.resolve(root, process.env.LOCAL_DATA_DIR ?? '.local', 'map');
+  ensureWorldArchive(archiveDir);
+  const map = await startMapServer({
+    roots: [MAP_ASSETS_DIR, archiveDir],
+    port: Number(process.env.MAP_SERVER_PORT ?? 54331),
+    host: process.env.LOCAL_HOST ?? '127.0.0.1',
+    quiet: true,
+  });
 
   const configFile = path.join(root, 'public/assets/config/.env');
   const config = writeConfigAsset(configFile, {
     SUPABASE_SERVER_URL: stack.apiUrl,
     SUPABASE_API_KEY: stack.anonKey,
-    // The map needs a real Mapbox token to draw tiles; any text lets the app start.
-    MAPBOX_ACCESS_TOKEN: process.env.MAPBOX_ACCESS_TOKEN ?? 'pk.set-MAPBOX_ACCESS_TOKEN-for-map-tiles',
     IMAGE_SERVER_ORIGIN: stack.imageOrigin,
+    ...mapSettings(process.env, map.origin),
   });
 
   const vite = await createServer({ root, logLevel: 'warn' });
@@ -43,6 +63,7 @@ async function main(): Promise<void> {
 
   console.log(`Backend (local Supabase)  ${stack.apiUrl}`);
   console.log(`Image server              ${stack.imageOrigin}`);
+  console.log(`Map host                  ${map.origin} (styles world-dark.json, dark.json; archives in ${path.relative(root, archiveDir)})`);
   console.log(
     config === 'written'
       ? `App configuration         written to ${path.relative(root, configFile)}`
@@ -57,6 +78,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await vite.close();
+    await map.stop();
     await stack.stop();
     process.exit(0);
   };

@@ -1,4 +1,4 @@
-// Entry point: configuration, the backend client, the map token, notifications, then the root.
+// Entry point: configuration, the backend client, the map's source, notifications, then the root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotificationUtils } from './helpers/notification_utils';
@@ -7,7 +7,7 @@ import { initSupabaseClient } from './helpers/services/supabase_client';
 import { AppConfig, CONFIG_ASSET_PATH } from './lib/config_parser';
 import { MyApp } from './my_app';
 import { loadTextAsset } from './platform/assets';
-import { setMapboxAccessToken } from './platform/mapbox_token';
+import { setMapSource } from './platform/map_settings';
 import { setReachabilityTarget } from './platform/network';
 import { preferencesStorage } from './platform/preferences_storage';
 import { registerServiceWorker } from './platform/service_worker';
@@ -19,6 +19,9 @@ const SESSION_RESTORE_WAIT_MS = 3000;
 async function main(): Promise<void> {
   const config = new AppConfig();
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
+  // The worker learns the open map's style at once; a missing map setting is told only after the
+  // backend client is up, as the backend's own settings come first.
+  registerServiceWorker(config.get('MAP_STYLE_URL')?.trim() || null);
 
   const url = config.require('SUPABASE_SERVER_URL');
   const apiKey = config.require('SUPABASE_API_KEY');
@@ -31,7 +34,7 @@ async function main(): Promise<void> {
   ]);
   clearTimeout(waited);
 
-  setMapboxAccessToken(config.require('MAPBOX_ACCESS_TOKEN'));
+  setMapSource(config.mapSource());
   setImageServerOrigin(config.require('IMAGE_SERVER_ORIGIN'));
 
   await NotificationUtils.instance.configuration();
@@ -45,9 +48,10 @@ async function main(): Promise<void> {
   );
 }
 
-registerServiceWorker();
 main().catch((err: unknown) => {
   console.error('Vandaro Chofer could not start:', err);
+  // Without a configuration the shell is still kept, so the next start can work offline.
+  registerServiceWorker(null);
   // The root stays unmounted, the page's own splash goes, and one plain line says what went wrong.
   document.getElementById('root')?.replaceChildren();
   const line = document.createElement('p');

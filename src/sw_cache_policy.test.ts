@@ -23,4 +23,16 @@ describe('routeFor', () => {
   ])('%s', (_name, req, route) => {
     expect(routeFor(req, scope, shell)).toBe(route);
   });
+
+  const maps = 'https://maps.example.com/vandaro/';
+  it.each([
+    ['the style', get(`${maps}dark.json`), 'map'],
+    ['an archive range', get(`${maps}havana.pmtiles`), 'map'],
+    ['a font', get(`${maps}fonts/noto-sans-latin-400-normal.woff2`), 'map'],
+    ['the same host outside the folder', get('https://maps.example.com/other/dark.json'), 'pass'],
+    ['a write to the map host', { url: `${maps}dark.json`, method: 'POST', mode: 'cors' }, 'pass'],
+    ['the app itself still', get(`${scope}assets/index-abc123.js`), 'cache-first'],
+  ])('with an open map: %s', (_name, req, route) => {
+    expect(routeFor(req, scope, shell, maps)).toBe(route);
+  });
 });

@@ -1,8 +1,11 @@
 // Reads the app's key=value configuration asset.
 
-/** The settings the app reads from assets/config/.env; start-up needs every one of them. */
-export const CONFIG_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'] as const;
-type ConfigKey = (typeof CONFIG_KEYS)[number];
+/** The settings the app reads from assets/config/.env that start-up always needs. */
+export const CONFIG_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'IMAGE_SERVER_ORIGIN'] as const;
+type ConfigKey = (typeof CONFIG_KEYS)[number] | 'MAPBOX_ACCESS_TOKEN';
+
+/** The map's own style (drawn by MapLibre), or else Mapbox's, which needs an access token. */
+export type MapSource = { engine: 'maplibre'; styleUrl: string } | { engine: 'mapbox'; accessToken: string };
 
 export const CONFIG_ASSET_PATH = 'assets/config/.env';
 
@@ -59,5 +62,12 @@ export class AppConfig {
     const value = this.get(key);
     if (value === undefined || value === '') throw new ConfigError(`${key} is missing in ${CONFIG_ASSET_PATH}`);
     return value;
+  }
+
+  /** MAP_STYLE_URL when set; otherwise MAPBOX_ACCESS_TOKEN is required. */
+  mapSource(): MapSource {
+    const styleUrl = this.get('MAP_STYLE_URL')?.trim();
+    if (styleUrl) return { engine: 'maplibre', styleUrl };
+    return { engine: 'mapbox', accessToken: this.require('MAPBOX_ACCESS_TOKEN') };
   }
 }

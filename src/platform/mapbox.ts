@@ -1,15 +1,12 @@
-// mapbox-gl, loaded only when a map is about to be drawn. The style sheet is imported here, so it
-// travels with the map page's code rather than the first screen's.
+// mapbox-gl, loaded only when a Mapbox map is about to be drawn. The style sheet is imported here,
+// so it travels with the map page's code rather than the first screen's.
 import 'mapbox-gl/dist/mapbox-gl.css';
-import { mapboxAccessToken } from './mapbox_token';
+import mapboxgl from 'mapbox-gl';
+import type { CreatedMap, MapCamera } from './map_engine';
 
-export type MapboxGl = typeof import('mapbox-gl').default;
+export type MapboxGl = typeof mapboxgl;
 
-export async function loadMapbox(): Promise<MapboxGl> {
-  const mapboxgl = (await import('mapbox-gl')).default;
-  mapboxgl.accessToken = mapboxAccessToken();
-  return mapboxgl;
-}
+const MAP_STYLE = 'mapbox://styles/mapbox/dark-v11';
 
 /** mapbox-gl's own texts (its controls' names and hints), in Spanish. */
 export const MAP_LOCALE: NonNullable<import('mapbox-gl').MapOptions['locale']> = {
@@ -27,3 +24,9 @@ export const MAP_LOCALE: NonNullable<import('mapbox-gl').MapOptions['locale']> =
   'ScrollZoomBlocker.CmdMessage': 'Use ⌘ + rueda para acercar o alejar el mapa',
   'TouchPanBlocker.Message': 'Use dos dedos para mover el mapa',
 };
+
+export function createMapboxMap(container: HTMLElement, camera: MapCamera, accessToken: string): CreatedMap {
+  mapboxgl.accessToken = accessToken;
+  const map = new mapboxgl.Map({ container, style: MAP_STYLE, center: camera.center, zoom: camera.zoom, locale: MAP_LOCALE });
+  return { map, engine: mapboxgl, styleUrl: MAP_STYLE };
+}

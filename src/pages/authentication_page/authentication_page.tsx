@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../lib/after_paint';
 import { preloadable } from '../../lib/preloadable';
-import { prefetchMapbox } from '../../platform/mapbox_prefetch';
+import { prefetchMapEngine } from '../../platform/map_prefetch';
 import { preloadMapPage } from '../lazy_pages';
 import { AuthenticationPageController, openMapPage, preloadErrorDialog, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
@@ -44,7 +44,7 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
       afterNextPaint(() => {
         vehicleForm.preload().catch((err: unknown) => console.warn('Preloading the vehicle form:', err));
         preloadErrorDialog().catch((err: unknown) => console.warn('Preloading the message dialog:', err));
-        prefetchMapbox();
+        prefetchMapEngine();
         preloadMapPage().catch((err: unknown) => console.warn('Preloading the map page:', err));
       }),
     [],

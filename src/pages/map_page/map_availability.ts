@@ -1,11 +1,26 @@
 // Whether the map can draw: not while its style failed to load (no network, no or a refused token),
-// nor while its tiles fail; again once the style has loaded or a tile has arrived.
-import type { Map as MapboxMap, MapEventOf } from 'mapbox-gl';
+// nor while its tiles or a source's archive fail; again once the style has loaded or a tile has arrived.
+import type { MapEvents, MapStateEvent } from '../../platform/map_engine';
 
-type Watched = Pick<MapboxMap, 'on' | 'off'>;
+// A request's query may carry an access token; the log names the address without it.
+function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
 
-/** Calls `onChange` with each change of availability (true at the start); returns the unsubscribe. */
-export function watchMapAvailability(map: Watched, onChange: (available: boolean) => void): () => void {
+/** One line for the log: the error's text, and the address it came from where the error has one. */
+export function mapErrorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const { url, status } = error as Error & { url?: unknown; status?: unknown };
+  const text = error.message || (typeof status === 'number' ? `HTTP ${status}` : error.name);
+  return typeof url === 'string' && !text.includes(withoutQuery(url)) ? `${text} (${withoutQuery(url)})` : text;
+}
+
+/**
+ * Calls `onChange` with each change of availability (true at the start); returns the unsubscribe.
+ * `styleUrl` names the style in the log when it fails to load.
+ */
+export function watchMapAvailability(map: MapEvents, onChange: (available: boolean) => void, styleUrl: string): () => void {
   let styleLoaded = false;
   let styleFailed = false;
   let tilesFailing = false;
@@ -17,21 +32,28 @@ export function watchMapAvailability(map: Watched, onChange: (available: boolean
     onChange(next);
   };
 
-  const onError = (event: MapEventOf<'error'>) => {
-    // Listening takes mapbox-gl's own console report away; keep it.
-    console.warn('Map:', event.error);
-    // A tile error says which tile; before the style has loaded any error means it never will.
-    // Later errors without a tile (a sprite, a font) leave what is drawn as it is.
-    if ('tile' in event && event.tile) tilesFailing = true;
-    else if (!styleLoaded) styleFailed = true;
+  const onError = (event: MapStateEvent) => {
+    // Listening takes the engine's own console report away; keep it, once for each time the map
+    // goes from drawing to not drawing, and for errors that change nothing.
+    const wasAvailable = available;
+    // A tile error says which tile, and a source whose archive cannot be read says which source;
+    // before the style has loaded any error means it never will. Later errors without a source (a
+    // sprite, a font) leave what is drawn as it is.
+    let what = mapErrorText(event.error);
+    if (event.tile || event.sourceId) tilesFailing = true;
+    else if (!styleLoaded) {
+      styleFailed = true;
+      what = `the style ${withoutQuery(styleUrl)} could not be loaded: ${what}`;
+    }
     update();
+    if (wasAvailable || available) console.warn(`Map: ${what}`);
   };
   const onStyleLoad = () => {
     styleLoaded = true;
     styleFailed = false;
     update();
   };
-  const onSourceData = (event: MapEventOf<'sourcedata'>) => {
+  const onSourceData = (event: MapStateEvent) => {
     // A tile that came (a missing one, 404, is normal: there is nothing to draw there).
     if (event.tile && event.sourceDataType !== 'error') {
       tilesFailing = false;

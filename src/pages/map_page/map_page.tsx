@@ -77,7 +77,7 @@ export function MapPage({ userId }: { userId: string }) {
   return (
     <AppTheme>
       <MapView
-        onMapCreated={(map, mapboxgl) => page.current?.mapCreated(map, mapboxgl)}
+        onMapCreated={(map, engine) => page.current?.mapCreated(map, engine)}
         onMapFailed={(err) => page.current?.mapFailed(err)}
       />
       {ready && (

@@ -1,4 +1,4 @@
-import type { Map as MapboxMap, MapEventOf } from 'mapbox-gl';
+import type { MapEngine, MapHandle, MapMoveEvent } from '../../platform/map_engine';
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { NotificationUtils } from '../../helpers/notification_utils';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
@@ -8,7 +8,6 @@ import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
-import type { MapboxGl } from '../../platform/mapbox';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
@@ -75,7 +74,7 @@ export class MapPageState {
 
   private readonly mapController = new MapController();
   private readonly mapPageController = new MapPageController();
-  private map: MapboxMap | undefined;
+  private map: MapHandle | undefined;
   private puck: PositionPuck | undefined;
   private released = false;
   private profile: Promise<DriverModel | undefined> | null = null;
@@ -185,10 +184,10 @@ export class MapPageState {
     });
   }
 
-  mapCreated(map: MapboxMap, mapboxgl: MapboxGl): void {
+  mapCreated(map: MapHandle, engine: MapEngine): void {
     if (this.released) return;
     this.map = map;
-    this.puck = new PositionPuck(mapboxgl, map);
+    this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
     this.startLocation();
   }
@@ -238,7 +237,7 @@ export class MapPageState {
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
   // other zoom levels on its way must not.
-  private readonly onCameraChange = (event: MapEventOf<'move'>): void => {
+  private readonly onCameraChange = (event: MapMoveEvent): void => {
     if (this.ready && event.originalEvent && this.map) this.zoom = this.map.getZoom();
   };
 

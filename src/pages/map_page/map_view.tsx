@@ -1,16 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import type { Map as MapboxMap } from 'mapbox-gl';
-import { loadMapbox, MAP_LOCALE, type MapboxGl } from '../../platform/mapbox';
+import { createMap, type CreatedMap, type MapEngine, type MapHandle } from '../../platform/map_engine';
 import { watchMapAvailability } from './map_availability';
 
-const MAP_STYLE = 'mapbox://styles/mapbox/dark-v11';
 const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];
 
 interface MapViewProps {
   /** The map exists (its style may still be loading); called once. */
-  onMapCreated: (map: MapboxMap, mapboxgl: MapboxGl) => void;
-  /** mapbox-gl could not be loaded or could not draw here (no WebGL). */
+  onMapCreated: (map: MapHandle, engine: MapEngine) => void;
+  /** The engine could not be loaded, its style could not be read, or it cannot draw here (no WebGL). */
   onMapFailed: (err: unknown) => void;
 }
 
@@ -24,21 +22,19 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
   });
 
   useEffect(() => {
-    let map: MapboxMap | undefined;
+    let map: CreatedMap['map'] | undefined;
     let stopWatching: (() => void) | undefined;
     let gone = false;
-    loadMapbox()
-      .then((mapboxgl) => {
-        if (gone || !container.current) return;
-        map = new mapboxgl.Map({
-          container: container.current,
-          style: MAP_STYLE,
-          center: INITIAL_CENTER,
-          zoom: 0,
-          locale: MAP_LOCALE,
-        });
-        stopWatching = watchMapAvailability(map, (available) => setUnavailable(!available));
-        callbacks.current.onMapCreated(map, mapboxgl);
+    if (!container.current) return;
+    createMap(container.current, { center: INITIAL_CENTER, zoom: 0 })
+      .then((created) => {
+        if (gone) {
+          created.map.remove();
+          return;
+        }
+        map = created.map;
+        stopWatching = watchMapAvailability(map, (available) => setUnavailable(!available), created.styleUrl);
+        callbacks.current.onMapCreated(map, created.engine);
       })
       .catch((err: unknown) => {
         if (gone) return;
@@ -52,7 +48,7 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
     };
   }, []);
 
-  // mapbox-gl makes its container position: relative, so the container sits inside the fixed frame.
+  // The engine makes its container position: relative, so the container sits inside the fixed frame.
   return (
     <Box
       className="map-view"
@@ -71,7 +67,7 @@ export function MapView({ onMapCreated, onMapFailed }: MapViewProps) {
   );
 }
 
-// Small, centred above the bottom edge, clear of and above mapbox-gl's logo and attribution.
+// Small, centred above the bottom edge, clear of and above the engine's logo and attribution.
 function MapUnavailableNotice() {
   return (
     <Box

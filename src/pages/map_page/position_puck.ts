@@ -1,5 +1,4 @@
-import type { Map as MapboxMap, Marker } from 'mapbox-gl';
-import type { MapboxGl } from '../../platform/mapbox';
+import type { MapEngine, MapHandle, MapMarker } from '../../platform/map_engine';
 
 const STYLE_ID = 'position-puck-style';
 const CSS = `
@@ -26,12 +25,12 @@ function ensureStyle(): void {
  * One marker element, moved at each fix; nothing is created per fix.
  */
 export class PositionPuck {
-  private readonly marker: Marker;
+  private readonly marker: MapMarker;
   private shown = false;
 
   constructor(
-    mapboxgl: MapboxGl,
-    private readonly map: MapboxMap,
+    engine: MapEngine,
+    private readonly map: MapHandle,
   ) {
     ensureStyle();
     const element = document.createElement('div');
@@ -40,7 +39,7 @@ export class PositionPuck {
     element.innerHTML =
       '<div class="position-puck__pulse"></div><div class="position-puck__bearing"></div><div class="position-puck__dot"></div>';
     // Aligned with the map, so a heading stays a compass heading whatever the camera's bearing.
-    this.marker = new mapboxgl.Marker({ element, rotationAlignment: 'map', pitchAlignment: 'map' });
+    this.marker = new engine.Marker({ element, rotationAlignment: 'map', pitchAlignment: 'map' });
   }
 
   update(longitude: number, latitude: number, heading: number | null): void {
