@@ -140,6 +140,8 @@ describe('Mis viajes', () => {
     await dialog.getByText('Precio: 321.0 cup').waitFor();
     await dialog.getByRole('button', { name: 'Rechazar' }).click();
     await expect.poll(() => requestAnswer(sent.requestId)).toBe(false);
+    // The answer is stored before the page hears back and closes the dialog, which hides the list.
+    await expect.poll(() => dialog.count()).toBe(0);
     expect(await list.getByRole('listitem').count()).toBe(26);
 
     await page.getByRole('button', { name: 'Volver' }).click();
