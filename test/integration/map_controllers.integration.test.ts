@@ -8,6 +8,7 @@ import type { SearchCarrierModel } from '../../src/models/search_carrier_model';
 import { DutyRowTakenError } from '../../src/helpers/services/supabase_act_driver_service';
 import { MapController } from '../../src/pages/map_page/map_controller';
 import { MapPageController } from '../../src/pages/map_page/map_page_controller';
+import { ANSWER_SECONDS, RequestQueue } from '../../src/pages/map_page/request_queue';
 import { DatabaseController } from '../../src/helpers/controllers/database_controller';
 
 let stack: Stack;
@@ -163,21 +164,36 @@ describe('MapController requests', () => {
 });
 
 describe('MapController after a dropped connection', () => {
-  it('reads the request inserted while the feed was down once it has joined again', async () => {
+  it('brings the request inserted while the feed was down once it has joined again, and the driver sees one dialog for it', async () => {
     await sql(`update public.request_carrier set accept = false where driver_uid = $1`, [uid]);
-    const received: SearchCarrierModel[] = [];
-    new MapController().waitingTransportationRequest(uid, (r) => received.push(r));
+    // The controller may hand over a request twice (the feed and the read on joining); the page's queue,
+    // wired as the page wires it, shows each one dialog.
+    const received: number[] = [];
+    const dialogs: number[] = [];
+    const refused: number[] = [];
+    const queue = new RequestQueue(ANSWER_SECONDS, {
+      canShow: () => true,
+      show: async (r) => void dialogs.push(r.id),
+      refuse: (r) => void refused.push(r.id),
+    });
+    new MapController().waitingTransportationRequest(uid, (r, age) => {
+      received.push(r.id);
+      queue.add(r, age);
+    });
     await joined(REQUEST_CHANNEL);
 
     await stack.restart();
     // Most often in the realtime client's reconnect delay, with nobody listening; on a busy machine
-    // the feed may be back first, and then both it and the read on joining bring the request (the
-    // page shows each id once).
+    // the feed may be back first, and then both it and the read on joining bring it.
     const whileDown = await insertRequest(uid);
-    const ids = () => [...new Set(received.map((r) => r.id))];
-    await vi.waitFor(() => expect(ids()).toEqual([whileDown.id]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(received).toContain(whileDown.id), { timeout: 10_000 });
+    // The live one comes after any second delivery of the first: once its dialog is shown, nothing more is due.
     const live = await insertRequest(uid);
-    await vi.waitFor(() => expect(ids()).toEqual([whileDown.id, live.id]));
+    await vi.waitFor(() => expect(dialogs).toContain(live.id));
+    expect(dialogs).toEqual([whileDown.id, live.id]);
+    expect(refused).toEqual([]);
+    expect(new Set(received)).toEqual(new Set([whileDown.id, live.id]));
+    queue.clear();
     new MapController().stopTransportationRequests();
   });
 });
