@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../lib/navigator';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator, loadRouteSurfaces } from '../lib/navigator';
 import { NotificationUtils } from './notification_utils';
 
 // The notification service is the phone's: the test scripts its permission answers and records calls.
@@ -21,6 +21,19 @@ vi.mock('../platform/local_notifications', () => ({
   scheduleNotification: async (n: Record<string, unknown>) => void service.scheduled.push(n),
   addNotificationListeners: async () => async () => {},
 }));
+
+// The dialog surface and the permission dialog's parts load on demand; here they are loaded
+// first, so a check waits for the dialog's state and not for code to be transformed on a busy machine.
+beforeAll(() =>
+  Promise.all([
+    loadRouteSurfaces(),
+    import('@mui/material/Button'),
+    import('@mui/material/DialogActions'),
+    import('@mui/material/DialogContent'),
+    import('@mui/material/DialogContentText'),
+    import('@mui/material/DialogTitle'),
+  ]),
+);
 
 beforeEach(() => {
   service.status = 'denied';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../lib/navigator';
 import { BUSY_CHANGE_MS } from './loading_button';
 import { LoginAuth } from './login_auth';
@@ -15,6 +15,9 @@ vi.mock('../../../widget/phone_rules', async (importOriginal) => {
   return importOriginal();
 });
 
+// The real rules (with the numbering metadata) are loaded before the test, so once the data is let
+// through, the form waits for nothing but its own steps, not for a large module to be transformed.
+beforeAll(() => vi.importActual('../../../widget/phone_rules'));
 afterEach(() => vi.useRealTimers());
 
 describe('LoginAuth sent before the phone numbering data arrives', () => {
