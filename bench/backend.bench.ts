@@ -17,7 +17,8 @@ const FLEETS = (process.env.BENCH_DRIVERS ?? '500,1000,2000').split(',').map(Num
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const REQUESTS_PER_SECOND = 10;
 const WALLET_CHANGES_PER_SECOND = 5;
-// BENCH_REQUEST_FEED=unfiltered subscribes as the app does, leaving the choice to row security.
+// BENCH_REQUEST_FEED=unfiltered subscribes without the app's driver_uid filter, leaving the choice to
+// row security: what the database would pay for a feed without it.
 const UNFILTERED = process.env.BENCH_REQUEST_FEED === 'unfiltered';
 const workerFile = fileURLToPath(new URL('./backend_drivers.ts', import.meta.url));
 

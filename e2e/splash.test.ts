@@ -123,16 +123,17 @@ describe('start-up', () => {
 
   it.each([
     ['a missing configuration asset', () => null, 'assets/config/.env was not found'],
-    ['an empty configuration asset', () => '', 'assets/config/.env is empty'],
-    ['no backend address', () => without('SUPABASE_SERVER_URL'), 'SUPABASE_SERVER_URL is missing'],
-    ['no backend key', () => without('SUPABASE_API_KEY'), 'SUPABASE_API_KEY is missing'],
-    ['no map token', () => without('MAPBOX_ACCESS_TOKEN'), 'MAPBOX_ACCESS_TOKEN is missing'],
-    ['no image server origin', () => without('IMAGE_SERVER_ORIGIN'), 'IMAGE_SERVER_ORIGIN is missing'],
-    ['an empty image server origin', () => `${without('IMAGE_SERVER_ORIGIN')}\nIMAGE_SERVER_ORIGIN=`, 'IMAGE_SERVER_ORIGIN is missing'],
+    ['an empty configuration asset', () => '', 'assets/config/.env está vacío'],
+    ['no backend address', () => without('SUPABASE_SERVER_URL'), 'falta SUPABASE_SERVER_URL en assets/config/.env'],
+    ['no backend key', () => without('SUPABASE_API_KEY'), 'falta SUPABASE_API_KEY en assets/config/.env'],
+    ['no map token', () => without('MAPBOX_ACCESS_TOKEN'), 'falta MAPBOX_ACCESS_TOKEN en assets/config/.env'],
+    ['an empty map token', () => `${without('MAPBOX_ACCESS_TOKEN')}\nMAPBOX_ACCESS_TOKEN=`, 'no pudo iniciar: falta MAPBOX_ACCESS_TOKEN en assets/config/.env'],
+    ['no image server origin', () => without('IMAGE_SERVER_ORIGIN'), 'falta IMAGE_SERVER_ORIGIN en assets/config/.env'],
+    ['an empty image server origin', () => `${without('IMAGE_SERVER_ORIGIN')}\nIMAGE_SERVER_ORIGIN=`, 'falta IMAGE_SERVER_ORIGIN en assets/config/.env'],
     // The address is checked before the key, and the key (the backend client) before the map token.
-    ['no setting at all', () => without('SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'SUPABASE_SERVER_URL is missing'],
-    ['neither backend key nor map token', () => without('SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'SUPABASE_API_KEY is missing'],
-    ['neither map token nor image server origin', () => without('MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'), 'MAPBOX_ACCESS_TOKEN is missing'],
+    ['no setting at all', () => without('SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'falta SUPABASE_SERVER_URL en assets/config/.env'],
+    ['neither backend key nor map token', () => without('SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'falta SUPABASE_API_KEY en assets/config/.env'],
+    ['neither map token nor image server origin', () => without('MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'), 'falta MAPBOX_ACCESS_TOKEN en assets/config/.env'],
   ])('stops with %s and says so in one line instead of the splash screen', async (_name, config, message) => {
     app = await openApp({ config: config() });
     const { page } = app;

@@ -28,6 +28,9 @@ describe('mapSettings', () => {
     ['nothing set: the local world map', {}, { MAP_STYLE_URL: 'http://127.0.0.1:54331/world-dark.json' }],
     ['a Mapbox token: Mapbox, as before', { MAPBOX_ACCESS_TOKEN: 'pk.real' }, { MAPBOX_ACCESS_TOKEN: 'pk.real' }],
     ['a style of your own', { MAP_STYLE_URL: 'http://127.0.0.1:54331/dark.json', MAPBOX_ACCESS_TOKEN: 'pk.real' }, { MAP_STYLE_URL: 'http://127.0.0.1:54331/dark.json' }],
+    ['an empty token: the local world map, as with none', { MAPBOX_ACCESS_TOKEN: '' }, { MAP_STYLE_URL: 'http://127.0.0.1:54331/world-dark.json' }],
+    ['a blank token: likewise', { MAPBOX_ACCESS_TOKEN: '  ' }, { MAP_STYLE_URL: 'http://127.0.0.1:54331/world-dark.json' }],
+    ['an empty style and a token: Mapbox', { MAP_STYLE_URL: ' ', MAPBOX_ACCESS_TOKEN: ' pk.real ' }, { MAPBOX_ACCESS_TOKEN: 'pk.real' }],
   ])('%s', (_name, env, settings) => {
     expect(mapSettings(env, 'http://127.0.0.1:54331')).toEqual(settings);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { startPersistedStack } from '../backend/local-supabase/persisted_stack';
+import { dataDirFor } from '../backend/local-supabase/stack_location';
 import { MAP_ASSETS_DIR, startMapServer } from '../backend/map-server/server';
 import { ensureWorldArchive } from '../backend/map-server/world_archive';
 
@@ -22,11 +23,14 @@ export function writeConfigAsset(file: string, values: Record<string, string>): 
 
 /**
  * The map settings: Mapbox's when a token is given, otherwise the open map, by default the world
- * map the local map host serves (MAP_STYLE_URL names another style).
+ * map the local map host serves (MAP_STYLE_URL names another style). An empty or blank value counts
+ * as not given, as the app reads it: `MAPBOX_ACCESS_TOKEN=` must not leave the app without a map.
  */
 export function mapSettings(env: NodeJS.ProcessEnv, mapOrigin: string): Record<string, string> {
-  if (env.MAP_STYLE_URL) return { MAP_STYLE_URL: env.MAP_STYLE_URL };
-  if (env.MAPBOX_ACCESS_TOKEN) return { MAPBOX_ACCESS_TOKEN: env.MAPBOX_ACCESS_TOKEN };
+  const styleUrl = env.MAP_STYLE_URL?.trim();
+  const token = env.MAPBOX_ACCESS_TOKEN?.trim();
+  if (styleUrl) return { MAP_STYLE_URL: styleUrl };
+  if (token) return { MAPBOX_ACCESS_TOKEN: token };
   return { MAP_STYLE_URL: `${mapOrigin}/world-dark.json` };
 }
 
@@ -40,7 +44,7 @@ async function main(): Promise<void> {
   }
   const { stack } = started;
   // Archives an operator adds (say havana.pmtiles for dark.json) go beside the generated world map.
-  const archiveDir = path.resolve(root, process.env.LOCAL_DATA_DIR ?? '.local', 'map');
+  const archiveDir = path.join(dataDirFor(process.env, root), 'map');
   ensureWorldArchive(archiveDir);
   const map = await startMapServer({
     roots: [MAP_ASSETS_DIR, archiveDir],

@@ -3,12 +3,12 @@
 //                     drivers
 //                     complete --route N | cancel --route N | requests --phone P
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { DispatchError, changeWallet, listDrivers, sendRequest } from './dispatch';
 import { listRequests, parseRouteId, setRouteStatus } from './routes';
+import { findStackFile, missingStackMessage } from '../local-supabase/stack_location';
 
 const USAGE = `usage:
   npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "origin" --to "destination"
@@ -16,21 +16,21 @@ const USAGE = `usage:
   npm run dispatch -- drivers
   npm run dispatch -- complete --route N        (the trip is over: "completed")
   npm run dispatch -- cancel --route N          (the trip is called off: "cancelled")
-  npm run dispatch -- requests --phone P        (his latest requests and their routes; also "routes")
+  npm run dispatch -- requests --phone P        (his latest requests and their routes; also "routes --phone P")
 
-It talks to the local stack (LOCAL_DATA_DIR/stack.json, default .local/), or to the project named by
-SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY when both are set.`;
+It talks to the local stack started last from this folder (its stack.json; LOCAL_DATA_DIR names
+another one), or to the project named by SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY when both are set.`;
 
 function connect(): SupabaseClient {
   let url = process.env.SUPABASE_URL;
   let key = process.env.SUPABASE_SERVICE_ROLE_KEY;
   if (!url || !key) {
-    const file = path.join(process.env.LOCAL_DATA_DIR ?? '.local', 'stack.json');
+    const file = findStackFile(process.env, process.cwd());
     let stack: { apiUrl?: string; serviceRoleKey?: string };
     try {
       stack = JSON.parse(readFileSync(file, 'utf8')) as typeof stack;
     } catch {
-      throw new DispatchError(`cannot read ${file}: start the local stack first (npm run backend)`);
+      throw new DispatchError(missingStackMessage(process.env, file));
     }
     if (!stack.apiUrl || !stack.serviceRoleKey) throw new DispatchError(`${file} lacks apiUrl or serviceRoleKey`);
     url = stack.apiUrl;

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DEV_JWT_SECRET, startLocalStack, type LocalStack } from './index';
 import { authRateLimitsFromEnv } from './auth_rate_limit';
+import { dataDirFor, noteRunningStack } from './stack_location';
 
 interface PersistedStack {
   stack: LocalStack;
@@ -12,7 +13,7 @@ interface PersistedStack {
 }
 
 export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = process.cwd()): Promise<PersistedStack> {
-  const dataDir = path.resolve(baseDir, env.LOCAL_DATA_DIR ?? '.local');
+  const dataDir = dataDirFor(env, baseDir);
   const jwtSecret = env.JWT_SECRET ?? DEFAULT_DEV_JWT_SECRET;
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
   const authRateLimits = authRateLimitsFromEnv(env);
@@ -52,6 +53,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
   writeFileSync(stackFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
   // The mode above applies only when the file is new; an older copy may be readable by others.
   chmodSync(stackFile, 0o600);
+  noteRunningStack(baseDir, dataDir);
   return { stack, stackFile, usesDevelopmentSecret: jwtSecret === DEFAULT_DEV_JWT_SECRET };
 }
 

@@ -38,14 +38,14 @@ describe('parseConfig', () => {
 
 describe('AppConfig', () => {
   it.each([
-    ['an empty file', '', /is empty/],
-    ['a file of blanks', ' \n\n', /is empty/],
+    ['an empty file', '', /está vacío/],
+    ['a file of blanks', ' \n\n', /está vacío/],
   ])('refuses %s', (_name, text, message) => {
     expect(() => new AppConfig().load(text)).toThrow(message);
   });
 
   it('refuses reads before it is loaded', () => {
-    expect(() => new AppConfig().get('SUPABASE_SERVER_URL')).toThrow(/not been loaded/);
+    expect(() => new AppConfig().get('SUPABASE_SERVER_URL')).toThrow(/no se ha cargado/);
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe('AppConfig', () => {
   ])('names a required key that is %s', (_name, text) => {
     const config = new AppConfig();
     config.load(text);
-    expect(() => config.require('SUPABASE_API_KEY')).toThrow('SUPABASE_API_KEY is missing in assets/config/.env');
+    expect(() => config.require('SUPABASE_API_KEY')).toThrow('falta SUPABASE_API_KEY en assets/config/.env');
   });
 
   it.each(CONFIG_KEYS)('names %s when it is missing or empty, and still gives the other settings', (key) => {
@@ -63,7 +63,7 @@ describe('AppConfig', () => {
     for (const text of [others.join('\n'), [...others, `${key}=`, `${key}=x`].join('\n')]) {
       const config = new AppConfig();
       config.load(text);
-      expect(() => config.require(key)).toThrow(`${key} is missing in assets/config/.env`);
+      expect(() => config.require(key)).toThrow(`falta ${key} en assets/config/.env`);
       for (const k of otherKeys) expect(config.require(k)).toBe('v');
     }
   });
@@ -81,9 +81,13 @@ describe('AppConfig.mapSource', () => {
     expect(config.mapSource()).toEqual(source);
   });
 
-  it('names the token when there is neither', () => {
+  it.each([
+    ['there is neither', 'SUPABASE_API_KEY=k'],
+    ['the token is empty', 'MAPBOX_ACCESS_TOKEN='],
+    ['both are empty or blank', 'MAPBOX_ACCESS_TOKEN=""\nMAP_STYLE_URL=  '],
+  ])('names the token when %s', (_name, text) => {
     const config = new AppConfig();
-    config.load('SUPABASE_API_KEY=k');
-    expect(() => config.mapSource()).toThrow('MAPBOX_ACCESS_TOKEN is missing in assets/config/.env');
+    config.load(text);
+    expect(() => config.mapSource()).toThrow('falta MAPBOX_ACCESS_TOKEN en assets/config/.env');
   });
 });

@@ -48,19 +48,19 @@ export class AppConfig {
   }
 
   load(text: string): void {
-    if (text.trim() === '') throw new ConfigError(`${CONFIG_ASSET_PATH} is empty`);
+    if (text.trim() === '') throw new ConfigError(`${CONFIG_ASSET_PATH} está vacío`);
     this.entries = parseConfig(text);
   }
 
   get(key: string): string | undefined {
-    if (!this.entries) throw new ConfigError(`${CONFIG_ASSET_PATH} has not been loaded`);
+    if (!this.entries) throw new ConfigError(`${CONFIG_ASSET_PATH} no se ha cargado`);
     return this.entries.get(key);
   }
 
   /** The value of a required setting; an empty value counts as missing. */
   require(key: ConfigKey): string {
     const value = this.get(key);
-    if (value === undefined || value === '') throw new ConfigError(`${key} is missing in ${CONFIG_ASSET_PATH}`);
+    if (value === undefined || value === '') throw new ConfigError(`falta ${key} en ${CONFIG_ASSET_PATH}`);
     return value;
   }
 

@@ -15,7 +15,7 @@ alter table public.driver_activate
 
 -- ---------------------------------------------------------------------------------------------
 -- Duty rows not updated for 5 minutes belong to a phone that died or an app that was killed: an
--- app on duty rewrites its row at least once a minute, even standing still.
+-- app on duty rewrites its row at least every 30 seconds, even standing still.
 
 create function private.expire_driver_activate() returns integer
 language sql
