@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
+import { dispatchedRequest } from '../test/factories';
 import { expectNoSeriousViolations } from './axe';
-import { dutyRows, openApp, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { openApp, openMap, serviceClient, signUpDriver, type OpenedApp } from './harness';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'document_photo.jpg');
 const GRANTED = ['notifications', 'geolocation'];
@@ -114,21 +115,10 @@ describe('no serious or critical axe-core violation', () => {
   });
 
   it('on the request dialog over the map', async () => {
-    const driver = await signUpDriver();
-    app = await openApp({ permissions: GRANTED, session: driver.session });
-    const { page } = app;
-    await page.locator('.mapboxgl-canvas').waitFor();
-    await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 3 });
-    await page.getByRole('switch', { name: 'Estado de servicio' }).click();
-    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(1);
-    await sendRequest(serviceClient(), {
-      driverId: driver.userId,
-      priceCUP: 150,
-      priceUSD: 1.25,
-      distance: 12,
-      originAddress: 'Calle 23 y L, Vedado',
-      destinationAddress: 'Puerto de Mariel',
-    });
+    const opened = await openMap({ driver: await signUpDriver(), fix: { speed: 3 }, onDuty: true });
+    app = opened;
+    const { page, driver } = opened;
+    await sendRequest(serviceClient(), dispatchedRequest(driver.userId));
     await page.getByRole('dialog', { name: 'Solicitud de transporte' }).getByRole('button', { name: 'Aceptar' }).waitFor();
     await expectNoSeriousViolations(page);
   });

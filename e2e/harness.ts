@@ -1,8 +1,8 @@
 // What browser tests share: the app opened in a phone-sized page of the shared Chromium, on either
 // map engine (Mapbox answered locally, or the open map from the local map host), notifications and permission prompts recorded, the device moved through DevTools,
 // and direct backend access for set-up and assertions.
-import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -469,14 +469,57 @@ export async function routeHealthProbe(context: BrowserContext, fails: () => boo
 interface OpenMapOptions extends Omit<OpenAppOptions, 'session' | 'permissions'> {
   /** The driver to open it for; a new one with a wallet of 100 when left out. */
   driver?: SignedUpDriver;
+  /** Runs once the page is open, before the map is waited for (a step into the app, say). */
+  arrive?: (page: Page) => Promise<unknown>;
+  /** Runs once the map is drawn, before the first fix. */
+  beforeFix?: (page: Page) => Promise<unknown>;
+  /** The first fix, in Havana: speed 0 unless given (null: the device reports none), heading if given. */
+  fix?: { speed?: number | null; heading?: number };
+  /** What says the page took the fix: the wallet button unless given. */
+  ready?: (page: Page) => Locator;
+  /** Then goes on duty (see `goOnDuty`). */
+  onDuty?: boolean;
 }
 
-/** The map page of a signed-in driver, off duty, with the bar shown after a first fix in Havana. */
-export async function openMap(options: OpenMapOptions = {}): Promise<OpenedApp & { driver: SignedUpDriver }> {
-  const driver = options.driver ?? (await signUpDriver({ wallet: 100 }));
-  const app = await openApp({ ...options, permissions: ['notifications', 'geolocation'], session: driver.session });
-  await app.page.locator('.mapboxgl-canvas').waitFor();
-  await setDeviceLocation(app.page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
-  await app.page.getByRole('button', { name: /^Saldo / }).waitFor();
-  return { ...app, driver };
+export const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
+
+/** The map page's duty switch. */
+export const dutyToggle = (page: Page): Locator => page.getByRole('switch', { name: 'Estado de servicio' });
+
+/**
+ * The map page of a signed-in driver after a first fix in Havana: off duty, or on duty with `onDuty`
+ * (`activationId` is his duty row's id then, 0 off duty).
+ */
+export async function openMap(options: OpenMapOptions = {}): Promise<OpenedApp & { driver: SignedUpDriver; activationId: number }> {
+  const { driver: given, arrive, beforeFix, fix = {}, ready, onDuty, ...appOptions } = options;
+  const driver = given ?? (await signUpDriver({ wallet: 100 }));
+  const app = await openApp({ ...appOptions, permissions: ['notifications', 'geolocation'], session: driver.session });
+  const { page } = app;
+  try {
+    await arrive?.(page);
+    const canvas = MAP_ENGINES.find((e) => e.engine === (appOptions.engine ?? 'mapbox'))?.canvas ?? '.mapboxgl-canvas';
+    await page.locator(canvas).waitFor();
+    await beforeFix?.(page);
+    const speed = fix.speed === undefined ? 0 : fix.speed;
+    await setDeviceLocation(page, { ...HAVANA, ...(speed === null ? {} : { speed }), ...(fix.heading === undefined ? {} : { heading: fix.heading }) });
+    await (ready ?? ((p: Page) => p.getByRole('button', { name: /^Saldo / })))(page).waitFor();
+    const activationId = onDuty ? await goOnDuty(page, driver.userId) : 0;
+    return { ...app, driver, activationId };
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}
+
+/**
+ * Taps the duty switch and waits until it shows him on duty; the page shows that only once his row is
+ * written, so the row is there then. Resolves with its id.
+ */
+export async function goOnDuty(page: Page, userId: string): Promise<number> {
+  await dutyToggle(page).click();
+  await expect.poll(() => dutyToggle(page).isChecked()).toBe(true);
+  expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
+  const rows = await dutyRows(userId);
+  expect(rows).toHaveLength(1);
+  return rows[0].id;
 }

@@ -1,12 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
+import { dispatchedRequest } from '../test/factories';
 import {
+  HAVANA,
   deliverDeviceLocation,
   dutyRows,
+  dutyToggle,
+  goOnDuty,
   locationWatches,
   notifications,
   openApp,
+  openMap,
   requestAnswer,
   serviceClient,
   setDeviceLocation,
@@ -21,39 +26,24 @@ afterEach(async () => {
   app = undefined;
 });
 
-const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
 const service = serviceClient();
 
 /** The driver on the map with the bar shown after a first fix (speed 12.5, so 13.0 once on duty). */
 async function onMap(options: { clock?: boolean; wallet?: number } = {}): Promise<{ page: Page; driver: SignedUpDriver }> {
-  const driver = await signUpDriver({ wallet: options.wallet ?? 250 });
-  app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session, clock: options.clock });
-  const { page } = app;
-  await page.locator('.mapboxgl-canvas').waitFor();
-  // Only the map until the first fix.
-  expect(await page.getByRole('button', { name: /^Saldo / }).count()).toBe(0);
-  await setDeviceLocation(page, { ...HAVANA, speed: 12.5, heading: 90 });
-  await page.getByRole('switch', { name: 'Estado de servicio' }).waitFor();
-  await page.locator('.position-puck').waitFor();
-  return { page, driver };
-}
-
-async function goOnDuty(page: Page, userId: string): Promise<number> {
-  await page.getByRole('switch', { name: 'Estado de servicio' }).click();
-  await expect.poll(() => dutyRows(userId)).toHaveLength(1);
-  return (await dutyRows(userId))[0].id;
-}
-
-async function offer(driver: SignedUpDriver) {
-  return sendRequest(service, {
-    driverId: driver.userId,
-    priceCUP: 150,
-    priceUSD: 1.25,
-    distance: 12,
-    originAddress: 'Calle 23 y L, Vedado',
-    destinationAddress: 'Puerto de Mariel',
+  const opened = await openMap({
+    driver: await signUpDriver({ wallet: options.wallet ?? 250 }),
+    clock: options.clock,
+    // Only the map until the first fix.
+    beforeFix: async (page) => expect(await page.getByRole('button', { name: /^Saldo / }).count()).toBe(0),
+    fix: { speed: 12.5, heading: 90 },
+    ready: (page) => page.locator('.position-puck'),
   });
+  app = opened;
+  await dutyToggle(opened.page).waitFor();
+  return { page: opened.page, driver: opened.driver };
 }
+
+const offer = (driver: SignedUpDriver) => sendRequest(service, dispatchedRequest(driver.userId));
 
 describe('map page on duty', () => {
   it('goes on duty, sends each fix, takes a request and shows the indicator with the latest speed', async () => {

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
 import {
   configAsset,
+  goOnDuty,
+  HAVANA,
   MAP_ENGINES,
   mapStyleUrl,
   openApp,
@@ -62,11 +64,8 @@ const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Mapa 
 
 /** On duty, a request shown and refused, the balance followed: the driver's work, with no map under it. */
 async function workGoesOn(page: Page, driver: SignedUpDriver): Promise<void> {
-  await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 5 });
-  await page.getByRole('switch', { name: 'Estado de servicio' }).click();
-  await expect
-    .poll(async () => (await service.from('driver_activate').select('id').eq('uidDriver', driver.userId)).data?.length)
-    .toBe(1);
+  await setDeviceLocation(page, { ...HAVANA, speed: 5 });
+  await goOnDuty(page, driver.userId);
   const sent = await sendRequest(service, {
     driverId: driver.userId,
     priceCUP: 90,

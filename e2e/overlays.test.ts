@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
-import { dutyRows, openApp, requestAnswer, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+import { openMap, requestAnswer, serviceClient, type OpenedApp, type SignedUpDriver } from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -12,7 +12,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
 const service = serviceClient();
 
 const dialog = (page: Page) => page.getByRole('dialog');
@@ -20,23 +19,17 @@ const wallet = (page: Page) => page.getByRole('button', { name: /^Saldo / });
 
 /** The driver on duty on the map, having come to it from a page before the app. */
 async function onDuty(): Promise<{ page: Page; driver: SignedUpDriver; appUrl: string }> {
-  const driver = await signUpDriver({ wallet: 100 });
   const appUrl = `${inject('appUrl')}/`;
   // A page before the app in the history: going one step too far back leaves the app for it.
-  app = await openApp({
-    permissions: ['notifications', 'geolocation'],
-    session: driver.session,
+  const opened = await openMap({
     path: '/antes',
     prepare: (context) => context.route('**/antes', (route) => route.fulfill({ contentType: 'text/html', body: '<p>antes</p>' })),
+    arrive: (page) => page.goto(appUrl),
+    fix: { speed: 5 },
+    onDuty: true,
   });
-  const { page } = app;
-  await page.goto(appUrl);
-  await page.locator('.mapboxgl-canvas').waitFor();
-  await setDeviceLocation(page, { ...HAVANA, speed: 5 });
-  const toggle = page.getByRole('switch', { name: 'Estado de servicio' });
-  await toggle.click();
-  await expect.poll(() => dutyRows(driver.userId)).toHaveLength(1);
-  return { page, driver, appUrl };
+  app = opened;
+  return { page: opened.page, driver: opened.driver, appUrl };
 }
 
 const offer = (driver: SignedUpDriver, priceCUP: number) =>

@@ -3,7 +3,8 @@
 // keeps its buttons on a 360 × 640 screen.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { dutyRows, notifications, openApp, requestAnswer, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { insertRequestRow } from '../test/factories';
+import { notifications, openMap, requestAnswer, serviceClient, type OpenedApp } from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -16,20 +17,7 @@ const LONG_ADDRESS = 'Calle 23 esquina L, Vedado, La Habana. '.repeat(128).slice
 
 /** Offers a new route with a request whose message carries the given texts, straight into the tables. */
 async function offerWritten(driverId: string, texts: { originAddress: string; destinationAddress: string; distance: string }): Promise<number> {
-  const route = await service
-    .from('routes')
-    .insert({ originAddress: texts.originAddress, destinationAddress: texts.destinationAddress, priceCUP: 150, priceUSD: 1.25, distance: 12 })
-    .select('id')
-    .single();
-  if (route.error) throw route.error;
-  const routeId = (route.data as { id: number }).id;
-  const request = await service
-    .from('request_carrier')
-    .insert({ driver_uid: driverId, message: { route_id: routeId, priceCUP: 150, priceUSD: 1.25, ...texts } })
-    .select('id')
-    .single();
-  if (request.error) throw request.error;
-  return (request.data as { id: number }).id;
+  return (await insertRequestRow(service, driverId, { message: { priceCUP: 150, priceUSD: 1.25, ...texts } })).requestId;
 }
 
 /** Left edges of each character of the element's text, in the order the text holds them. */
@@ -47,13 +35,9 @@ function characterLefts(element: Locator): Promise<number[]> {
 
 describe('request texts from the backend', () => {
   it('shows marked texts in their written order and cuts a 5,000-character address to three lines', async () => {
-    const driver = await signUpDriver({ wallet: 100 });
-    app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session });
-    const { page } = app;
-    await page.locator('.mapboxgl-canvas').waitFor();
-    await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 12.5 });
-    await page.getByRole('switch', { name: 'Estado de servicio' }).click();
-    await expect.poll(() => dutyRows(driver.userId)).toHaveLength(1);
+    const opened = await openMap({ fix: { speed: 12.5 }, onDuty: true });
+    app = opened;
+    const { page, driver } = opened;
 
     const requestId = await offerWritten(driver.userId, {
       originAddress: '\u202E21',

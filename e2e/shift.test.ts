@@ -4,9 +4,14 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
+import { insertRequestRow } from '../test/factories';
 import {
+  HAVANA,
   dutyRows,
+  dutyToggle,
+  goOnDuty,
   openApp,
+  openMap,
   requestAnswer,
   serviceClient,
   sessionStorageKey,
@@ -22,7 +27,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
 const FAILED = 'No se pudo activar el servicio. Revise su conexión a internet.';
 const service = serviceClient();
 
@@ -38,54 +42,33 @@ interface MapOptions {
 
 /** The driver on the map, off duty, with the bar shown after a first fix. */
 async function onMap(options: MapOptions = {}): Promise<{ page: Page; driver: SignedUpDriver }> {
-  const driver = options.driver ?? (await signUpDriver({ wallet: 100 }));
-  app = await openApp({
-    permissions: ['notifications', 'geolocation'],
-    session: driver.session,
+  const opened = await openMap({
+    driver: options.driver,
     clock: options.clock || options.clockOffsetMs !== undefined,
     clockOffsetMs: options.clockOffsetMs,
     onPage: options.onPage,
     prepare: options.prepare,
+    fix: { speed: options.speed === undefined ? 12.5 : options.speed },
+    // A request left from before may already cover the bar.
+    ready: (page) => toggle(page).or(dialog(page)).first(),
   });
-  await app.page.locator('.mapboxgl-canvas').waitFor();
-  const speed = options.speed === undefined ? 12.5 : options.speed;
-  await setDeviceLocation(app.page, { ...HAVANA, ...(speed === null ? {} : { speed }) });
-  // A request left from before may already cover the bar.
-  await toggle(app.page).or(dialog(app.page)).first().waitFor();
-  return { page: app.page, driver };
+  app = opened;
+  return { page: opened.page, driver: opened.driver };
 }
 
-const toggle = (page: Page) => page.getByRole('switch', { name: 'Estado de servicio' });
+const toggle = dutyToggle;
 const dialog = (page: Page) => page.getByRole('dialog');
 const indicator = (page: Page) => page.getByRole('status').filter({ hasText: 'km/h' });
-
-async function goOnDuty(page: Page, userId: string): Promise<number> {
-  await toggle(page).click();
-  await expect.poll(() => toggle(page).isChecked()).toBe(true);
-  expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
-  const rows = await dutyRows(userId);
-  expect(rows).toHaveLength(1);
-  return rows[0].id;
-}
 
 const offer = (driver: SignedUpDriver, priceCUP: number) =>
   sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1, distance: 5, originAddress: 'Vedado', destinationAddress: 'Mariel' });
 
 /** A request whose row says it was inserted `ageSeconds` ago (this machine's clock is the backend's). */
 async function offerAged(driver: SignedUpDriver, priceCUP: number, ageSeconds: number) {
-  const route = await service
-    .from('routes')
-    .insert({ originAddress: 'Vedado', destinationAddress: 'Mariel', priceCUP, priceUSD: 1, distance: 5 })
-    .select('id')
-    .single();
-  if (route.error) throw route.error;
-  const routeId = (route.data as { id: number }).id;
-  const message = { route_id: routeId, priceCUP, priceUSD: 1, originAddress: 'Vedado', destinationAddress: 'Mariel', distance: 5 };
   const insertedAt = Date.now() - ageSeconds * 1000;
-  const createdAt = new Date(insertedAt).toISOString();
-  const request = await service.from('request_carrier').insert({ driver_uid: driver.userId, message, created_at: createdAt }).select('id').single();
-  if (request.error) throw request.error;
-  return { routeId, requestId: (request.data as { id: number }).id, insertedAt };
+  const message = { priceCUP, priceUSD: 1, originAddress: 'Vedado', destinationAddress: 'Mariel', distance: 5 };
+  const stored = await insertRequestRow(service, driver.userId, { message, createdAt: new Date(insertedAt).toISOString() });
+  return { ...stored, insertedAt };
 }
 
 /** Waits for the dialog of the request with this price; the seconds its countdown shows. */

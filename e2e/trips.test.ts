@@ -3,10 +3,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
+import { dispatchedRequest } from '../test/factories';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { localDateTimeText } from '../src/lib/date_text';
 import { expectNoSeriousViolations } from './axe';
-import { dutyRows, openMap, requestAnswer, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+import { dutyRows, dutyToggle, goOnDuty, openMap, requestAnswer, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -18,17 +19,12 @@ const service = serviceClient();
 const ORIGIN = 'Calle 23 y L, Vedado';
 const DESTINATION = 'Puerto de Mariel #2';
 
-const toggle = (page: Page) => page.getByRole('switch', { name: 'Estado de servicio' });
+const toggle = dutyToggle;
 const card = (page: Page) => page.getByRole('region', { name: 'Viaje en curso' });
 const indicator = (page: Page) => page.getByRole('status').filter({ hasText: 'km/h' });
 
-async function goOnDuty(page: Page, userId: string): Promise<void> {
-  await toggle(page).click();
-  await expect.poll(() => dutyRows(userId)).toHaveLength(1);
-}
-
 const offer = (driver: SignedUpDriver, priceCUP = 150) =>
-  sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1.25, distance: 12, originAddress: ORIGIN, destinationAddress: DESTINATION });
+  sendRequest(service, dispatchedRequest(driver.userId, { priceCUP, originAddress: ORIGIN, destinationAddress: DESTINATION }));
 
 /** A route he accepted earlier, in the state given, accepted at `completeAt` (local time text). */
 async function pastTrip(driver: SignedUpDriver, statusRouter: string, priceCUP: number, completeAt: string, origin = ORIGIN) {

@@ -5,6 +5,7 @@ import { AuthResponseModel } from './auth_response_model';
 import { AuthSignUpModel } from './auth_signup_model';
 import { ResponseImageModel } from './response_image_model';
 import { SearchCarrierModel } from './search_carrier_model';
+import { requestMessage, searchCarrier } from '../../test/factories';
 
 describe('AuthSignUpModel.fromMaps', () => {
   it('takes the three texts of the registration form', () => {
@@ -40,43 +41,24 @@ describe('AuthResponseModel', () => {
   });
 });
 
-describe('ActivateDriver.fromMap', () => {
-  it('gives the row in column order with the loaders as an integer', () => {
-    const row = new ActivateDriver({
-      uidDriver: 'u1',
-      typeVehicles: 'Camión',
-      countStevedore: 2,
-      ubication: 'Point(-82.465494 23.064798)',
-    }).fromMap();
-    expect(Object.keys(row)).toEqual(['uidDriver', 'typeVehicles', 'countStevedore', 'ubication']);
-    expect(row.countStevedore).toBe(2);
-    expect(JSON.stringify(row)).toBe(
-      '{"uidDriver":"u1","typeVehicles":"Camión","countStevedore":2,"ubication":"Point(-82.465494 23.064798)"}',
-    );
+describe('ActivateDriver', () => {
+  const activation = new ActivateDriver({ uidDriver: 'u1', typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
+
+  // The keys are the columns of driver_activate: the row inserts as it is, nothing else in it.
+  it.each([
+    ['fromMap', () => activation.fromMap()],
+    ['toMap', () => activation.toMap()],
+  ])('%s gives the row of driver_activate', (_name, row) => {
+    expect(row()).toStrictEqual({ uidDriver: 'u1', typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
   });
 });
 
 describe('SearchCarrierModel.from', () => {
-  const message = {
-    route_id: 12.0,
-    priceCUP: 500,
-    priceUSD: 4.25,
-    destinationAddress: 'Calle 23',
-    originAddress: 'Obispo 5',
-    distance: 3.5,
-  };
+  const message = requestMessage();
 
-  it('converts the message keys', () => {
+  it('takes a message from the backend into the fields the dialog shows, with the row id', () => {
     expect(SearchCarrierModel.from(message, 17)).toEqual(
-      new SearchCarrierModel({
-        id: 17,
-        routeId: 12,
-        priceCUP: 500,
-        priceUSD: 4.25,
-        destinationAddress: 'Calle 23',
-        originAddress: 'Obispo 5',
-        distance: '3.5',
-      }),
+      searchCarrier({ id: 17, routeId: 12, priceCUP: 500, priceUSD: 4.25, destinationAddress: 'Calle 23', originAddress: 'Obispo 5', distance: '3.5' }),
     );
   });
 

@@ -4,6 +4,7 @@ import { DriverModel } from '../../src/models/driver_model';
 import { DatabaseController } from '../../src/helpers/controllers/database_controller';
 import { StatusDriverController } from '../../src/helpers/controllers/status_driver_controller';
 import { newPhone, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { insertRequestSql } from '../factories';
 import { RouteNotAvailableError, SupabaseDatabaseService } from '../../src/helpers/services/supabase_database_service';
 
 let stack: Stack;
@@ -44,18 +45,8 @@ function profileRow(userUid: string): Record<string, unknown> {
   };
 }
 
-async function offerRoute(driverUid: string): Promise<{ routeId: number; requestId: number }> {
-  const [route] = await sql(
-    `insert into public.routes ("originAddress", "destinationAddress", "priceCUP", "priceUSD", distance)
-     values ('Obispo 5', 'Calle 23', 500, 4.25, 3.5) returning id`,
-  );
-  const routeId = Number(route.id);
-  const [request] = await sql(
-    `insert into public.request_carrier (driver_uid, message) values ($1, $2::jsonb) returning id`,
-    [driverUid, JSON.stringify({ route_id: routeId, priceCUP: 500, priceUSD: 4.25, originAddress: 'Obispo 5', destinationAddress: 'Calle 23', distance: 3.5 })],
-  );
-  return { routeId, requestId: Number(request.id) };
-}
+/** A route from Obispo 5 to Calle 23 for 500 CUP, offered to the driver. */
+const offerRoute = (driverUid: string) => insertRequestSql(sql, driverUid);
 
 describe('profile and wallet', () => {
   it('gives no driver before the profile exists, and the driver after it was stored', async () => {

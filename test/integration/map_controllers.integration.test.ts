@@ -9,6 +9,7 @@ import { DutyRowTakenError } from '../../src/helpers/services/supabase_act_drive
 import { MapController } from '../../src/pages/map_page/map_controller';
 import { MapPageController } from '../../src/pages/map_page/map_page_controller';
 import { ANSWER_SECONDS, RequestQueue } from '../../src/pages/map_page/request_queue';
+import { insertRequestSql } from '../factories';
 import { DatabaseController } from '../../src/helpers/controllers/database_controller';
 
 let stack: Stack;
@@ -34,16 +35,9 @@ const addProfile = (userUid: string) =>
 
 /** A route offered to the driver by a request; `age` back-dates the request. */
 const insertRequest = async (driverUid: string, age = '0 seconds') => {
-  const [route] = await sql(
-    `insert into public.routes ("originAddress", "destinationAddress", "priceCUP", "priceUSD", distance)
-     values ('A', 'B', 150, 1.5, 12) returning id`,
-  );
-  const routeId = Number(route.id);
-  const [request] = await sql(
-    `insert into public.request_carrier (driver_uid, message, created_at) values ($1, $2::jsonb, now() - $3::interval) returning id`,
-    [driverUid, JSON.stringify({ route_id: routeId, priceCUP: 150, priceUSD: 1.5, originAddress: 'A', destinationAddress: 'B', distance: '12' }), age],
-  );
-  return { id: Number(request.id), routeId };
+  const message = { priceCUP: 150, priceUSD: 1.5, originAddress: 'A', destinationAddress: 'B', distance: '12' };
+  const { requestId, routeId } = await insertRequestSql(sql, driverUid, { message, age });
+  return { id: requestId, routeId };
 };
 
 const activation = (ubication = 'Point(-82.465494 23.064798)') =>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
 import { RealtimeController } from '../../src/helpers/controllers/realtime_controller';
 import { joined, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { requestMessage } from '../factories';
 import { REQUEST_CHANNEL, WALLET_CHANNEL, type RealtimeEvent } from '../../src/helpers/services/supabase_realtime_service';
 import { getSupabaseClient } from '../../src/helpers/services/supabase_client';
 
@@ -23,7 +24,7 @@ const insertRequest = async (driverUid: string, routeId: number) =>
     (
       await sql(`insert into public.request_carrier (driver_uid, message) values ($1, $2::jsonb) returning id`, [
         driverUid,
-        JSON.stringify({ route_id: routeId, priceCUP: 500, priceUSD: 4.25, originAddress: 'A', destinationAddress: 'B', distance: 3.5 }),
+        JSON.stringify(requestMessage({ route_id: routeId, originAddress: 'A', destinationAddress: 'B' })),
       ])
     )[0].id,
   );

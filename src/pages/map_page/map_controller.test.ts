@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { requestMessage } from '../../../test/factories';
 import { liveRequestAge, requestFromRow } from './map_controller';
 
-const message = { route_id: 12.0, priceCUP: 500, priceUSD: 4.25, originAddress: 'A', destinationAddress: 'B', distance: 3.5 };
+const message = requestMessage();
 
 describe('requestFromRow', () => {
   it('takes a row addressed to the driver, with the id cut toward zero', () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchCarrierModel } from '../../models/search_carrier_model';
+import { searchCarrier } from '../../../test/factories';
 import { RequestQueue } from './request_queue';
 
-const request = (id: number) =>
-  new SearchCarrierModel({ id, routeId: id, priceCUP: 150, priceUSD: 1, destinationAddress: 'B', originAddress: 'A', distance: '12' });
+const request = (id: number) => searchCarrier({ id, routeId: id });
 
 // A queue whose dialogs stay open until the test closes them.
 function queue(free = () => true) {

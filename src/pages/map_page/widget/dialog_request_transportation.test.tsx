@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { AppNavigator, replace, showDialog } from '../../../lib/navigator';
-import { SearchCarrierModel } from '../../../models/search_carrier_model';
+import { searchCarrier } from '../../../../test/factories';
 import { DialogRequestTransportation } from './dialog_request_transportation';
 
 const backend = vi.hoisted(() => ({
@@ -24,15 +24,7 @@ vi.mock('../../../helpers/controllers/realtime_controller', () => ({
 }));
 
 function request(priceCUP = 150.4, priceUSD = 1.5) {
-  return new SearchCarrierModel({
-    id: 17,
-    routeId: 5,
-    priceCUP,
-    priceUSD,
-    distance: '12 km',
-    originAddress: 'Calle 23, Vedado',
-    destinationAddress: 'Puerto de Mariel',
-  });
+  return searchCarrier({ id: 17, routeId: 5, priceCUP, priceUSD, distance: '12 km', originAddress: 'Calle 23, Vedado', destinationAddress: 'Puerto de Mariel' });
 }
 
 async function open(priceCUP?: number, priceUSD?: number) {
