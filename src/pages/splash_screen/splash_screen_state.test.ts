@@ -8,8 +8,8 @@ import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
 import { LOCATION_SERVICE_OFF, NOTIFICATION_REFUSED } from './splash_screen_controller';
 import { FOLLOW_UP_PROBES_MS, RETRY_PROBE_MS, SplashScreenState } from './splash_screen_state';
 
-// A scripted Android phone: the Capacitor plugins answer as the device would, the platform modules
-// above them are the real ones. The backend's health endpoint is a scripted fetch.
+// A scripted Android phone: the platform check says Android, the Capacitor plugins answer as the device
+// would, the platform modules above them are the real ones. The backend's health endpoint is a scripted fetch.
 const device = vi.hoisted(() => ({
   locationServicesOn: true,
   location: 'granted',
@@ -30,10 +30,7 @@ const device = vi.hoisted(() => ({
 
 const listenerHandle = (clear: () => void) => Promise.resolve({ remove: async () => clear() });
 
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@capacitor/core')>();
-  return { ...real, Capacitor: { ...real.Capacitor, isNativePlatform: () => true } };
-});
+vi.mock('../../platform/detection', () => ({ isNative: () => true, isAndroid: () => true }));
 vi.mock('@capacitor/geolocation', () => {
   // What the Android plugin rejects both permission calls with while location services are off.
   const servicesOff = () =>
