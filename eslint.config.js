@@ -59,4 +59,19 @@ export default tseslint.config(
   { files: ['src/helpers/services/**'], rules: restrict('backend', 'plugins', 'servicesUpward') },
   { files: ['src/helpers/controllers/**'], rules: restrict('backend', 'plugins', 'client', 'controllersUpward') },
   { files: ['src/lib/**', 'src/models/**'], rules: restrict('backend', 'plugins', 'client', 'baseUpward') },
+  // One module knows the platform, so a test that plays a phone sets it there and every branch follows.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/detection.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['getPlatform', 'isNativePlatform'].map((property) => ({
+          object: 'Capacitor',
+          property,
+          message: 'Ask src/platform/detection.ts which platform this is.',
+        })),
+      ],
+    },
+  },
 );

@@ -1,10 +1,8 @@
 // Chooses the configuration asset of a production build and checks it before anything is built.
-import { parseConfig } from '../src/lib/config_parser';
+import { CONFIG_KEYS, MAP_KEYS, parseConfig } from '../src/lib/config_parser';
 
-const BUILD_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'IMAGE_SERVER_ORIGIN'] as const;
-// One of the two is needed: a style of the freight service's own (drawn by MapLibre) or Mapbox's token.
-const MAP_KEYS = ['MAP_STYLE_URL', 'MAPBOX_ACCESS_TOKEN'] as const;
-type BuildKey = (typeof BUILD_KEYS)[number];
+// A build needs what the app's start-up needs, and one of the map's settings.
+type BuildKey = (typeof CONFIG_KEYS)[number];
 type MapKey = (typeof MAP_KEYS)[number];
 export type BuildValues = Record<BuildKey, string> & Partial<Record<MapKey, string>>;
 
@@ -63,7 +61,7 @@ export function selectBuildValues(
     source = (key) => env[key];
     where = 'the environment';
   }
-  const missing: string[] = BUILD_KEYS.filter((key) => !source(key)?.trim());
+  const missing: string[] = CONFIG_KEYS.filter((key) => !source(key)?.trim());
   const mapKeys = MAP_KEYS.filter((key) => source(key)?.trim());
   if (mapKeys.length === 0) missing.push('MAP_STYLE_URL (or MAPBOX_ACCESS_TOKEN)');
   if (missing.length > 0) {
@@ -71,13 +69,13 @@ export function selectBuildValues(
       `${missing.join(', ')} missing in ${where}. Set them in the environment or name a file with --env-file PATH.`,
     );
   }
-  const values = Object.fromEntries([...BUILD_KEYS, ...mapKeys].map((key) => [key, source(key)!.trim()])) as BuildValues;
+  const values = Object.fromEntries([...CONFIG_KEYS, ...mapKeys].map((key) => [key, source(key)!.trim()])) as BuildValues;
   checkBuildValues(values, options.allowHttp);
   return values;
 }
 
 function presentKeys(values: BuildValues): (BuildKey | MapKey)[] {
-  return [...BUILD_KEYS, ...MAP_KEYS.filter((key) => values[key] !== undefined)];
+  return [...CONFIG_KEYS, ...MAP_KEYS.filter((key) => values[key] !== undefined)];
 }
 
 function checkBuildValues(values: BuildValues, allowHttp: boolean): void {

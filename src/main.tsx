@@ -6,6 +6,7 @@ import { setImageServerOrigin } from './helpers/services/image_server_config';
 import { initSupabaseClient } from './helpers/services/supabase_client';
 import { AppConfig, CONFIG_ASSET_PATH } from './lib/config_parser';
 import { MyApp } from './my_app';
+import { registerPages } from './pages/lazy_pages';
 import { loadTextAsset } from './platform/assets';
 import { setMapSource } from './platform/map_settings';
 import { setReachabilityTarget } from './platform/network';
@@ -17,6 +18,7 @@ import { registerServiceWorker } from './platform/service_worker';
 const SESSION_RESTORE_WAIT_MS = 3000;
 
 async function main(): Promise<void> {
+  registerPages();
   const config = new AppConfig();
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
   // The worker learns the open map's style at once; a missing map setting is told only after the

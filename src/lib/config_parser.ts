@@ -2,6 +2,8 @@
 
 /** The settings the app reads from assets/config/.env that start-up always needs. */
 export const CONFIG_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'IMAGE_SERVER_ORIGIN'] as const;
+/** The map's settings, of which one is needed: the freight service's own style (drawn by MapLibre) or Mapbox's token. */
+export const MAP_KEYS = ['MAP_STYLE_URL', 'MAPBOX_ACCESS_TOKEN'] as const;
 type ConfigKey = (typeof CONFIG_KEYS)[number] | 'MAPBOX_ACCESS_TOKEN';
 
 /** The map's own style (drawn by MapLibre), or else Mapbox's, which needs an access token. */

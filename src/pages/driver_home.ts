@@ -6,7 +6,7 @@ import { SupabaseDatabaseService } from '../helpers/services/supabase_database_s
 import { delayAfterAttempt } from '../lib/attempt_spacing';
 import { withTimeout } from '../lib/retry';
 import { DriverDataModel } from './authentication_page/models/driver_data_model';
-import { LazyAuthenticationPage, LazyMapPage, preloadAuthenticationPage, preloadMapPage } from './lazy_pages';
+import { routes } from './routes';
 
 type HomeUser = Pick<Session['user'], 'id' | 'phone' | 'user_metadata'>;
 
@@ -24,15 +24,15 @@ export class ProfileUnavailableError extends Error {
 /** Loads the code of the screen the splash will most likely open: the map page for a stored session. */
 export async function preloadHomePage(): Promise<void> {
   const session = await new SupabaseAuthService().currentSession();
-  await (session ? preloadMapPage() : preloadAuthenticationPage());
+  await (session ? routes.map : routes.authentication).preload();
 }
 
 /** His page after one profile read; fails with ProfileUnavailableError when the read does. */
 export async function driverHomePage(user: HomeUser): Promise<ReactElement> {
   const rows = await readProfile(user.id);
-  if (rows.length > 0) return createElement(LazyMapPage, { userId: user.id });
+  if (rows.length > 0) return createElement(routes.map.Component, { userId: user.id });
   const username = user.user_metadata?.['username'];
-  return createElement(LazyAuthenticationPage, {
+  return createElement(routes.authentication.Component, {
     initialForm: 'vehicle',
     driverData: new DriverDataModel({
       userUid: user.id,

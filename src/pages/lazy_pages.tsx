@@ -3,20 +3,12 @@
 // loaded only with the dialog code, so a driver's first request never waits for code; the
 // authentication page, which opens dialogs only after a form is sent, loads that code once drawn.
 import { loadRouteSurfaces } from '../lib/navigator';
-import { preloadable } from '../lib/preloadable';
+import { registerRoutes } from './routes';
 
-const mapPage = preloadable(() =>
-  Promise.all([import('./map_page/map_page'), loadRouteSurfaces()]).then(([m]) => m.MapPage),
-);
-
-const authenticationPage = preloadable(() =>
-  import('./authentication_page/authentication_page').then((m) => m.AuthenticationPage),
-);
-
-export const LazyMapPage = mapPage.Component;
-
-/** Accepts `initialForm` ('login' | 'register' | 'vehicle'), e.g. to resume at the vehicle step. */
-export const LazyAuthenticationPage = authenticationPage.Component;
-
-export const preloadMapPage = mapPage.preload;
-export const preloadAuthenticationPage = authenticationPage.preload;
+/** Gives the route table each screen's code; start-up calls it before the first screen. */
+export function registerPages(): void {
+  registerRoutes({
+    map: () => Promise.all([import('./map_page/map_page'), loadRouteSurfaces()]).then(([m]) => m.MapPage),
+    authentication: () => import('./authentication_page/authentication_page').then((m) => m.AuthenticationPage),
+  });
+}

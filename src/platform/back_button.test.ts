@@ -11,10 +11,7 @@ const device = vi.hoisted(() => ({
   exits: 0,
 }));
 
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@capacitor/core')>();
-  return { ...real, Capacitor: { ...real.Capacitor, isNativePlatform: () => device.native } };
-});
+vi.mock('./detection', () => ({ isNative: () => device.native, isAndroid: () => device.native }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: (event: string, listener: () => void) => {

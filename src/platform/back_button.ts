@@ -1,7 +1,7 @@
 // The system back action. On Android it is the hardware/gesture back button; in a browser it is the
 // history's back, so the app keeps one history entry per route above its bottom page.
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNative } from './detection';
 
 export interface BackTarget {
   /** The back action: pops the top route unless it holds out against back; false on a top-level screen. */
@@ -13,7 +13,7 @@ export interface BackTarget {
 
 /** Connects the back action to `target`; returns the disconnect function. */
 export function connectBackAction(target: BackTarget): () => void {
-  return Capacitor.isNativePlatform() ? connectNative(target) : connectHistory(target);
+  return isNative() ? connectNative(target) : connectHistory(target);
 }
 
 function connectNative(target: BackTarget): () => void {

@@ -1,11 +1,11 @@
 // Phone browsers (Chrome on Android, web apps added to the home screen on iOS) offer the notification
 // permission but refuse `new Notification()`, which the notification plugin relies on. There the
 // permission is read from the Notification API itself and notifications go through the service worker.
-import { Capacitor } from '@capacitor/core';
 import type { LocalNotificationSchema, PermissionStatus } from '@capacitor/local-notifications';
+import { isNative } from './detection';
 
 function browserApi(err: unknown): typeof Notification {
-  if (Capacitor.isNativePlatform() || typeof Notification === 'undefined') throw err;
+  if (isNative() || typeof Notification === 'undefined') throw err;
   return Notification;
 }
 

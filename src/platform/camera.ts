@@ -1,6 +1,6 @@
 // One photo from the rear camera at full quality; compression is done by the app afterwards.
-import { Capacitor } from '@capacitor/core';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { isNative } from './detection';
 import type { PhotoFile } from './files';
 
 // The plugin's file input in a browser, which it reuses while it is in the document.
@@ -10,7 +10,7 @@ const WEB_INPUT_ID = '_capacitor-camera-input';
 export async function takePhoto(): Promise<PhotoFile | null> {
   // The plugin removes its input only once the chooser reports a file or a cancel. One closed
   // without a word keeps the input with listeners that answer the earlier call, not this one.
-  if (!Capacitor.isNativePlatform()) document.getElementById(WEB_INPUT_ID)?.remove();
+  if (!isNative()) document.getElementById(WEB_INPUT_ID)?.remove();
   try {
     const photo = await Camera.getPhoto({
       source: CameraSource.Camera,

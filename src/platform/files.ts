@@ -2,6 +2,7 @@
 // captured blob. Rewriting a photo keeps the phone's file path and replaces the browser's blob.
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { isNative } from './detection';
 
 export interface PhotoFile {
   /** The file on the phone; absent in a browser. */
@@ -40,7 +41,7 @@ export async function readPhotoBlob(file: PhotoFile): Promise<Blob> {
 
 /** The whole file's bytes; fails when the file is gone. */
 export async function readPhotoBytes(file: PhotoFile): Promise<Uint8Array> {
-  if (file.path && Capacitor.isNativePlatform()) {
+  if (file.path && isNative()) {
     const { data } = await Filesystem.readFile({ path: file.path });
     return typeof data === 'string' ? bytesFromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
@@ -51,7 +52,7 @@ export async function readPhotoBytes(file: PhotoFile): Promise<Uint8Array> {
 /** Writes `bytes` over the photo's file and returns the same file with its new content. */
 export async function writePhotoBytes(file: PhotoFile, bytes: Blob): Promise<PhotoFile> {
   revision += 1;
-  if (file.path && Capacitor.isNativePlatform()) {
+  if (file.path && isNative()) {
     const data = base64FromBytes(new Uint8Array(await bytes.arrayBuffer()));
     await Filesystem.writeFile({ path: file.path, data });
     // A new address, so a preview of the old content is not served from cache.

@@ -1,6 +1,6 @@
 // Location: service state, permission and the stream of fixes.
-import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
+import { isNative } from './detection';
 
 /**
  * `denied`: not granted but may be asked; `deniedForever`: refused for good (or blocked);
@@ -43,7 +43,7 @@ function isServiceOffError(err: unknown): boolean {
 
 /** Whether the device's location service is switched on. */
 export async function isLocationServiceEnabled(): Promise<boolean> {
-  if (!Capacitor.isNativePlatform()) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  if (!isNative()) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
   try {
     await Geolocation.checkPermissions();
     return true;
@@ -65,7 +65,7 @@ export async function checkLocationPermission(): Promise<LocationPermission> {
 
 /** Asks the user; on the web, asking for a position is what shows the browser's prompt. */
 export async function requestLocationPermission(): Promise<LocationPermission> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNative()) {
     try {
       const status = await Geolocation.requestPermissions({ permissions: ['location'] });
       return toPermission(status.location);

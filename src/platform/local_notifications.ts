@@ -1,5 +1,5 @@
 // Local notifications (Capacitor Local Notifications; the Notification API in a browser).
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import {
   LocalNotifications,
   type ActionPerformed,
@@ -7,12 +7,13 @@ import {
   type LocalNotificationSchema,
 } from '@capacitor/local-notifications';
 import { showThroughServiceWorker } from './browser_notifications';
+import { isAndroid } from './detection';
 
 export type { ActionPerformed, Channel, LocalNotificationSchema };
 
 /** Channels exist on Android only; elsewhere there is nothing to set up. */
 export async function createNotificationChannel(channel: Channel): Promise<void> {
-  if (Capacitor.getPlatform() !== 'android') return;
+  if (!isAndroid()) return;
   await LocalNotifications.createChannel(channel);
 }
 
@@ -20,7 +21,7 @@ export async function createNotificationChannel(channel: Channel): Promise<void>
 const ANDROID_DRAWABLES: Record<string, string> = { 'assets/logo/logo.png': 'notification_logo' };
 
 export async function scheduleNotification(notification: LocalNotificationSchema): Promise<void> {
-  if (Capacitor.getPlatform() === 'android' && notification.largeIcon) {
+  if (isAndroid() && notification.largeIcon) {
     notification = { ...notification, largeIcon: ANDROID_DRAWABLES[notification.largeIcon] ?? notification.largeIcon };
   }
   await LocalNotifications.schedule({ notifications: [notification] }).catch((err: unknown) =>

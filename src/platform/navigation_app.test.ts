@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// The phone's side cannot run here: Capacitor's platform check and the launcher stand in for it.
+// The phone's side cannot run here: the platform and the launcher stand in for it.
 const native = vi.hoisted(() => ({ isNative: false, openUrl: vi.fn(async (_: { url: string }) => ({ completed: true })) }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative } }));
+vi.mock('./detection', () => ({ isNative: () => native.isNative, isAndroid: () => native.isNative }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: native.openUrl } }));
 
 const { geoUri, openNavigation, webSearchUrl } = await import('./navigation_app');

@@ -1,7 +1,7 @@
 // Hands an address to the driver's own navigation app: on Android a geo: intent, which any of them
 // answers (OsmAnd offline, Google Maps, Waze); in a browser a map search for it in a new tab.
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
+import { isNative } from './detection';
 
 const WEB_SEARCH = 'https://www.openstreetmap.org/search?query=';
 
@@ -16,7 +16,7 @@ export function webSearchUrl(address: string): string {
 
 /** Rejects when the phone has no app for it. */
 export async function openNavigation(address: string): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNative()) {
     await AppLauncher.openUrl({ url: geoUri(address) });
     return;
   }

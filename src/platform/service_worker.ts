@@ -1,6 +1,6 @@
 // Registers the service worker that keeps the web app's shell for use without network, and the
 // open map's files under the folder of its style.
-import { Capacitor } from '@capacitor/core';
+import { isNative } from './detection';
 
 let registered = false;
 
@@ -10,7 +10,7 @@ let registered = false;
  * only the first call counts.
  */
 export function registerServiceWorker(mapStyleUrl: string | null): void {
-  if (registered || !import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (registered || !import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
   registered = true;
   const base = import.meta.env.BASE_URL;
   const script = mapStyleUrl ? `${base}sw.js?map=${encodeURIComponent(mapStyleUrl)}` : `${base}sw.js`;

@@ -85,28 +85,29 @@ describe('duty row', () => {
     expect(Number.isInteger(id)).toBe(true);
     expect(await rowOf(id)).toEqual({ uidDriver: uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)', speed: 0 });
 
-    await controller.updateLocationDriver('Point(-82.4 23.1)', id, 13);
+    controller.updateLocationDriver('Point(-82.4 23.1)', id, 13);
     await vi.waitFor(async () => expect((await rowOf(id))?.speed).toBe(13));
     expect(await rowOf(id)).toEqual({ uidDriver: uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.4 23.1)', speed: 13 });
 
-    await controller.updateLocationDriver('Point(-82.5 23.2)', id, 0);
+    controller.updateLocationDriver('Point(-82.5 23.2)', id, 0);
     await vi.waitFor(async () => expect((await rowOf(id))?.ubication).toBe('Point(-82.5 23.2)'));
     expect((await rowOf(id))?.speed).toBe(0);
 
-    await controller.deactivateDrive(id);
+    controller.deactivateDrive(id);
     await vi.waitFor(async () => expect(await rowOf(id)).toBeUndefined());
 
     const second = await controller.activateStatusDriver(duty());
     expect(second).not.toBe(id);
-    await controller.deactivateDrive(second);
+    controller.deactivateDrive(second);
     await vi.waitFor(async () => expect(await rowOf(second)).toBeUndefined());
   });
 
   it('fails going on duty for another driver, and ignores updates of a row that is gone', async () => {
     const other = new ActivateDriver({ uidDriver: 'someone-else', typeVehicles: 'Camión', countStevedore: 1, ubication: 'Point(0.0 0.0)' });
     await expect(new StatusDriverController().activateStatusDriver(other)).rejects.toThrow();
-    await expect(new StatusDriverController().updateLocationDriver('Point(1.0 1.0)', 999_999, 1)).resolves.toBeUndefined();
-    await expect(new StatusDriverController().deactivateDrive(0)).resolves.toBeUndefined();
+    // Both only start the work: a row that is gone is reported, and nothing is thrown.
+    await new Promise<void>((gone) => new StatusDriverController().updateLocationDriver('Point(1.0 1.0)', 999_999, 1, gone));
+    expect(() => new StatusDriverController().deactivateDrive(0)).not.toThrow();
   });
 });
 

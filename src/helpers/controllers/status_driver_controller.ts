@@ -17,7 +17,7 @@ export class StatusDriverController {
   }
 
   /** Starts the update and returns at once; `onGone` is told when the row no longer exists. */
-  async updateLocationDriver(ubication: string, id: number, speed: number, onGone?: () => void): Promise<void> {
+  updateLocationDriver(ubication: string, id: number, speed: number, onGone?: () => void): void {
     new SupabaseActDriverService()
       .updateLocationDriver(ubication, id, speed)
       .then((found) => {
@@ -32,7 +32,7 @@ export class StatusDriverController {
   }
 
   /** Starts the delete and returns at once. */
-  async deactivateDrive(id: number): Promise<void> {
+  deactivateDrive(id: number): void {
     new SupabaseActDriverService().deactivateDriver(id).catch(ignoreOutcome);
   }
 }

@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../lib/navigator';
+import { registerPages } from '../lazy_pages';
 import { AuthenticationPage, type AuthenticationPageProps } from './authentication_page';
 import { DriverDataModel } from './models/driver_data_model';
+
+// The page preloads the map page's code once drawn, as in the app.
+registerPages();
 
 const driver = new DriverDataModel({ userUid: 'u-1', userName: 'Ana', phoneUser: '5351234567' });
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../lib/after_paint';
 import { preloadable } from '../../lib/preloadable';
 import { prefetchMapEngine } from '../../platform/map_prefetch';
-import { preloadMapPage } from '../lazy_pages';
+import { routes, type RouteProps } from '../routes';
 import { AuthenticationPageController, openMapPage, preloadErrorDialog, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
 import { LoginAuth } from './widgets/login_auth';
@@ -19,12 +19,7 @@ const vehicleForm = preloadable(() =>
 const VehicleRegisterAuth = vehicleForm.Component;
 const ImagesSendDialog = uploadDialog.Component;
 
-export interface AuthenticationPageProps {
-  /** The form shown first; 'vehicle' resumes the vehicle step and needs `driverData`. */
-  initialForm?: 'login' | 'register' | 'vehicle';
-  /** The signed-up driver whose vehicle step is resumed. */
-  driverData?: DriverDataModel;
-}
+export type AuthenticationPageProps = RouteProps['authentication'];
 
 export function AuthenticationPage({ initialForm = 'login', driverData: resumed }: AuthenticationPageProps) {
   const resumeVehicle = initialForm === 'vehicle' && resumed !== undefined;
@@ -45,7 +40,7 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
         vehicleForm.preload().catch((err: unknown) => console.warn('Preloading the vehicle form:', err));
         preloadErrorDialog().catch((err: unknown) => console.warn('Preloading the message dialog:', err));
         prefetchMapEngine();
-        preloadMapPage().catch((err: unknown) => console.warn('Preloading the map page:', err));
+        routes.map.preload().catch((err: unknown) => console.warn('Preloading the map page:', err));
       }),
     [],
   );

@@ -9,7 +9,7 @@ import { AuthResponseModel } from '../../models/auth_response_model';
 import { ResponseImageModel } from '../../models/response_image_model';
 import { FormHandle } from '../../widget/form_handle';
 import { PROFILE_READ_LIMIT_MS } from '../driver_home';
-import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
+import { routes } from '../routes';
 import { AuthenticationPageController } from './authentication_page_controller';
 import { ERROR_DELAY_MS, RESET_DELAY_MS } from './widgets/button_timing';
 import { LoadingButtonController } from './widgets/loading_button';
@@ -79,9 +79,9 @@ describe('after a successful sign-in', () => {
   const PROFILE = [{ user_uid: 'u1' }];
 
   it.each<[string, Answer[], unknown, number]>([
-    ['never answers', ['hang', 'hang', PROFILE], LazyMapPage, 2 * PROFILE_READ_LIMIT_MS],
-    ['fails', ['fail', 'fail', PROFILE], LazyMapPage, retryDelay(1) + retryDelay(2)],
-    ['never answers for a driver without vehicle', ['hang', []], LazyAuthenticationPage, PROFILE_READ_LIMIT_MS],
+    ['never answers', ['hang', 'hang', PROFILE], routes.map.Component, 2 * PROFILE_READ_LIMIT_MS],
+    ['fails', ['fail', 'fail', PROFILE], routes.map.Component, retryDelay(1) + retryDelay(2)],
+    ['never answers for a driver without vehicle', ['hang', []], routes.authentication.Component, PROFILE_READ_LIMIT_MS],
   ])('a profile read that %s is tried again by itself until his page opens', async (_name, answers, next, wait) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(AuthController.prototype, 'login').mockResolvedValue(new AuthResponseModel({ error: false, userUid: 'u1' }));

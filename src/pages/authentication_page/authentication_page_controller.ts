@@ -10,7 +10,7 @@ import type { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
 import type { FormHandle } from '../../widget/form_handle';
 import { signedInDriverHomePage } from '../driver_home';
-import { LazyMapPage } from '../lazy_pages';
+import { routes } from '../routes';
 import { DriverDataModel } from './models/driver_data_model';
 import { lateError, quickError } from './widgets/button_timing';
 import type { LoadingButtonController } from './widgets/loading_button';
@@ -34,7 +34,7 @@ export function showErrorDialog(message: string): void {
 }
 
 export function openMapPage(userId: string): void {
-  replace(createElement(LazyMapPage, { userId }));
+  replace(createElement(routes.map.Component, { userId }));
 }
 
 async function ask(call: () => Promise<AuthResponseModel | undefined>): Promise<AuthResponseModel | undefined> {

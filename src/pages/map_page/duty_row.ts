@@ -150,7 +150,7 @@ export class DutyRow {
   private write(): void {
     const id = this.id;
     if (id <= 0) return;
-    void this.mapController.startSendLocation(this.position, id, this.speed, () => this.gone(id));
+    this.mapController.startSendLocation(this.position, id, this.speed, () => this.gone(id));
   }
 
   // The row expired (a long time without connection) or was removed elsewhere: a new one is written.

@@ -57,7 +57,7 @@ export class MapController {
 
   /** Starts the deletion of the on-duty row without waiting, and ends the request feed. */
   deactivateDriver(activationId: number): void {
-    void new StatusDriverController().deactivateDrive(activationId);
+    new StatusDriverController().deactivateDrive(activationId);
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
@@ -98,8 +98,8 @@ export class MapController {
   }
 
   /** Starts the position update and returns without waiting for the backend; `onGone` hears of a vanished row. */
-  async startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void): Promise<void> {
-    await new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone);
+  startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void): void {
+    new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone);
   }
 
   /**

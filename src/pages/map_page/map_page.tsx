@@ -7,7 +7,7 @@ import type { TripDetails } from '../../models/route_model';
 import { openNavigation } from '../../platform/navigation_app';
 import { AppTheme } from '../../theme_config';
 import { InternetCheck } from '../../widget/internet_check';
-import { LazyAuthenticationPage } from '../lazy_pages';
+import { routes, type RouteProps } from '../routes';
 import { MapPageState, type DutyShown } from './map_page_state';
 import { MapView } from './map_view';
 import { CircleWalletButton } from './widget/circle_wallet_button';
@@ -34,7 +34,7 @@ async function confirmLogout(logout: () => void): Promise<void> {
 }
 
 /** The driver's working screen: the dark map following him, and the bar with wallet, duty and connectivity. */
-export function MapPage({ userId }: { userId: string }) {
+export function MapPage({ userId }: RouteProps['map']) {
   const [ready, setReady] = useState(false);
   const [walletText, setWalletText] = useState('8000');
   const [speedText, setSpeedText] = useState('0.0 km/h');
@@ -64,7 +64,7 @@ export function MapPage({ userId }: { userId: string }) {
           { barrierDismissible: false, backDismissible: false },
         ).then(() => undefined),
       showMessage: showSnackBar,
-      openAuthentication: () => replace(<LazyAuthenticationPage />),
+      openAuthentication: () => replace(<routes.authentication.Component />),
     });
     page.current = state;
     state.start();

@@ -12,7 +12,7 @@ const duty = vi.hoisted(() => ({
   onFix: undefined as ((fix: LocationFix) => void) | undefined,
   stopLocation: vi.fn(async () => undefined),
   activate: vi.fn<() => Promise<number>>(),
-  send: vi.fn(async () => undefined),
+  send: vi.fn(() => undefined),
   deactivate: vi.fn(),
   deleteRow: vi.fn<(id: number, token?: string) => Promise<void>>(),
   stopRequests: vi.fn(),

@@ -14,6 +14,7 @@ import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
 import { PositionPuck } from './position_puck';
+import { feedStep } from './request_feed';
 import { ANSWER_SECONDS, RequestQueue } from './request_queue';
 import { TripWatch } from './trip_watch';
 
@@ -299,12 +300,18 @@ export class MapPageState {
 
   /** Opens or leaves the request feed as the driver's state asks; `rejoin` joins anew even if open. */
   private syncFeed(rejoin: boolean): void {
-    const wanted =
-      this.listening && !this.released && !this.inTransport && (this.activationId > 0 || !this.wentOffDuty);
-    if (wanted && (!this.feedOpen || rejoin)) {
+    const facts = {
+      ready: this.listening,
+      released: this.released,
+      inTransport: this.inTransport,
+      onDuty: this.activationId > 0,
+      wentOffDuty: this.wentOffDuty,
+    };
+    const step = feedStep(facts, this.feedOpen, rejoin);
+    if (step === 'join') {
       this.feedOpen = true;
       this.mapController.waitingTransportationRequest(this.userUid, this.onRequest);
-    } else if (!wanted && this.feedOpen) {
+    } else if (step === 'leave') {
       this.feedOpen = false;
       this.mapController.stopTransportationRequests();
     }

@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
+import { routes } from '../routes';
 import {
   isSessionExpired,
   LOCATION_REFUSED,
@@ -41,8 +41,8 @@ vi.mock('../../lib/navigator', () => ({ showSnackBar: (text: string) => device.s
 // Whether the signed-in driver has a stored vehicle is a backend read, covered in the browser tests.
 vi.mock('../driver_home', async () => {
   const { createElement } = await import('react');
-  const { LazyMapPage: map } = await import('../lazy_pages');
-  return { driverHomePage: async (user: { id: string }) => createElement(map, { userId: user.id }) };
+  const { routes } = await import('../routes');
+  return { driverHomePage: async (user: { id: string }) => createElement(routes.map.Component, { userId: user.id }) };
 });
 vi.mock('../../helpers/services/supabase_client', () => ({
   getSupabaseClient: () => ({ auth: { getSession: async () => ({ data: { session: device.session } }) } }),
@@ -122,23 +122,23 @@ describe('SplashScreenController permissions', () => {
     ['location that cannot be determined routes on', { locationChecks: ['unableToDetermine', 'unableToDetermine'] }],
   ])('%s', async (_name, setup) => {
     Object.assign(device, setup);
-    expect((await run())?.type).toBe(LazyAuthenticationPage);
+    expect((await run())?.type).toBe(routes.authentication.Component);
     expect(device.snacks).toEqual([]);
   });
 });
 
 describe('SplashScreenController routing', () => {
   it.each([
-    ['no session', null, LazyAuthenticationPage],
-    ['a session expiring in 20 s', { expires_at: nowSeconds() + 20, user: { id: 'u1' } }, LazyAuthenticationPage],
-    ['an expired session', { expires_at: nowSeconds() - 60, user: { id: 'u1' } }, LazyAuthenticationPage],
-    ['a valid session', { expires_at: nowSeconds() + 3600, user: { id: 'u1' } }, LazyMapPage],
-    ['a session without expiry', { user: { id: 'u1' } }, LazyMapPage],
+    ['no session', null, routes.authentication.Component],
+    ['a session expiring in 20 s', { expires_at: nowSeconds() + 20, user: { id: 'u1' } }, routes.authentication.Component],
+    ['an expired session', { expires_at: nowSeconds() - 60, user: { id: 'u1' } }, routes.authentication.Component],
+    ['a valid session', { expires_at: nowSeconds() + 3600, user: { id: 'u1' } }, routes.map.Component],
+    ['a session without expiry', { user: { id: 'u1' } }, routes.map.Component],
   ])('%s', async (_name, session, next) => {
     device.session = session;
     const page = await run();
     expect(page?.type).toBe(next);
-    if (next === LazyMapPage) expect(page?.props).toEqual({ userId: 'u1' });
+    if (next === routes.map.Component) expect(page?.props).toEqual({ userId: 'u1' });
   });
 
   it('does nothing once the splash screen is gone', async () => {

@@ -9,7 +9,7 @@ import {
 } from '../../platform/geolocation';
 import { notificationPermissionStatus, requestNotificationPermission } from '../../platform/permissions';
 import { driverHomePage } from '../driver_home';
-import { LazyAuthenticationPage } from '../lazy_pages';
+import { routes } from '../routes';
 
 export const NOTIFICATION_REFUSED = 'El permiso de notificacion no es aceptado';
 export const LOCATION_SERVICE_OFF = 'El servicio de localizacion no es activado';
@@ -67,7 +67,7 @@ export class SplashScreenController {
     const session = await new SupabaseAuthService().currentSession();
     if (!context.mounted) return;
     if (session === null || isSessionExpired(session)) {
-      context.replace(createElement(LazyAuthenticationPage));
+      context.replace(createElement(routes.authentication.Component));
       return;
     }
     const home = await driverHomePage(session.user);

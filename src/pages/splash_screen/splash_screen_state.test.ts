@@ -4,12 +4,12 @@ import { SupabaseDatabaseService } from '../../helpers/services/supabase_databas
 import { retryDelay } from '../../lib/retry';
 import { setReachabilityTarget } from '../../platform/network';
 import { PROFILE_READ_LIMIT_MS } from '../driver_home';
-import { LazyAuthenticationPage, LazyMapPage } from '../lazy_pages';
+import { routes } from '../routes';
 import { LOCATION_SERVICE_OFF, NOTIFICATION_REFUSED } from './splash_screen_controller';
 import { FOLLOW_UP_PROBES_MS, RETRY_PROBE_MS, SplashScreenState } from './splash_screen_state';
 
-// A scripted Android phone: the Capacitor plugins answer as the device would, the platform modules
-// above them are the real ones. The backend's health endpoint is a scripted fetch.
+// A scripted Android phone: the platform check says Android, the Capacitor plugins answer as the device
+// would, the platform modules above them are the real ones. The backend's health endpoint is a scripted fetch.
 const device = vi.hoisted(() => ({
   locationServicesOn: true,
   location: 'granted',
@@ -30,10 +30,7 @@ const device = vi.hoisted(() => ({
 
 const listenerHandle = (clear: () => void) => Promise.resolve({ remove: async () => clear() });
 
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@capacitor/core')>();
-  return { ...real, Capacitor: { ...real.Capacitor, isNativePlatform: () => true } };
-});
+vi.mock('../../platform/detection', () => ({ isNative: () => true, isAndroid: () => true }));
 vi.mock('@capacitor/geolocation', () => {
   // What the Android plugin rejects both permission calls with while location services are off.
   const servicesOff = () =>
@@ -111,7 +108,7 @@ const resume = async () => {
 };
 const probes = () => device.calls.filter((c) => c === 'probe').length;
 const routedToLogin = () =>
-  shown.pages.length === 1 && isValidElement(shown.pages[0]) && shown.pages[0].type === LazyAuthenticationPage;
+  shown.pages.length === 1 && isValidElement(shown.pages[0]) && shown.pages[0].type === routes.authentication.Component;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -305,7 +302,7 @@ describe('splash screen with a stored session, when the profile read does not an
     await flush();
     expect(reads()).toBe(3);
     expect(shown.pages).toHaveLength(1);
-    expect(page()?.type).toBe(LazyMapPage);
+    expect(page()?.type).toBe(routes.map.Component);
     expect(page()?.props).toEqual({ userId: 'u1' });
 
     // Once through, nothing is read or probed again.
@@ -323,7 +320,7 @@ describe('splash screen with a stored session, when the profile read does not an
     await vi.advanceTimersByTimeAsync(retryDelay(2));
     await flush();
     expect(reads()).toBe(3);
-    expect(page()?.type).toBe(LazyAuthenticationPage);
+    expect(page()?.type).toBe(routes.authentication.Component);
     expect(page()?.props).toMatchObject({ initialForm: 'vehicle', driverData: { userUid: 'u1', userName: 'Ana', phoneUser: '5355512345' } });
   });
 
@@ -339,7 +336,7 @@ describe('splash screen with a stored session, when the profile read does not an
     await vi.advanceTimersByTimeAsync(RETRY_PROBE_MS);
     await flush();
     expect(shown.hasConnection.slice(-1)).toEqual([true]);
-    expect(page()?.type).toBe(LazyMapPage);
+    expect(page()?.type).toBe(routes.map.Component);
   });
 
   it('stops retrying once released', async () => {

@@ -12,10 +12,10 @@ import { useRoute } from '../../../lib/navigator';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { startRequestAlert } from '../../../platform/request_alert';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
+import { ANSWER_SECONDS } from '../request_queue';
 import { priceText } from '../trip_texts';
 import { CountdownCircle } from './countdown_circle';
 
-const ANSWER_SECONDS = 60;
 const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
 const PIN_DESTINATION = `${import.meta.env.BASE_URL}assets/images/truck_pin_destination.png`;
 
