@@ -518,8 +518,8 @@ export async function openMap(options: OpenMapOptions = {}): Promise<OpenedApp &
 export async function goOnDuty(page: Page, userId: string): Promise<number> {
   await dutyToggle(page).click();
   await expect.poll(() => dutyToggle(page).isChecked()).toBe(true);
-  expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
-  const rows = await dutyRows(userId);
-  expect(rows).toHaveLength(1);
-  return rows[0].id;
+  await expect.poll(() => page.getByText('Listo para transportar').isVisible()).toBe(true);
+  // The switch may show on before the row's write has landed.
+  await expect.poll(async () => (await dutyRows(userId)).length).toBe(1);
+  return (await dutyRows(userId))[0].id;
 }
