@@ -19,7 +19,7 @@ import { startLocalStack } from '../backend/local-supabase/index';
 import { MAP_ASSETS_DIR, startMapServer } from '../backend/map-server/server';
 import { makeVectorArchive } from '../backend/map-server/vector_archive';
 import { buildWeb } from '../scripts/build';
-import { CHROMIUM_ARGS, findChromium, serveBuild } from '../e2e/global_setup';
+import { chromiumLaunchOptions, serveBuild } from '../e2e/global_setup';
 import { client, newDriver, openDriverMapPage, type Stack } from './bench_driver';
 import type { BenchRow } from './bench_row';
 
@@ -157,7 +157,7 @@ export default async function run(): Promise<BenchRow[]> {
       'maplibre, bare style': await serveBuild(outDir, envText({ ...base, MAP_STYLE_URL: `${relay.origin}/bare.json` })),
     };
     servers.push(...Object.values(served).map((s) => s.server));
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch(await chromiumLaunchOptions());
     const service = client(stack, stack.serviceRoleKey);
 
     for (const engine of ['mapbox', 'maplibre, bare style', 'maplibre'] as const) {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserServer } from 'playwright-core';
+import { chromium, type BrowserServer, type LaunchOptions } from 'playwright-core';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startLocalStack } from '../backend/local-supabase/index';
@@ -29,7 +29,8 @@ const TYPES: Record<string, string> = {
   '.env': 'text/plain; charset=utf-8',
 };
 
-export function findChromium(): string {
+/** CHROMIUM_PATH, else the first Chromium on PATH; undefined when the machine has none. */
+export function findSystemChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -37,7 +38,7 @@ export function findChromium(): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  return undefined;
 }
 
 export const CHROMIUM_ARGS = [
@@ -50,6 +51,23 @@ export const CHROMIUM_ARGS = [
   // public address space; its local-network checks would otherwise block the loopback backend.
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
 ];
+
+// Of the packaged Chromium's own flags, those that would loosen what pages may do or run everything in
+// one process: left out, so tests see the browser a phone has. Its WebGL (SwiftShader) flags stay.
+const PACKAGED_FLAGS_LEFT_OUT =
+  /^--(disable-web-security|allow-running-insecure-content|disable-site-isolation-trials|single-process|headless|disable-features|enable-features)(=|$)/;
+
+/**
+ * How to launch Chromium: the machine's own when it has one, else the headless Chromium that the
+ * `@sparticuz/chromium` package carries (unpacked to the temp folder on first use).
+ */
+export async function chromiumLaunchOptions(): Promise<LaunchOptions> {
+  const system = findSystemChromium();
+  if (system) return { executablePath: system, headless: true, args: CHROMIUM_ARGS };
+  const { default: packaged } = await import('@sparticuz/chromium');
+  const args = packaged.args.filter((flag) => !PACKAGED_FLAGS_LEFT_OUT.test(flag));
+  return { executablePath: await packaged.executablePath(), headless: true, args: [...args, ...CHROMIUM_ARGS] };
+}
 
 /** Serves `dir` with the single-page fallback; `/assets/config/.env` is always `envText`. */
 export async function serveBuild(dir: string, envText: string): Promise<{ url: string; server: Server }> {
@@ -135,7 +153,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     mapServer = map;
     const served = await serveBuild(outDir, configText(stack));
     server = served.server;
-    browser = await chromium.launchServer({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launchServer(await chromiumLaunchOptions());
     project.provide('appUrl', served.url);
     project.provide('appDir', outDir);
     project.provide('wsEndpoint', browser.wsEndpoint());
