@@ -7,7 +7,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
-import { buildApp, chromiumLaunchOptions, configText, serveBuild } from '../e2e/global_setup';
+import { buildApp, configText, serveBuild } from '../e2e/global_setup';
+import { chromiumLaunchOptions, notificationPermissionScript } from '../e2e/chromium';
 import { median, type BenchRow } from './bench_row';
 
 const RUNS = Number(process.env.APP_START_BENCH_RUNS ?? 10);
@@ -53,6 +54,7 @@ interface Load {
 async function openOnce(browser: Browser, url: string, cpuRate: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await context.grantPermissions(['notifications', 'geolocation'], { origin: url });
+  await context.addInitScript(notificationPermissionScript(true));
   const page: Page = await context.newPage();
   const scripts = new Map<string, { gzipBytes: number; mapCode: boolean }>();
   const bodies: Promise<void>[] = [];

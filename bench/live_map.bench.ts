@@ -10,7 +10,8 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
-import { buildApp, chromiumLaunchOptions, configText, serveBuild } from '../e2e/global_setup';
+import { buildApp, configText, serveBuild } from '../e2e/global_setup';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, refuseShownRequest, type Stack } from './bench_driver';
 import { median, percentile, type BenchRow } from './bench_row';
 

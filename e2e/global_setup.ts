@@ -2,13 +2,13 @@
 // a static server for the build, and one shared Chromium that every test file connects to.
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserServer, type LaunchOptions } from 'playwright-core';
+import { chromium, type BrowserServer } from 'playwright-core';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { chromiumLaunchOptions } from './chromium';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { MAP_ASSETS_DIR, startMapServer, type MapServer } from '../backend/map-server/server';
 import { makeFixtureArchive } from './fixtures/map_archive';
@@ -28,46 +28,6 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.env': 'text/plain; charset=utf-8',
 };
-
-/** CHROMIUM_PATH, else the first Chromium on PATH; undefined when the machine has none. */
-export function findSystemChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-export const CHROMIUM_ARGS = [
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // The tests answer the app's own files from Node (see harness), which Chromium then counts as a
-  // public address space; its local-network checks would otherwise block the loopback backend.
-  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
-];
-
-// Of the packaged Chromium's own flags, those that would loosen what pages may do or run everything in
-// one process: left out, so tests see the browser a phone has. Its WebGL (SwiftShader) flags stay.
-const PACKAGED_FLAGS_LEFT_OUT =
-  /^--(disable-web-security|allow-running-insecure-content|disable-site-isolation-trials|single-process|headless|disable-features|enable-features)(=|$)/;
-
-/**
- * How to launch Chromium: the machine's own when it has one, else the headless Chromium that the
- * `@sparticuz/chromium` package carries (unpacked to the temp folder on first use).
- */
-export async function chromiumLaunchOptions(): Promise<LaunchOptions> {
-  const system = findSystemChromium();
-  if (system) return { executablePath: system, headless: true, args: CHROMIUM_ARGS };
-  const { default: packaged } = await import('@sparticuz/chromium');
-  const args = packaged.args.filter((flag) => !PACKAGED_FLAGS_LEFT_OUT.test(flag));
-  return { executablePath: await packaged.executablePath(), headless: true, args: [...args, ...CHROMIUM_ARGS] };
-}
 
 /** Serves `dir` with the single-page fallback; `/assets/config/.env` is always `envText`. */
 export async function serveBuild(dir: string, envText: string): Promise<{ url: string; server: Server }> {

@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { notificationPermissionScript } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -114,21 +115,6 @@ async function serveAppFiles(context: BrowserContext, appUrl: string): Promise<v
 }
 
 // Records notifications shown and permission prompts asked, passing everything through.
-/**
- * Init script: `Notification.permission` as the context holds it. The packaged headless Chromium has no
- * notification service and says 'denied' whatever the context was granted.
- */
-export function notificationPermissionOfContext(granted: boolean): void {
-  if (typeof Notification === 'undefined') return;
-  let permission: NotificationPermission = granted ? 'granted' : 'default';
-  void navigator.permissions.query({ name: 'notifications' }).then((status) => {
-    const follow = () => (permission = status.state === 'prompt' ? 'default' : status.state);
-    follow();
-    status.addEventListener('change', follow);
-  });
-  Object.defineProperty(Notification, 'permission', { configurable: true, get: () => permission });
-}
-
 function recorderScript(): void {
   const w = window as unknown as {
     __notifications: { title: string; body: string }[];
@@ -246,7 +232,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     let offMachineRequests = () => [] as string[];
     if (engine === 'mapbox') await answerMapbox(context);
     else offMachineRequests = await refuseOffMachine(context);
-    await context.addInitScript(notificationPermissionOfContext, options.permissions?.includes('notifications') ?? false);
+    await context.addInitScript(notificationPermissionScript(options.permissions?.includes('notifications') ?? false));
     await context.addInitScript(recorderScript);
     if (options.session) {
       await context.addInitScript(
