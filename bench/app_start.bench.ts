@@ -7,7 +7,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
-import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
+import { buildApp, configText, serveBuild } from '../e2e/global_setup';
+import { chromiumLaunchOptions, notificationPermissionScript } from '../e2e/chromium';
 import { median, type BenchRow } from './bench_row';
 
 const RUNS = Number(process.env.APP_START_BENCH_RUNS ?? 10);
@@ -53,6 +54,7 @@ interface Load {
 async function openOnce(browser: Browser, url: string, cpuRate: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await context.grantPermissions(['notifications', 'geolocation'], { origin: url });
+  await context.addInitScript(notificationPermissionScript(true));
   const page: Page = await context.newPage();
   const scripts = new Map<string, { gzipBytes: number; mapCode: boolean }>();
   const bodies: Promise<void>[] = [];
@@ -103,7 +105,7 @@ export default async function appStart(): Promise<BenchRow[]> {
     await buildApp(outDir);
     const served = await serveBuild(outDir, configText(stack));
     server = served.server;
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch(await chromiumLaunchOptions());
 
     // Byte counts do not depend on the CPU; one unthrottled load warms the server's file cache.
     await openOnce(browser, served.url, 1);

@@ -4,6 +4,7 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { startLocalStack } from '../backend/local-supabase/index';
+import { notificationPermissionScript } from '../e2e/chromium';
 
 export type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 
@@ -87,6 +88,7 @@ export async function openDriverMapPage(
   );
   await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: cors }));
   await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
+  await context.addInitScript(notificationPermissionScript(true));
   const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
   await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
   for (const probe of probes) await context.addInitScript({ content: `var __name = (f) => f; (${probe.toString()})();` });

@@ -1,19 +1,19 @@
 // Document-photo compression of a 4000 × 3000 camera photo in Chromium (the app's own module and
-// worker), beside ImageMagick doing the same resize and quality on this machine.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+// worker), beside ImageMagick (compiled to WebAssembly, run in Node) doing the same resize and quality.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/global_setup';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { openCompressorPage } from '../e2e/fixtures/compressor_page';
-import { cameraLikePhoto, convert, readJpeg } from '../e2e/fixtures/jpeg';
+import { cameraLikePhoto, magickCompressed, readJpeg } from '../e2e/fixtures/jpeg';
 import { median, type BenchRow } from './bench_row';
 
 const RUNS = 10;
 
 export default async function compressBench(): Promise<BenchRow[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'compress-bench-'));
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(await chromiumLaunchOptions());
   try {
     const source = await cameraLikePhoto(dir);
     const photo = await readFile(source);
@@ -34,14 +34,13 @@ export default async function compressBench(): Promise<BenchRow[]> {
       await page.close();
     }
 
-    const reference = path.join(dir, 'magick.jpg');
     const magickTimes: number[] = [];
+    let magickSize = 0;
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now();
-      await convert([source, '-auto-orient', '-resize', '1067x800', '-quality', '50', '-strip', reference]);
+      magickSize = (await magickCompressed(photo)).length;
       magickTimes.push(performance.now() - started);
     }
-    const magickSize = (await stat(reference)).size;
 
     const ours = median(times);
     const theirs = median(magickTimes);
@@ -49,7 +48,7 @@ export default async function compressBench(): Promise<BenchRow[]> {
     return [
       { name: 'photo compression in Chromium, median of 10', value: ours, unit: 'ms', budget: 350, note },
       { name: 'compressed photo size', value: size / 1024, unit: 'KB', budget: 150, note: dims },
-      { name: 'ImageMagick resize + quality 50, median of 10', value: theirs, unit: 'ms', note: `native reference, ${(magickSize / 1024).toFixed(0)} KB` },
+      { name: 'ImageMagick (WebAssembly) resize + quality 50, median of 10', value: theirs, unit: 'ms', note: `WebAssembly reference, ${(magickSize / 1024).toFixed(0)} KB` },
       { name: 'Chromium / ImageMagick compression time', value: ours / theirs, unit: 'ratio' },
     ];
   } finally {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
-import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
+import { buildApp, configText, serveBuild } from '../e2e/global_setup';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, refuseShownRequest } from './bench_driver';
 import { percentile, type BenchRow } from './bench_row';
 
@@ -96,7 +97,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'duty-bench-'));
   const [, stack] = await Promise.all([buildApp(outDir), startLocalStack()]);
   let server: Server | undefined;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(await chromiumLaunchOptions());
   try {
     const served = await serveBuild(outDir, configText(stack));
     server = served.server;

@@ -10,7 +10,8 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
-import { buildApp, CHROMIUM_ARGS, configText, findChromium, serveBuild } from '../e2e/global_setup';
+import { buildApp, configText, serveBuild } from '../e2e/global_setup';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, refuseShownRequest, type Stack } from './bench_driver';
 import { median, percentile, type BenchRow } from './bench_row';
 
@@ -118,7 +119,7 @@ export default async function liveMapBench(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'live-map-bench-'));
   const [, stack] = await Promise.all([buildApp(outDir), startLocalStack({ quiet: true })]);
   let server: Server | undefined;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(await chromiumLaunchOptions());
   try {
     const served = await serveBuild(outDir, configText(stack));
     server = served.server;

@@ -19,7 +19,8 @@ import { startLocalStack } from '../backend/local-supabase/index';
 import { MAP_ASSETS_DIR, startMapServer } from '../backend/map-server/server';
 import { makeVectorArchive } from '../backend/map-server/vector_archive';
 import { buildWeb } from '../scripts/build';
-import { CHROMIUM_ARGS, findChromium, serveBuild } from '../e2e/global_setup';
+import { serveBuild } from '../e2e/global_setup';
+import { chromiumLaunchOptions, notificationPermissionScript } from '../e2e/chromium';
 import { client, newDriver, openDriverMapPage, type Stack } from './bench_driver';
 import type { BenchRow } from './bench_row';
 
@@ -124,6 +125,7 @@ async function drive(cdp: CDPSession, count: number, everyMs: number): Promise<v
 /** The map page on the open map, opened without routing: Chromium bypasses service workers for routed pages. */
 async function openOpenMapPage(context: BrowserContext, appUrl: string, apiUrl: string, session: Session): Promise<Page> {
   await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
+  await context.addInitScript(notificationPermissionScript(true));
   const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
   await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
   const page = await context.newPage();
@@ -157,7 +159,7 @@ export default async function run(): Promise<BenchRow[]> {
       'maplibre, bare style': await serveBuild(outDir, envText({ ...base, MAP_STYLE_URL: `${relay.origin}/bare.json` })),
     };
     servers.push(...Object.values(served).map((s) => s.server));
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch(await chromiumLaunchOptions());
     const service = client(stack, stack.serviceRoleKey);
 
     for (const engine of ['mapbox', 'maplibre, bare style', 'maplibre'] as const) {

@@ -2,13 +2,13 @@
 // a static server for the build, and one shared Chromium that every test file connects to.
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserServer } from 'playwright-core';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { chromiumLaunchOptions } from './chromium';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { MAP_ASSETS_DIR, startMapServer, type MapServer } from '../backend/map-server/server';
 import { makeFixtureArchive } from './fixtures/map_archive';
@@ -28,28 +28,6 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.env': 'text/plain; charset=utf-8',
 };
-
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
-
-export const CHROMIUM_ARGS = [
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // The tests answer the app's own files from Node (see harness), which Chromium then counts as a
-  // public address space; its local-network checks would otherwise block the loopback backend.
-  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
-];
 
 /** Serves `dir` with the single-page fallback; `/assets/config/.env` is always `envText`. */
 export async function serveBuild(dir: string, envText: string): Promise<{ url: string; server: Server }> {
@@ -135,7 +113,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     mapServer = map;
     const served = await serveBuild(outDir, configText(stack));
     server = served.server;
-    browser = await chromium.launchServer({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launchServer(await chromiumLaunchOptions());
     project.provide('appUrl', served.url);
     project.provide('appDir', outDir);
     project.provide('wsEndpoint', browser.wsEndpoint());

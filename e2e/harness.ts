@@ -5,6 +5,7 @@ import { expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { notificationPermissionScript } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -231,6 +232,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     let offMachineRequests = () => [] as string[];
     if (engine === 'mapbox') await answerMapbox(context);
     else offMachineRequests = await refuseOffMachine(context);
+    await context.addInitScript(notificationPermissionScript(options.permissions?.includes('notifications') ?? false));
     await context.addInitScript(recorderScript);
     if (options.session) {
       await context.addInitScript(

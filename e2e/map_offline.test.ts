@@ -10,6 +10,7 @@ import type { MapServer } from '../backend/map-server/server';
 import { buildWeb } from '../scripts/build';
 import { FIXTURE_CENTER } from './fixtures/map_archive';
 import { serveBuild, startFixtureMapServer } from './global_setup';
+import { notificationPermissionScript } from './chromium';
 import { rowColours, sessionStorageKey, setDeviceLocation, signUpDriver } from './harness';
 
 const root = path.resolve(__dirname, '..');
@@ -62,6 +63,7 @@ describe('the open map offline', () => {
     const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'allow' });
     await context.grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
+    await context.addInitScript(notificationPermissionScript(true));
     // Routing would have Chromium bypass the service worker, so requests off this machine are only
     // counted here (the other open-map tests refuse them too).
     const offMachine: string[] = [];

@@ -1,17 +1,12 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { openCompressorPage, type CompressorPage } from './fixtures/compressor_page';
-import { convert, readJpeg, twoTonePhoto, withExifOrientation } from './fixtures/jpeg';
+import { readJpeg, reencoded, twoTonePhoto, withExifOrientation } from './fixtures/jpeg';
 
-let dir: string;
 let browser: Browser;
 let compressor: CompressorPage;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'compressor-'));
   browser = await chromium.connect(inject('wsEndpoint'));
   compressor = await openCompressorPage(browser);
 });
@@ -19,7 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await compressor?.close();
   await browser?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 const RED = [255, 0, 0];
@@ -33,7 +27,7 @@ describe('compressImage in Chromium', () => {
     ['EXIF orientation 6 is applied before scaling', 4000, 3000, 6, 600, 800, RED, BLUE],
     ['a photo already small is not enlarged', 500, 400, 0, 500, 400, RED, RED],
   ])('%s (%i × %i, orientation %i → %i × %i)', async (_name, w, h, orientation, outW, outH, top, bottom) => {
-    let photo = await twoTonePhoto(dir, w, h);
+    let photo = await twoTonePhoto(w, h);
     if (orientation) photo = withExifOrientation(photo, orientation);
     const out = await compressor.compress(photo);
     const info = readJpeg(out.bytes);
@@ -47,13 +41,10 @@ describe('compressImage in Chromium', () => {
     }
   });
 
-  it('encodes at quality 50: the same quantization tables as ImageMagick at -quality 50', async () => {
-    const source = path.join(dir, 'q.jpg');
-    await writeFile(source, await twoTonePhoto(dir, 1200, 900));
-    const reference = path.join(dir, 'q50.jpg');
-    await convert([source, '-quality', '50', '-sampling-factor', '2x2', reference]);
-    const ours = readJpeg((await compressor.compress(await readFile(source))).bytes);
-    const theirs = readJpeg(await readFile(reference));
+  it('encodes at quality 50: the same quantization tables as ImageMagick at quality 50', async () => {
+    const source = await twoTonePhoto(1200, 900);
+    const ours = readJpeg((await compressor.compress(source)).bytes);
+    const theirs = readJpeg(await reencoded(source, 50));
     expect(ours.quantTables.get(0)).toEqual(theirs.quantTables.get(0));
     expect(ours.quantTables.get(1)).toEqual(theirs.quantTables.get(1));
   });

@@ -1,5 +1,5 @@
-// The schema's grants and row-level security as SQL, on the local stack's engine (PGlite) and on the
-// PostgreSQL that Debian ships (the major version hosted projects run), with the same cases on both.
+// The schema's grants and row-level security as SQL, on the local stack's engine (PGlite) and on
+// PostgreSQL 15 (the major version hosted projects run), with the same cases on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { Database } from '../backend/local-supabase/database';

@@ -1,0 +1,65 @@
+// The Chromium that browser tests and benchmarks run: the machine's own, else one from npm.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { LaunchOptions } from 'playwright-core';
+
+/** CHROMIUM_PATH, else the first Chromium on PATH; undefined when the machine has none. */
+export function findSystemChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The tests answer the app's own files from Node (see harness), which Chromium then counts as a
+  // public address space; its local-network checks would otherwise block the loopback backend.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+];
+
+// Of the packaged Chromium's own flags, those that would loosen what pages may do or run everything in
+// one process: left out, so tests see the browser a phone has. Its WebGL (SwiftShader) flags stay.
+const PACKAGED_FLAGS_LEFT_OUT =
+  /^--(disable-web-security|allow-running-insecure-content|disable-site-isolation-trials|single-process|headless|disable-features|enable-features)(=|$)/;
+
+/**
+ * How to launch Chromium: the machine's own when it has one, else the headless Chromium that the
+ * `@sparticuz/chromium` package carries (unpacked to the temp folder on first use).
+ */
+export async function chromiumLaunchOptions(): Promise<LaunchOptions> {
+  const system = findSystemChromium();
+  if (system) return { executablePath: system, headless: true, args: CHROMIUM_ARGS };
+  const { default: packaged } = await import('@sparticuz/chromium');
+  const args = packaged.args.filter((flag) => !PACKAGED_FLAGS_LEFT_OUT.test(flag));
+  return { executablePath: await packaged.executablePath(), headless: true, args: [...args, ...CHROMIUM_ARGS] };
+}
+
+/** `Notification.permission` as the context holds it, in the page before its own scripts. */
+function contextPermission(granted: boolean): void {
+  if (typeof Notification === 'undefined') return;
+  let permission: NotificationPermission = granted ? 'granted' : 'default';
+  void navigator.permissions.query({ name: 'notifications' }).then((status) => {
+    const follow = () => (permission = status.state === 'prompt' ? 'default' : status.state);
+    follow();
+    status.addEventListener('change', follow);
+  });
+  Object.defineProperty(Notification, 'permission', { configurable: true, get: () => permission });
+}
+
+/**
+ * Init script for a context: the packaged headless Chromium has no notification service and says
+ * 'denied' whatever the context was granted, so the page reads the context's permission state.
+ */
+export function notificationPermissionScript(granted: boolean): { content: string } {
+  // tsx keeps function names through a __name helper that pages lack.
+  return { content: `var __name = (f) => f; (${contextPermission.toString()})(${JSON.stringify(granted)});` };
+}
