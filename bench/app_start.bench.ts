@@ -79,8 +79,7 @@ async function openOnce(browser: Browser, url: string, cpuRate: number): Promise
   await Promise.all(bodies);
   await context.close();
   // A script counts for a mark when its response had ended by then (the page's own resource timing).
-  const before = (ms: number) =>
-    marks.loaded.filter((e) => e.end <= ms && scripts.has(e.url)).map((e) => scripts.get(e.url)!);
+  const before = (ms: number) => marks.loaded.filter((e) => e.end <= ms && scripts.has(e.url)).map((e) => scripts.get(e.url)!);
   const kb = (list: { gzipBytes: number }[]) => list.reduce((sum, s) => sum + s.gzipBytes, 0) / 1024;
   const beforeLogin = before(marks.login);
   return {

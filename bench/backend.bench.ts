@@ -24,7 +24,9 @@ const workerFile = fileURLToPath(new URL('./backend_drivers.ts', import.meta.url
 
 /** The kernel's count of connections dropped because a listen queue was full (machine-wide). */
 function listenOverflows(): number {
-  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+  const lines = readFileSync('/proc/net/netstat', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('TcpExt:'));
   if (lines.length < 2) return Number.NaN;
   const names = lines[0].split(/\s+/);
   const values = lines[1].split(/\s+/);
@@ -69,7 +71,10 @@ async function runFleet(DRIVERS: number): Promise<BenchRow[]> {
   try {
     const service = clientFor(stack, stack.serviceRoleKey);
     // Each phone has an address of its own, as the stack caps realtime sockets per address.
-    const seeds = (await seedDrivers(stack, DRIVERS)).map((seed, i) => ({ ...seed, address: `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}` }));
+    const seeds = (await seedDrivers(stack, DRIVERS)).map((seed, i) => ({
+      ...seed,
+      address: `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}`,
+    }));
     for (let w = 0; w < WORKERS; w++) workers.push(startWorker());
     workers.forEach((w, k) => {
       const drivers = seeds.filter((_, i) => i % WORKERS === k);
@@ -155,16 +160,65 @@ async function runFleet(DRIVERS: number): Promise<BenchRow[]> {
 
     const note = `${DRIVERS} supabase-js clients in ${WORKERS} processes, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}`;
     return [
-      { name: `position update latency p50 (${DRIVERS} drivers)`, value: percentile(positionLatency, 50), unit: 'ms', note: `${positionLatency.length} updates` },
-      { name: `position update latency p99 (${DRIVERS} drivers)`, value: percentile(positionLatency, 99), unit: 'ms', budget: budgetMs(DRIVERS).position, note },
-      { name: `request delivery latency p50 (${DRIVERS} drivers)`, value: percentile(requestLatency, 50), unit: 'ms', note: `${requestsSent} requests sent` },
-      { name: `request delivery latency p99 (${DRIVERS} drivers)`, value: percentile(requestLatency, 99), unit: 'ms', budget: budgetMs(DRIVERS).delivery, note: 'insert sent → event at the driver' },
-      { name: `failed writes (${DRIVERS} drivers)`, value: positionFailures + requestFailures + walletFailures, unit: 'writes', budget: 0, note: `positions ${positionFailures}, request inserts ${requestFailures}, wallet updates ${walletFailures}` },
-      { name: `lost, failed or misdelivered (${DRIVERS} drivers)`, value: lost, unit: 'events', budget: 0, note: `lost requests ${lostRequests}, lost wallet ${lostWallet}, failed positions ${positionFailures}, misdelivered ${misdelivered}` },
-      { name: `listen queue overflows (${DRIVERS} drivers)`, value: overflows, unit: 'drops', budget: 0, note: 'kernel ListenOverflows, machine-wide' },
+      {
+        name: `position update latency p50 (${DRIVERS} drivers)`,
+        value: percentile(positionLatency, 50),
+        unit: 'ms',
+        note: `${positionLatency.length} updates`,
+      },
+      {
+        name: `position update latency p99 (${DRIVERS} drivers)`,
+        value: percentile(positionLatency, 99),
+        unit: 'ms',
+        budget: budgetMs(DRIVERS).position,
+        note,
+      },
+      {
+        name: `request delivery latency p50 (${DRIVERS} drivers)`,
+        value: percentile(requestLatency, 50),
+        unit: 'ms',
+        note: `${requestsSent} requests sent`,
+      },
+      {
+        name: `request delivery latency p99 (${DRIVERS} drivers)`,
+        value: percentile(requestLatency, 99),
+        unit: 'ms',
+        budget: budgetMs(DRIVERS).delivery,
+        note: 'insert sent → event at the driver',
+      },
+      {
+        name: `failed writes (${DRIVERS} drivers)`,
+        value: positionFailures + requestFailures + walletFailures,
+        unit: 'writes',
+        budget: 0,
+        note: `positions ${positionFailures}, request inserts ${requestFailures}, wallet updates ${walletFailures}`,
+      },
+      {
+        name: `lost, failed or misdelivered (${DRIVERS} drivers)`,
+        value: lost,
+        unit: 'events',
+        budget: 0,
+        note: `lost requests ${lostRequests}, lost wallet ${lostWallet}, failed positions ${positionFailures}, misdelivered ${misdelivered}`,
+      },
+      {
+        name: `listen queue overflows (${DRIVERS} drivers)`,
+        value: overflows,
+        unit: 'drops',
+        budget: 0,
+        note: 'kernel ListenOverflows, machine-wide',
+      },
       // For sizing a hosted project: what this load asks of REST and of realtime.
-      { name: `REST writes a second (${DRIVERS} drivers)`, value: (positionLatency.length + requestsSent + [...walletExpected.values()].reduce((a, b) => a + b, 0)) / SECONDS, unit: '/s' },
-      { name: `realtime change messages a second (${DRIVERS} drivers)`, value: (got.size + [...walletSeen.values()].reduce((a, b) => a + b, 0)) / SECONDS, unit: '/s', note: `${DRIVERS} sockets, ${2 * DRIVERS} channels` },
+      {
+        name: `REST writes a second (${DRIVERS} drivers)`,
+        value: (positionLatency.length + requestsSent + [...walletExpected.values()].reduce((a, b) => a + b, 0)) / SECONDS,
+        unit: '/s',
+      },
+      {
+        name: `realtime change messages a second (${DRIVERS} drivers)`,
+        value: (got.size + [...walletSeen.values()].reduce((a, b) => a + b, 0)) / SECONDS,
+        unit: '/s',
+        note: `${DRIVERS} sockets, ${2 * DRIVERS} channels`,
+      },
     ];
   } finally {
     for (const w of workers) if (w.child.exitCode === null) w.child.kill();

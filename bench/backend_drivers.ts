@@ -85,10 +85,14 @@ function subscribe(d: SimDriver, unfiltered: boolean): Promise<void> {
     };
     d.client
       .channel('public:request_carrier')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'request_carrier', filter: unfiltered ? undefined : `driver_uid=eq.${d.uid}` }, (e) => {
-        const row = e.new as { id: number; driver_uid: string };
-        arrivals.push({ id: row.id, uid: d.uid, rowUid: row.driver_uid, at: now() });
-      })
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'request_carrier', filter: unfiltered ? undefined : `driver_uid=eq.${d.uid}` },
+        (e) => {
+          const row = e.new as { id: number; driver_uid: string };
+          arrivals.push({ id: row.id, uid: d.uid, rowUid: row.driver_uid, at: now() });
+        },
+      )
       .subscribe(done);
     d.client
       .channel('public:driver_wallet')
@@ -129,14 +133,17 @@ function go(startAt: number, seconds: number): void {
   drivers.forEach((d, i) => {
     const first = startAt + (i / drivers.length) * 1000 - now();
     timers.push(
-      setTimeout(() => {
-        pending.push(tick(d));
-        const every = setInterval(() => {
-          if (now() < endAt) pending.push(tick(d));
-          else clearInterval(every);
-        }, 1000);
-        timers.push(every);
-      }, Math.max(0, first)),
+      setTimeout(
+        () => {
+          pending.push(tick(d));
+          const every = setInterval(() => {
+            if (now() < endAt) pending.push(tick(d));
+            else clearInterval(every);
+          }, 1000);
+          timers.push(every);
+        },
+        Math.max(0, first),
+      ),
     );
   });
 }
@@ -150,6 +157,11 @@ async function finish(): Promise<void> {
 }
 
 process.on('message', (m: ToWorker) => {
-  const work = m.type === 'setup' ? setup(m).then(() => send({ type: 'ready' })) : m.type === 'go' ? Promise.resolve(go(m.startAt, m.seconds)) : finish();
+  const work =
+    m.type === 'setup'
+      ? setup(m).then(() => send({ type: 'ready' }))
+      : m.type === 'go'
+        ? Promise.resolve(go(m.startAt, m.seconds))
+        : finish();
   work.catch((err: unknown) => send({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
 });

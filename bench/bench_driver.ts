@@ -17,17 +17,31 @@ export function client(stack: Stack, key: string): SupabaseClient {
 
 export async function newDriver(stack: Stack, service: SupabaseClient): Promise<{ userId: string; session: Session }> {
   const phone = `536${String((Date.now() + Math.floor(Math.random() * 1e6)) % 10_000_000).padStart(7, '0')}`;
-  const { data, error } = await client(stack, stack.anonKey).auth.signUp({ phone, password: 'secreto123', options: { data: { username: 'Bench' } } });
+  const { data, error } = await client(stack, stack.anonKey).auth.signUp({
+    phone,
+    password: 'secreto123',
+    options: { data: { username: 'Bench' } },
+  });
   if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
   const userId = data.user.id;
   const photo = `${stack.imageOrigin}/x.jpg`;
   const rows = [
     service.from('driver_wallet').insert({ driver_id: userId, wallet: 100 }),
     service.from('users_info').insert({
-      user_uid: userId, user_name: 'Bench', vehicle_circulation: 'C', vehicle_type: 'Camion', vehicle_plate: 'P',
-      operating_license: 'O', count_stevedore: 1, driving_license: 'D', phone_user: phone,
-      image_front_vehicle_circulation: photo, image_back_vehicle_circulation: photo, image_driving_license: photo,
-      image_operating_license: photo, image_vehicle_circulation: photo,
+      user_uid: userId,
+      user_name: 'Bench',
+      vehicle_circulation: 'C',
+      vehicle_type: 'Camion',
+      vehicle_plate: 'P',
+      operating_license: 'O',
+      count_stevedore: 1,
+      driving_license: 'D',
+      phone_user: phone,
+      image_front_vehicle_circulation: photo,
+      image_back_vehicle_circulation: photo,
+      image_driving_license: photo,
+      image_operating_license: photo,
+      image_vehicle_circulation: photo,
     }),
   ];
   for (const r of await Promise.all(rows)) if (r.error) throw new Error(r.error.message);

@@ -48,7 +48,12 @@ export default async function compressBench(): Promise<BenchRow[]> {
     return [
       { name: 'photo compression in Chromium, median of 10', value: ours, unit: 'ms', budget: 350, note },
       { name: 'compressed photo size', value: size / 1024, unit: 'KB', budget: 150, note: dims },
-      { name: 'ImageMagick (WebAssembly) resize + quality 50, median of 10', value: theirs, unit: 'ms', note: `WebAssembly reference, ${(magickSize / 1024).toFixed(0)} KB` },
+      {
+        name: 'ImageMagick (WebAssembly) resize + quality 50, median of 10',
+        value: theirs,
+        unit: 'ms',
+        note: `WebAssembly reference, ${(magickSize / 1024).toFixed(0)} KB`,
+      },
       { name: 'Chromium / ImageMagick compression time', value: ours / theirs, unit: 'ratio' },
     ];
   } finally {

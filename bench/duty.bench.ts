@@ -29,10 +29,14 @@ function probeScript(): void {
   const nativeSetInterval = window.setInterval.bind(window);
   const nativeClearInterval = window.clearInterval.bind(window);
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-    const id = nativeSetTimeout((...a: unknown[]) => {
-      timers.delete(id);
-      if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
-    }, ms, ...args);
+    const id = nativeSetTimeout(
+      (...a: unknown[]) => {
+        timers.delete(id);
+        if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+      },
+      ms,
+      ...args,
+    );
     timers.add(id);
     return id;
   }) as typeof window.setTimeout;
@@ -60,7 +64,11 @@ function probeScript(): void {
   };
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
-  EventTarget.prototype.addEventListener = function (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+  EventTarget.prototype.addEventListener = function (
+    type: string,
+    fn: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
     if (fn) {
       const set = listeners.get(this) ?? new Set<string>();
       set.add(key(type, fn, options));
@@ -68,7 +76,11 @@ function probeScript(): void {
     }
     return add.call(this, type, fn, options);
   };
-  EventTarget.prototype.removeEventListener = function (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+  EventTarget.prototype.removeEventListener = function (
+    type: string,
+    fn: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ) {
     if (fn) listeners.get(this)?.delete(key(type, fn, options));
     return remove.call(this, type, fn, options);
   };
@@ -89,9 +101,7 @@ function probeScript(): void {
       animations: document.getAnimations().filter((a) => a.playState === 'running').length,
     };
   };
-
 }
-
 
 export default async function dutyBench(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'duty-bench-'));
@@ -111,7 +121,13 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     const moveTo = async () => {
       fixNo += 1;
       const longitude = -82.3 - fixNo * 1e-5;
-      await cdp.send('Emulation.setGeolocationOverride', { latitude: 23.1, longitude, accuracy: 5, speed: fixNo % 30, heading: fixNo % 360 });
+      await cdp.send('Emulation.setGeolocationOverride', {
+        latitude: 23.1,
+        longitude,
+        accuracy: 5,
+        speed: fixNo % 30,
+        heading: fixNo % 360,
+      });
       return longitude;
     };
     // One fix and the answer to its update (the page's 30-second rewrite of an idle row may rarely stand in).
@@ -147,7 +163,10 @@ export default async function dutyBench(): Promise<BenchRow[]> {
       await refuseShownRequest(page);
     }
 
-    const held = () => page.evaluate(() => (window as unknown as { __held: () => { timers: number; listeners: number; notifications: number; animations: number } }).__held());
+    const held = () =>
+      page.evaluate(() =>
+        (window as unknown as { __held: () => { timers: number; listeners: number; notifications: number; animations: number } }).__held(),
+      );
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
@@ -204,7 +223,13 @@ export default async function dutyBench(): Promise<BenchRow[]> {
         budget: 5,
         note: `${SHIFT_FIXES} fixes, ${SHIFT_REQUESTS} requests answered (${refused ?? '?'} refusals written)`,
       },
-      { name: 'timers left over (after fixes / after dialogs)', value: delta('timers', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('timers', heldAfterFixes)}` },
+      {
+        name: 'timers left over (after fixes / after dialogs)',
+        value: delta('timers', heldAfter),
+        unit: 'count',
+        budget: 0,
+        note: `after ${SHIFT_FIXES} fixes: ${delta('timers', heldAfterFixes)}`,
+      },
       {
         name: 'listeners left over (after fixes / after dialogs)',
         value: delta('listeners', heldAfter),
@@ -212,7 +237,13 @@ export default async function dutyBench(): Promise<BenchRow[]> {
         budget: 0,
         note: `after ${SHIFT_FIXES} fixes: ${delta('listeners', heldAfterFixes)}; on ${delta('notifications', heldAfter)} notifications still shown: not counted`,
       },
-      { name: 'running animations left over', value: delta('animations', heldAfter), unit: 'count', budget: 0, note: `after ${SHIFT_FIXES} fixes: ${delta('animations', heldAfterFixes)}` },
+      {
+        name: 'running animations left over',
+        value: delta('animations', heldAfter),
+        unit: 'count',
+        budget: 0,
+        note: `after ${SHIFT_FIXES} fixes: ${delta('animations', heldAfterFixes)}`,
+      },
     ];
   } finally {
     await browser.close();

@@ -49,19 +49,26 @@ async function othersUpdating(stack: LocalStack, seeds: DriverSeed[], seconds: n
     const statuses: Tally = {};
     const sent: Promise<void>[] = [];
     const timers = drivers.map((d, i) =>
-      setTimeout(() => {
-        const every = setInterval(() => {
-          const t0 = now();
-          sent.push(
-            Promise.resolve(d.client.from('driver_activate').update({ ubication: 'Point(-82.39 23.13)', speed: 9.5 }, { count: 'exact' }).eq('id', d.id))
-              .then(({ status }) => {
+      setTimeout(
+        () => {
+          const every = setInterval(() => {
+            const t0 = now();
+            sent.push(
+              Promise.resolve(
+                d.client
+                  .from('driver_activate')
+                  .update({ ubication: 'Point(-82.39 23.13)', speed: 9.5 }, { count: 'exact' })
+                  .eq('id', d.id),
+              ).then(({ status }) => {
                 latency.push(now() - t0);
                 statuses[status] = (statuses[status] ?? 0) + 1;
               }),
-          );
-        }, 250);
-        timers.push(every);
-      }, (i / drivers.length) * 250),
+            );
+          }, 250);
+          timers.push(every);
+        },
+        (i / drivers.length) * 250,
+      ),
     );
     await new Promise((r) => setTimeout(r, seconds * 1000));
     timers.forEach((t) => clearInterval(t));
@@ -95,12 +102,27 @@ async function measure(name: AttackName): Promise<BenchRow[]> {
     abuser.send({ type: 'stop' });
     const { tally } = (await abuser.next()) as Extract<FromAttacker, { type: 'tally' }>;
     const total = latency.length;
-    const ok = Object.entries(statuses).filter(([s]) => s.startsWith('2')).reduce((n, [, c]) => n + c, 0);
+    const ok = Object.entries(statuses)
+      .filter(([s]) => s.startsWith('2'))
+      .reduce((n, [, c]) => n + c, 0);
     const note = `${ATTACKS[name].loops} loops; abuser got ${JSON.stringify(tally)}; others got ${JSON.stringify(statuses)}`;
     return [
-      { name: `others' updates that succeeded, ${name}`, value: (100 * ok) / Math.max(1, total), unit: '%', budget: 99, lowerIsBetter: false, note },
+      {
+        name: `others' updates that succeeded, ${name}`,
+        value: (100 * ok) / Math.max(1, total),
+        unit: '%',
+        budget: 99,
+        lowerIsBetter: false,
+        note,
+      },
       { name: `others' update p50, ${name}`, value: percentile(latency, 50), unit: 'ms' },
-      { name: `others' update p99, ${name}`, value: percentile(latency, 99), unit: 'ms', budget: BUDGET_MS[name], note: `${total} updates` },
+      {
+        name: `others' update p99, ${name}`,
+        value: percentile(latency, 99),
+        unit: 'ms',
+        budget: BUDGET_MS[name],
+        note: `${total} updates`,
+      },
     ];
   } finally {
     if (abuser.child.exitCode === null) abuser.child.kill();

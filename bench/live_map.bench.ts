@@ -24,8 +24,6 @@ const FLIGHT_SETTLE_MS = 3500;
 
 const now = () => performance.timeOrigin + performance.now();
 
-
-
 /** A fix every second, each a little further on, until stopped. */
 function moving(cdp: CDPSession): { stop: () => Promise<void> } {
   let n = 0;
@@ -33,7 +31,13 @@ function moving(cdp: CDPSession): { stop: () => Promise<void> } {
   const fix = () => {
     n += 1;
     last = cdp
-      .send('Emulation.setGeolocationOverride', { latitude: 23.1 + n * 1e-5, longitude: -82.3 - n * 1e-5, accuracy: 5, speed: 8, heading: (n * 7) % 360 })
+      .send('Emulation.setGeolocationOverride', {
+        latitude: 23.1 + n * 1e-5,
+        longitude: -82.3 - n * 1e-5,
+        accuracy: 5,
+        speed: 8,
+        heading: (n * 7) % 360,
+      })
       .catch(() => {});
   };
   fix();
@@ -48,8 +52,7 @@ function moving(cdp: CDPSession): { stop: () => Promise<void> } {
 
 /** Main-thread busy time of the page (DevTools' TaskDuration), in ms per second over `seconds`. */
 async function busyPerSecond(cdp: CDPSession, page: Page, seconds: number): Promise<number> {
-  const taskSeconds = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   const before = await taskSeconds();
   const started = now();
   await page.waitForTimeout(seconds * 1000);
@@ -90,7 +93,14 @@ async function oneLoad(
     for (let i = 0; i < REQUESTS_PER_LOAD; i++) {
       const price = 10_000 + load * 100 + i;
       const started = now();
-      await sendRequest(service, { driverId: driver.userId, priceCUP: price, priceUSD: 1, distance: 5, originAddress: 'A', destinationAddress: 'B' });
+      await sendRequest(service, {
+        driverId: driver.userId,
+        priceCUP: price,
+        priceUSD: 1,
+        distance: 5,
+        originAddress: 'A',
+        destinationAddress: 'B',
+      });
       const line = `Precio: ${price}.0 cup`;
       const drawnAt = await dialogDrawnAt(page, line);
       times.push(drawnAt - started);
@@ -147,9 +157,26 @@ export default async function liveMapBench(): Promise<BenchRow[]> {
         budget: 150,
         note: `${LOADS} page loads, max ${round(Math.max(...firsts))} ms`,
       },
-      { name: 'live map: request insert to dialog drawn, p50', value: round(percentile(all, 50)), unit: 'ms', note: `${all.length} requests` },
-      { name: 'live map: request insert to dialog drawn, p99', value: round(percentile(all, 99)), unit: 'ms', budget: 150, note: 'on duty, a fix a second, puck pulsing, camera flying' },
-      { name: 'on-duty map at rest: main thread busy, no new fix', value: round(still), unit: 'ms/s', budget: 20, note: `TaskDuration over ${BUSY_SECONDS} s, median of 3 loads; the pulse is composited, not drawn by the map` },
+      {
+        name: 'live map: request insert to dialog drawn, p50',
+        value: round(percentile(all, 50)),
+        unit: 'ms',
+        note: `${all.length} requests`,
+      },
+      {
+        name: 'live map: request insert to dialog drawn, p99',
+        value: round(percentile(all, 99)),
+        unit: 'ms',
+        budget: 150,
+        note: 'on duty, a fix a second, puck pulsing, camera flying',
+      },
+      {
+        name: 'on-duty map at rest: main thread busy, no new fix',
+        value: round(still),
+        unit: 'ms/s',
+        budget: 20,
+        note: `TaskDuration over ${BUSY_SECONDS} s, median of 3 loads; the pulse is composited, not drawn by the map`,
+      },
       {
         name: 'on-duty map: main thread busy, a fix a second',
         value: round(movingBusy),

@@ -38,21 +38,76 @@ function districtArchive(): Buffer {
   const buildings: Feature[] = [];
   let n = 0;
   for (let lon = WEST; lon <= EAST; lon += STEP, n++) {
-    roads.push({ type: 'Feature', properties: { kind: n % 5 === 0 ? 'major_road' : 'minor_road', name: `Calle ${n}`, min_zoom: 12 }, geometry: { type: 'LineString', coordinates: [[lon, SOUTH], [lon, NORTH]] } });
+    roads.push({
+      type: 'Feature',
+      properties: { kind: n % 5 === 0 ? 'major_road' : 'minor_road', name: `Calle ${n}`, min_zoom: 12 },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [lon, SOUTH],
+          [lon, NORTH],
+        ],
+      },
+    });
   }
   n = 0;
   for (let lat = SOUTH; lat <= NORTH; lat += STEP, n++) {
-    roads.push({ type: 'Feature', properties: { kind: n % 5 === 0 ? 'major_road' : 'minor_road', name: `Avenida ${n}`, min_zoom: 12 }, geometry: { type: 'LineString', coordinates: [[WEST, lat], [EAST, lat]] } });
+    roads.push({
+      type: 'Feature',
+      properties: { kind: n % 5 === 0 ? 'major_road' : 'minor_road', name: `Avenida ${n}`, min_zoom: 12 },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [WEST, lat],
+          [EAST, lat],
+        ],
+      },
+    });
     for (let lon = WEST; lon < EAST; lon += STEP) {
-      for (const [dx, dy] of [[0.1, 0.1], [0.55, 0.1], [0.1, 0.55], [0.55, 0.55]]) {
+      for (const [dx, dy] of [
+        [0.1, 0.1],
+        [0.55, 0.1],
+        [0.1, 0.55],
+        [0.55, 0.55],
+      ]) {
         const x = lon + dx * STEP;
         const y = lat + dy * STEP;
         const s = 0.35 * STEP;
-        buildings.push({ type: 'Feature', properties: { kind: 'building' }, geometry: { type: 'Polygon', coordinates: [[[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]]] } });
+        buildings.push({
+          type: 'Feature',
+          properties: { kind: 'building' },
+          geometry: {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [x, y],
+                [x + s, y],
+                [x + s, y + s],
+                [x, y + s],
+                [x, y],
+              ],
+            ],
+          },
+        });
       }
     }
   }
-  const earth: Feature = { type: 'Feature', properties: { kind: 'earth' }, geometry: { type: 'Polygon', coordinates: [[[WEST - 0.05, SOUTH - 0.05], [EAST + 0.05, SOUTH - 0.05], [EAST + 0.05, NORTH + 0.05], [WEST - 0.05, NORTH + 0.05], [WEST - 0.05, SOUTH - 0.05]]] } };
+  const earth: Feature = {
+    type: 'Feature',
+    properties: { kind: 'earth' },
+    geometry: {
+      type: 'Polygon',
+      coordinates: [
+        [
+          [WEST - 0.05, SOUTH - 0.05],
+          [EAST + 0.05, SOUTH - 0.05],
+          [EAST + 0.05, NORTH + 0.05],
+          [WEST - 0.05, NORTH + 0.05],
+          [WEST - 0.05, SOUTH - 0.05],
+        ],
+      ],
+    },
+  };
   const fc = (features: Feature[]) => ({ type: 'FeatureCollection' as const, features });
   return makeVectorArchive(
     [
@@ -60,12 +115,20 @@ function districtArchive(): Buffer {
       { name: 'roads', features: fc(roads) },
       { name: 'buildings', features: fc(buildings) },
     ],
-    { minZoom: 0, maxZoom: 15, bounds: [WEST - 0.05, SOUTH - 0.05, EAST + 0.05, NORTH + 0.05], center: [-82.4, 23.135, 15], name: 'district' },
+    {
+      minZoom: 0,
+      maxZoom: 15,
+      bounds: [WEST - 0.05, SOUTH - 0.05, EAST + 0.05, NORTH + 0.05],
+      center: [-82.4, 23.135, 15],
+      name: 'district',
+    },
   );
 }
 
 /** A TCP relay in front of the map host that counts the bytes it sends back, and the requests. */
-async function countingRelay(target: string): Promise<{ origin: string; bytes: () => number; requests: () => number; close: () => Promise<void> }> {
+async function countingRelay(
+  target: string,
+): Promise<{ origin: string; bytes: () => number; requests: () => number; close: () => Promise<void> }> {
   const { port } = new URL(target);
   let bytes = 0;
   let requests = 0;
@@ -96,10 +159,25 @@ function codeBytes(outDir: string): BenchRow[] {
       .reduce((sum, f) => sum + gzipSync(readFileSync(path.join(assets, f)), { level: 9 }).length, 0);
   const kb = (n: number) => Math.round(n / 1024);
   return [
-    { name: 'map code, mapbox-gl (main, gzip)', value: kb(gz(/^mapbox-[\w-]{8}\.js$/)), unit: 'KB', note: `css ${kb(gz(/^mapbox-[\w-]{8}\.css$/))} KB` },
-    { name: 'map code, MapLibre GL + pmtiles (main, gzip)', value: kb(gz(/^maplibre-[\w-]{8}\.js$/)), unit: 'KB', note: `css ${kb(gz(/^maplibre-[\w-]{8}\.css$/))} KB` },
+    {
+      name: 'map code, mapbox-gl (main, gzip)',
+      value: kb(gz(/^mapbox-[\w-]{8}\.js$/)),
+      unit: 'KB',
+      note: `css ${kb(gz(/^mapbox-[\w-]{8}\.css$/))} KB`,
+    },
+    {
+      name: 'map code, MapLibre GL + pmtiles (main, gzip)',
+      value: kb(gz(/^maplibre-[\w-]{8}\.js$/)),
+      unit: 'KB',
+      note: `css ${kb(gz(/^maplibre-[\w-]{8}\.css$/))} KB`,
+    },
     { name: 'map code, MapLibre GL (worker, gzip)', value: kb(gz(/^maplibre-gl-worker-[\w-]{8}\.js$/)), unit: 'KB' },
-    { name: "map code, the app's own map page (gzip)", value: kb(gz(/^map_page-[\w-]{8}\.js$/)), unit: 'KB', note: 'duty, requests, trips, puck; either engine' },
+    {
+      name: "map code, the app's own map page (gzip)",
+      value: kb(gz(/^map_page-[\w-]{8}\.js$/)),
+      unit: 'KB',
+      note: 'duty, requests, trips, puck; either engine',
+    },
   ];
 }
 
@@ -134,7 +212,10 @@ async function openOpenMapPage(context: BrowserContext, appUrl: string, apiUrl: 
   return page;
 }
 
-const envText = (env: Record<string, string>) => Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n');
+const envText = (env: Record<string, string>) =>
+  Object.entries(env)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
 
 export default async function run(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'vandaro-map-bench-'));
@@ -165,7 +246,14 @@ export default async function run(): Promise<BenchRow[]> {
     for (const engine of ['mapbox', 'maplibre, bare style', 'maplibre'] as const) {
       const driver = await newDriver(stack, service);
       const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
-      const page = await openDriverMapPage(context, served[engine].url, stack.apiUrl, driver.session, [], engine === 'mapbox' ? '.mapboxgl-canvas' : '.maplibregl-canvas');
+      const page = await openDriverMapPage(
+        context,
+        served[engine].url,
+        stack.apiUrl,
+        driver.session,
+        [],
+        engine === 'mapbox' ? '.mapboxgl-canvas' : '.maplibregl-canvas',
+      );
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       const moving = drive(cdp, BUSY_SECONDS + 5, 1000);
@@ -173,7 +261,12 @@ export default async function run(): Promise<BenchRow[]> {
       await page.waitForTimeout(3000);
       const busy = await busyPerSecond(cdp, page, BUSY_SECONDS);
       await moving;
-      rows.push({ name: `map page on duty, a fix a second: main thread (${engine})`, value: busy, unit: 'ms/s', note: engine === 'maplibre' ? 'dark style over the made-up district' : 'bare local style' });
+      rows.push({
+        name: `map page on duty, a fix a second: main thread (${engine})`,
+        value: busy,
+        unit: 'ms/s',
+        note: engine === 'maplibre' ? 'dark style over the made-up district' : 'bare local style',
+      });
       await context.close();
     }
 
@@ -183,7 +276,8 @@ export default async function run(): Promise<BenchRow[]> {
     for (const day of ['first', 'second'] as const) {
       const before = relay.bytes();
       const requestsBefore = relay.requests();
-      const page = day === 'first' ? await openOpenMapPage(context, served.maplibre.url, stack.apiUrl, driver.session) : await context.newPage();
+      const page =
+        day === 'first' ? await openOpenMapPage(context, served.maplibre.url, stack.apiUrl, driver.session) : await context.newPage();
       if (day === 'second') {
         await page.goto(served.maplibre.url);
         await page.locator('.maplibregl-canvas').waitFor({ timeout: 30_000 });
@@ -191,8 +285,18 @@ export default async function run(): Promise<BenchRow[]> {
       const cdp = await context.newCDPSession(page);
       await drive(cdp, SHIFT_FIXES, 1200);
       await page.waitForTimeout(4000);
-      rows.push({ name: `open map bytes, one-hour shift in one district, ${day} day`, value: Math.round((relay.bytes() - before) / 1024), unit: 'KB', note: 'made-up district archive, HTTP headers included' });
-      rows.push({ name: `open map requests to the map host, ${day} day`, value: relay.requests() - requestsBefore, unit: '', note: 'style, sprites, fonts, archive ranges (the worker answers the second day)' });
+      rows.push({
+        name: `open map bytes, one-hour shift in one district, ${day} day`,
+        value: Math.round((relay.bytes() - before) / 1024),
+        unit: 'KB',
+        note: 'made-up district archive, HTTP headers included',
+      });
+      rows.push({
+        name: `open map requests to the map host, ${day} day`,
+        value: relay.requests() - requestsBefore,
+        unit: '',
+        note: 'style, sprites, fonts, archive ranges (the worker answers the second day)',
+      });
       await page.close();
     }
     await context.close();

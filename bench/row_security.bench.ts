@@ -97,8 +97,13 @@ export default async function run(): Promise<BenchRow[]> {
       return [
         { name: `driver's select on ${name}, ${label(SIZES[0])} rows`, value: small, unit: 'ms', note: 'median, through REST' },
         { name: `driver's select on ${name}, ${label(SIZES[1])} rows`, value: large, unit: 'ms', note: 'median, through REST' },
-        { name: `driver's select on ${name}, growth`, value: large / small, unit: 'x', budget: GROWTH_BUDGET,
-          note: `${label(SIZES[1])} rows against ${label(SIZES[0])}; his own rows the same` },
+        {
+          name: `driver's select on ${name}, growth`,
+          value: large / small,
+          unit: 'x',
+          budget: GROWTH_BUDGET,
+          note: `${label(SIZES[1])} rows against ${label(SIZES[0])}; his own rows the same`,
+        },
       ];
     });
   } finally {

@@ -28,11 +28,22 @@ for (const file of files) {
 const fmt = (n: number | undefined) => (n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
 const table = rows.map((r) => {
   const within = r.budget === undefined ? '' : (r.lowerIsBetter ?? true) ? r.value <= r.budget : r.value >= r.budget;
-  return [r.name, fmt(r.value), r.unit, r.budget === undefined ? '' : `${(r.lowerIsBetter ?? true) ? '≤' : '≥'} ${fmt(r.budget)}`, within === '' ? '' : within ? 'ok' : 'OVER', r.note ?? ''];
+  return [
+    r.name,
+    fmt(r.value),
+    r.unit,
+    r.budget === undefined ? '' : `${(r.lowerIsBetter ?? true) ? '≤' : '≥'} ${fmt(r.budget)}`,
+    within === '' ? '' : within ? 'ok' : 'OVER',
+    r.note ?? '',
+  ];
 });
 const head = ['figure', 'value', 'unit', 'budget', '', 'note'];
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
-const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+const line = (cells: string[]) =>
+  cells
+    .map((c, i) => c.padEnd(widths[i]))
+    .join('  ')
+    .trimEnd();
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const r of table) console.log(line(r));

@@ -23,9 +23,20 @@ export async function seedDrivers(stack: LocalStack, count: number): Promise<Dri
     uids.map(async (uid, i) => {
       // The same claims the auth API puts in a driver's access token.
       const token = await new SignJWT({
-        iss: `${stack.apiUrl}/auth/v1`, sub: uid, aud: 'authenticated', iat, exp: iat + 3600, email: '', phone: phones[i],
-        app_metadata: { provider: 'phone', providers: ['phone'] }, user_metadata: {}, role: 'authenticated',
-        aal: 'aal1', amr: [{ method: 'password', timestamp: iat }], session_id: sessions[i], is_anonymous: false,
+        iss: `${stack.apiUrl}/auth/v1`,
+        sub: uid,
+        aud: 'authenticated',
+        iat,
+        exp: iat + 3600,
+        email: '',
+        phone: phones[i],
+        app_metadata: { provider: 'phone', providers: ['phone'] },
+        user_metadata: {},
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: iat }],
+        session_id: sessions[i],
+        is_anonymous: false,
       })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .sign(key);

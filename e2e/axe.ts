@@ -66,9 +66,7 @@ export async function seriousViolations(page: Page, options: AxeOptions = {}): P
 
 /** One line per violation and element, for a failure message. */
 export function describeViolations(violations: AxeViolation[]): string {
-  return violations
-    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${n.target}: ${n.summary}`))
-    .join('\n');
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${n.target}: ${n.summary}`)).join('\n');
 }
 
 /** Fails with the list of violations and their elements when axe finds anything serious or critical. */

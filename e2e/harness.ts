@@ -170,7 +170,12 @@ export interface Backend {
 }
 
 function sharedBackend(): Backend {
-  return { apiUrl: inject('apiUrl'), anonKey: inject('anonKey'), serviceRoleKey: inject('serviceRoleKey'), imageOrigin: inject('imageOrigin') };
+  return {
+    apiUrl: inject('apiUrl'),
+    anonKey: inject('anonKey'),
+    serviceRoleKey: inject('serviceRoleKey'),
+    imageOrigin: inject('imageOrigin'),
+  };
 }
 
 /** Which map the configuration asks for: Mapbox with a token, or the open map with a style URL. */
@@ -195,7 +200,9 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 async function refuseOffMachine(context: BrowserContext): Promise<() => string[]> {
   const refused: string[] = [];
   await context.route(
-    (url) => (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && !LOCAL_HOSTS.has(url.hostname),
+    (url) =>
+      (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') &&
+      !LOCAL_HOSTS.has(url.hostname),
     (route) => {
       refused.push(route.request().url());
       return route.abort('blockedbyclient');
@@ -212,7 +219,9 @@ export function sessionStorageKey(apiUrl = inject('apiUrl')): string {
 /** Opens the app in a fresh 360×640 context of the shared browser. */
 export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> {
   const appUrl = inject('appUrl');
-  const context = await (await sharedBrowser()).newContext({
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 1,
     locale: 'es-CU',
@@ -222,7 +231,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: appUrl });
     await serveAppFiles(context, appUrl);
     const engine = options.engine ?? 'mapbox';
-    const config = options.config !== undefined ? options.config : engine === 'maplibre' ? configAsset(undefined, { engine: 'maplibre' }) : undefined;
+    const config =
+      options.config !== undefined ? options.config : engine === 'maplibre' ? configAsset(undefined, { engine: 'maplibre' }) : undefined;
     if (config !== undefined) {
       const text = config;
       await context.route(`${appUrl}/assets/config/.env`, (route) =>
@@ -270,7 +280,8 @@ export async function rowColours(page: Page, y: number, x0 = 0, x1 = 140): Promi
       g.drawImage(bitmap, 0, 0);
       const data = g.getImageData(0, 0, w, 1).data;
       const hex: string[] = [];
-      for (let i = 0; i < data.length; i += 4) hex.push(`#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`);
+      for (let i = 0; i < data.length; i += 4)
+        hex.push(`#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`);
       return hex;
     },
     [shot.toString('base64'), width] as const,
@@ -331,7 +342,9 @@ export async function setDeviceLocation(page: Page, location: DeviceLocation): P
     session = page.context().newCDPSession(page);
     cdpSessions.set(page, session);
   }
-  await (await session).send('Emulation.setGeolocationOverride', {
+  await (
+    await session
+  ).send('Emulation.setGeolocationOverride', {
     latitude: location.latitude,
     longitude: location.longitude,
     accuracy: location.accuracy ?? 5,
@@ -364,7 +377,11 @@ interface DutyRow {
 /** The driver's on-duty rows as the database holds them, oldest first. */
 export async function dutyRows(userId: string): Promise<DutyRow[]> {
   checks ??= serviceClient();
-  const { data, error } = await checks.from('driver_activate').select('id, ubication, speed, updatedAt').eq('uidDriver', userId).order('id');
+  const { data, error } = await checks
+    .from('driver_activate')
+    .select('id, ubication, speed, updatedAt')
+    .eq('uidDriver', userId)
+    .order('id');
   if (error) throw error;
   return data as DutyRow[];
 }
@@ -503,7 +520,11 @@ export async function openMap(options: OpenMapOptions = {}): Promise<OpenedApp &
     await page.locator(canvas).waitFor();
     await beforeFix?.(page);
     const speed = fix.speed === undefined ? 0 : fix.speed;
-    await setDeviceLocation(page, { ...HAVANA, ...(speed === null ? {} : { speed }), ...(fix.heading === undefined ? {} : { heading: fix.heading }) });
+    await setDeviceLocation(page, {
+      ...HAVANA,
+      ...(speed === null ? {} : { speed }),
+      ...(fix.heading === undefined ? {} : { heading: fix.heading }),
+    });
     await (ready ?? ((p: Page) => p.getByRole('button', { name: /^Saldo / })))(page).waitFor();
     const activationId = onDuty ? await goOnDuty(page, driver.userId) : 0;
     return { ...app, driver, activationId };

@@ -16,7 +16,10 @@ afterEach(async () => {
 
 /** The camera as the puck shows it: its pitch, and its turn on screen (the heading less the bearing). */
 async function puckCamera(page: Page): Promise<{ pitch: number; turn: number } | null> {
-  const transform = await page.locator('.mapboxgl-marker, .maplibregl-marker').first().evaluate((el) => (el as HTMLElement).style.transform);
+  const transform = await page
+    .locator('.mapboxgl-marker, .maplibregl-marker')
+    .first()
+    .evaluate((el) => (el as HTMLElement).style.transform);
   const pitch = /rotateX\((-?[\d.]+)deg\)/.exec(transform);
   const turn = /rotateZ\((-?[\d.]+)deg\)/.exec(transform);
   if (!pitch || !turn) return null;
@@ -47,7 +50,11 @@ interface TileAsked {
 function tileAt(z: number, { latitude, longitude }: { latitude: number; longitude: number }): TileAsked {
   const n = 2 ** z;
   const r = (latitude * Math.PI) / 180;
-  return { z, x: Math.floor(((longitude + 180) / 360) * n), y: Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n) };
+  return {
+    z,
+    x: Math.floor(((longitude + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
+  };
 }
 
 /** Whether the flight is over: the puck, at the last fix, stands at the middle of the screen. */
@@ -87,7 +94,9 @@ describe.each(MAP_ENGINES)('the map page on $engine', ({ engine, canvas, styleRo
 
     const first = { latitude: 23.1136, longitude: -82.3666 };
     await setDeviceLocation(page, { ...first, speed: 0, heading: 0 });
-    await expect.poll(() => asked.some((t) => t.z === 18 && t.x === tileAt(18, first).x && t.y === tileAt(18, first).y), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => asked.some((t) => t.z === 18 && t.x === tileAt(18, first).x && t.y === tileAt(18, first).y), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(() => puckCentred(page), { timeout: 20_000 }).toBe(true);
 
     // The driver zooms out with two fingers, from 320 px apart to 40.
@@ -103,7 +112,7 @@ describe.each(MAP_ENGINES)('the map page on $engine', ({ engine, canvas, styleRo
     const sinceGesture = asked.length;
 
     // The next fix flies there at his zoom: once the puck stands in the middle, no street-zoom tile was asked for.
-    const second = { latitude: 23.1150, longitude: -82.3640 };
+    const second = { latitude: 23.115, longitude: -82.364 };
     await setDeviceLocation(page, { ...second, speed: 0, heading: 0 });
     // The puck goes to the fix at once, away from the middle, and the camera follows for 3 s.
     await expect.poll(() => puckCentred(page), { timeout: 20_000 }).toBe(false);

@@ -35,7 +35,9 @@ beforeAll(async () => {
     IMAGE_SERVER_ORIGIN: inject('imageOrigin'),
   };
   await buildWeb(['--allow-http'], env, { outDir, publicDir: path.join(root, 'public') });
-  const envText = Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n');
+  const envText = Object.entries(env)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
   appServer = (await serveBuild(outDir, envText)).server;
   browser = await chromium.connect(inject('wsEndpoint'));
 });
@@ -99,8 +101,7 @@ describe('the open map offline', () => {
     await page.reload();
     asked.clear();
     await drawnAtAvenue(page);
-    const kept = () =>
-      page.evaluate(async () => (await (await caches.open('vandaro-map')).keys()).map((r) => r.url));
+    const kept = () => page.evaluate(async () => (await (await caches.open('vandaro-map')).keys()).map((r) => r.url));
     const missing = async () => {
       const keys = new Set(await kept());
       return [...asked].filter((key) => !keys.has(key));

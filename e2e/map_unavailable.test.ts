@@ -41,7 +41,13 @@ interface MapOptions {
 }
 
 /** The driver's map page, its style (and tiles, if given) answered here from the first load. */
-async function mapPage({ engine, styleRoute, answerStyle, answerTiles, styleUrl }: MapOptions): Promise<{ page: Page; driver: SignedUpDriver; warnings: string[] }> {
+async function mapPage({
+  engine,
+  styleRoute,
+  answerStyle,
+  answerTiles,
+  styleUrl,
+}: MapOptions): Promise<{ page: Page; driver: SignedUpDriver; warnings: string[] }> {
   const driver = await signUpDriver({ wallet: 100 });
   const warnings: string[] = [];
   app = await openApp({
@@ -153,19 +159,43 @@ describe('a bad style', () => {
     named: () => string;
   }
   it.each<BadStyle>([
-    { engine: 'maplibre', what: 'does not answer', styleUrl: () => 'http://127.0.0.1:9/dark.json', named: () => 'http://127.0.0.1:9/dark.json' },
-    { engine: 'maplibre', what: 'answers with something that is not a style', styleUrl: () => `${mapStyleUrl()}?as=page`, answer: htmlPage, named: () => `${mapStyleUrl()}?as=page` },
+    {
+      engine: 'maplibre',
+      what: 'does not answer',
+      styleUrl: () => 'http://127.0.0.1:9/dark.json',
+      named: () => 'http://127.0.0.1:9/dark.json',
+    },
+    {
+      engine: 'maplibre',
+      what: 'answers with something that is not a style',
+      styleUrl: () => `${mapStyleUrl()}?as=page`,
+      answer: htmlPage,
+      named: () => `${mapStyleUrl()}?as=page`,
+    },
     // The local map host has the world style, but these tests' host has no world archive.
-    { engine: 'maplibre', what: 'names an archive that is missing', styleUrl: () => new URL('world-dark.json', mapStyleUrl()).href, named: () => new URL('world.pmtiles', mapStyleUrl()).href },
+    {
+      engine: 'maplibre',
+      what: 'names an archive that is missing',
+      styleUrl: () => new URL('world-dark.json', mapStyleUrl()).href,
+      named: () => new URL('world.pmtiles', mapStyleUrl()).href,
+    },
     { engine: 'mapbox', what: 'does not answer', answer: noAnswer, named: () => 'mapbox://styles/mapbox/dark-v11' },
-    { engine: 'mapbox', what: 'answers with something that is not a style', answer: htmlPage, named: () => 'mapbox://styles/mapbox/dark-v11' },
-  ])('$engine, a style that $what: "Mapa no disponible", the failure logged once with its address, and the work goes on', async ({ engine, styleUrl, answer, named }) => {
-    const url = styleUrl?.();
-    const { page, driver, warnings } = await mapPage({ engine, styleRoute: url ?? mapboxStyle, answerStyle: answer, styleUrl: url });
-    await notice(page).waitFor();
-    await workGoesOn(page, driver);
-    expect(warnings.filter((w) => w.includes(named()))).toHaveLength(1);
-    expect(warnings.filter((w) => w.startsWith('Map'))).toHaveLength(1);
-    expect(await notice(page).count()).toBe(1);
-  });
+    {
+      engine: 'mapbox',
+      what: 'answers with something that is not a style',
+      answer: htmlPage,
+      named: () => 'mapbox://styles/mapbox/dark-v11',
+    },
+  ])(
+    '$engine, a style that $what: "Mapa no disponible", the failure logged once with its address, and the work goes on',
+    async ({ engine, styleUrl, answer, named }) => {
+      const url = styleUrl?.();
+      const { page, driver, warnings } = await mapPage({ engine, styleRoute: url ?? mapboxStyle, answerStyle: answer, styleUrl: url });
+      await notice(page).waitFor();
+      await workGoesOn(page, driver);
+      expect(warnings.filter((w) => w.includes(named()))).toHaveLength(1);
+      expect(warnings.filter((w) => w.startsWith('Map'))).toHaveLength(1);
+      expect(await notice(page).count()).toBe(1);
+    },
+  );
 });

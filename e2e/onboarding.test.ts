@@ -12,8 +12,7 @@ const PHOTO = path.join(here, 'fixtures', 'document_photo.jpg');
 const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
 const PASSWORD = 'secreto123';
 const USER_DATA_ERROR = 'Error en los datos del usuario, rectifiquelo.';
-const STORING_ERROR =
-  'Error almacenando los datos, espere unos segundo y vuelva a intenetarlo, si percicte el error consulte a soporte.';
+const STORING_ERROR = 'Error almacenando los datos, espere unos segundo y vuelva a intenetarlo, si percicte el error consulte a soporte.';
 const service = serviceClient();
 
 let dir: string;
@@ -205,7 +204,13 @@ describe('onboarding in the browser', () => {
     });
 
     const sizes: Record<string, string> = {};
-    for (const suffix of ['_vehicleCirculationFront.jpg', '_vehicleCirculationBack.jpg', '_drivingLicense.jpg', '_operatingLicense.jpg', '_healthLicense.jpg']) {
+    for (const suffix of [
+      '_vehicleCirculationFront.jpg',
+      '_vehicleCirculationBack.jpg',
+      '_drivingLicense.jpg',
+      '_operatingLicense.jpg',
+      '_healthLicense.jpg',
+    ]) {
       const info = readJpeg(await storedImage(userId + suffix));
       expect(info.hasExif).toBe(false);
       sizes[suffix] = `${info.width}×${info.height}`;
@@ -249,7 +254,12 @@ describe('onboarding in the browser', () => {
 
     const upload = '**/image_driver/v1/set_image.php';
     await page.route(upload, (route) =>
-      route.fulfill({ status: 500, headers: { 'access-control-allow-origin': '*' }, contentType: 'application/json', body: '{"message":"refused"}' }),
+      route.fulfill({
+        status: 500,
+        headers: { 'access-control-allow-origin': '*' },
+        contentType: 'application/json',
+        body: '{"message":"refused"}',
+      }),
     );
     expect(await pressForError(page)).toBe(STORING_ERROR);
     await expectTyped(page, TYPED);
@@ -265,7 +275,10 @@ describe('onboarding in the browser', () => {
 
     await button(page).click();
     await expectMapOf(page, userId);
-    const { data: rows } = await service.from('users_info').select('vehicle_type, health_license, image_health_license').eq('user_uid', userId);
+    const { data: rows } = await service
+      .from('users_info')
+      .select('vehicle_type, health_license, image_health_license')
+      .eq('user_uid', userId);
     expect(rows).toEqual([{ vehicle_type: 'Triciclo Electrico', health_license: null, image_health_license: null }]);
     expect(readJpeg(await storedImage(`${userId}_operatingLicense.jpg`)).width).toBe(1067);
   });

@@ -68,10 +68,25 @@ const depths = (page: Page) =>
 // the app (not with a held dialog left, which back does not close).
 describe('overlays in any order', () => {
   it.each([
-    ['a message dialog closed while a snack bar shows, the next opened at once', ['dialog A', 'tick', 'snack', 'close A', 'dialog B', 'tick', 'close B'], 0, true],
-    ['a held dialog answered and the next opened in the same turn', ['held R1', 'tick', 'close R1', 'held R2', 'tick', 'close R2'], 0, true],
+    [
+      'a message dialog closed while a snack bar shows, the next opened at once',
+      ['dialog A', 'tick', 'snack', 'close A', 'dialog B', 'tick', 'close B'],
+      0,
+      true,
+    ],
+    [
+      'a held dialog answered and the next opened in the same turn',
+      ['held R1', 'tick', 'close R1', 'held R2', 'tick', 'close R2'],
+      0,
+      true,
+    ],
     ['opened and closed in one turn, twice', ['dialog A', 'close A', 'dialog B', 'close B'], 0, true],
-    ['a page over a dialog, both closed, a dialog opened and closed after', ['dialog A', 'page P', 'tick', 'close P', 'close A', 'dialog B', 'tick', 'close B'], 0, true],
+    [
+      'a page over a dialog, both closed, a dialog opened and closed after',
+      ['dialog A', 'page P', 'tick', 'close P', 'close A', 'dialog B', 'tick', 'close B'],
+      0,
+      true,
+    ],
     ['closed, and another left open', ['dialog A', 'tick', 'close A', 'dialog B'], 1, true],
     ['two open, the lower closed first', ['dialog A', 'dialog B', 'tick', 'close A', 'tick', 'close B', 'dialog C'], 1, true],
     ['the back action pops a message dialog', ['dialog A', 'tick', 'back', 'popstate'], 0, true],

@@ -33,7 +33,14 @@ async function onDuty(): Promise<{ page: Page; driver: SignedUpDriver; appUrl: s
 }
 
 const offer = (driver: SignedUpDriver, priceCUP: number) =>
-  sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1, distance: 5, originAddress: 'Vedado', destinationAddress: 'Mariel' });
+  sendRequest(service, {
+    driverId: driver.userId,
+    priceCUP,
+    priceUSD: 1,
+    distance: 5,
+    originAddress: 'Vedado',
+    destinationAddress: 'Mariel',
+  });
 
 /** The app's page is on screen and the history stands on the app's own bottom entry. */
 async function expectOnApp(page: Page, appUrl: string): Promise<void> {

@@ -16,7 +16,10 @@ const service = serviceClient();
 const LONG_ADDRESS = 'Calle 23 esquina L, Vedado, La Habana. '.repeat(128).slice(0, 5000);
 
 /** Offers a new route with a request whose message carries the given texts, straight into the tables. */
-async function offerWritten(driverId: string, texts: { originAddress: string; destinationAddress: string; distance: string }): Promise<number> {
+async function offerWritten(
+  driverId: string,
+  texts: { originAddress: string; destinationAddress: string; distance: string },
+): Promise<number> {
   return (await insertRequestRow(service, driverId, { message: { priceCUP: 150, priceUSD: 1.25, ...texts } })).requestId;
 }
 

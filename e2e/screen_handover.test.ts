@@ -97,22 +97,25 @@ describe('screen handover', () => {
     expect(await page.evaluate(() => (window as unknown as { __blank: string[] }).__blank)).toEqual([]);
   });
 
-  it.each(MAP_ENGINES)("fetches $engine's code, and only that engine's, in the background while the login form is shown", async ({ engine, canvas }) => {
-    const fetched: string[] = [];
-    app = await openApp({
-      engine,
-      permissions: ['notifications', 'geolocation'],
-      prepare: async (context) => {
-        context.on('request', (req) => void fetched.push(new URL(req.url()).pathname));
-      },
-    });
-    const { page } = app;
-    await page.locator('input[type="password"]').waitFor();
-    const chunk = (name: string) => new RegExp(`^/assets/${name}-[\\w-]{8}\\.js$`);
-    await expect.poll(() => fetched.some((p) => chunk(engine).test(p))).toBe(true);
-    expect(fetched.filter((p) => chunk(engine === 'mapbox' ? 'maplibre' : 'mapbox').test(p))).toEqual([]);
-    // Still the login form, and no map was made.
-    expect(await page.locator('input[type="password"]').isVisible()).toBe(true);
-    expect(await page.locator(canvas).count()).toBe(0);
-  });
+  it.each(MAP_ENGINES)(
+    "fetches $engine's code, and only that engine's, in the background while the login form is shown",
+    async ({ engine, canvas }) => {
+      const fetched: string[] = [];
+      app = await openApp({
+        engine,
+        permissions: ['notifications', 'geolocation'],
+        prepare: async (context) => {
+          context.on('request', (req) => void fetched.push(new URL(req.url()).pathname));
+        },
+      });
+      const { page } = app;
+      await page.locator('input[type="password"]').waitFor();
+      const chunk = (name: string) => new RegExp(`^/assets/${name}-[\\w-]{8}\\.js$`);
+      await expect.poll(() => fetched.some((p) => chunk(engine).test(p))).toBe(true);
+      expect(fetched.filter((p) => chunk(engine === 'mapbox' ? 'maplibre' : 'mapbox').test(p))).toEqual([]);
+      // Still the login form, and no map was made.
+      expect(await page.locator('input[type="password"]').isVisible()).toBe(true);
+      expect(await page.locator(canvas).count()).toBe(0);
+    },
+  );
 });

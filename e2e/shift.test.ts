@@ -61,7 +61,14 @@ const dialog = (page: Page) => page.getByRole('dialog');
 const indicator = (page: Page) => page.getByRole('status').filter({ hasText: 'km/h' });
 
 const offer = (driver: SignedUpDriver, priceCUP: number) =>
-  sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1, distance: 5, originAddress: 'Vedado', destinationAddress: 'Mariel' });
+  sendRequest(service, {
+    driverId: driver.userId,
+    priceCUP,
+    priceUSD: 1,
+    distance: 5,
+    originAddress: 'Vedado',
+    destinationAddress: 'Mariel',
+  });
 
 /** A request whose row says it was inserted `ageSeconds` ago (this machine's clock is the backend's). */
 async function offerAged(driver: SignedUpDriver, priceCUP: number, ageSeconds: number) {
@@ -301,7 +308,9 @@ describe('duty is never claimed falsely', () => {
     const [again] = await dutyRows(driver.userId);
     expect(again.id).not.toBe(first);
     await setDeviceLocation(page, { latitude: 23.5, longitude: -82.7, speed: 6 });
-    await expect.poll(async () => (await dutyRows(driver.userId)).map((r) => [r.id, r.ubication])).toEqual([[again.id, 'Point(-82.7 23.5)']]);
+    await expect
+      .poll(async () => (await dutyRows(driver.userId)).map((r) => [r.id, r.ubication]))
+      .toEqual([[again.id, 'Point(-82.7 23.5)']]);
     expect(await toggle(page).isChecked()).toBe(true);
   });
 
@@ -353,7 +362,15 @@ describe('a shift with the backend away', () => {
     const driver = await signUpDriver({ wallet: 100 });
     const trip = await service
       .from('routes')
-      .insert({ originAddress: 'Vedado', destinationAddress: 'Mariel', priceCUP: 90, priceUSD: 1, distance: 5, statusRouter: 'accepted', uidDriver: driver.userId })
+      .insert({
+        originAddress: 'Vedado',
+        destinationAddress: 'Mariel',
+        priceCUP: 90,
+        priceUSD: 1,
+        distance: 5,
+        statusRouter: 'accepted',
+        uidDriver: driver.userId,
+      })
       .select('id')
       .single();
     if (trip.error) throw trip.error;
@@ -362,7 +379,8 @@ describe('a shift with the backend away', () => {
     await onMap({
       driver,
       prepare: async (context) => {
-        for (const path of ['/rest/v1/driver_wallet?*', '/rest/v1/routes?*', '/rest/v1/driver_activate*']) await outage.cover(context, path);
+        for (const path of ['/rest/v1/driver_wallet?*', '/rest/v1/routes?*', '/rest/v1/driver_activate*'])
+          await outage.cover(context, path);
       },
     });
     const page = app!.page;

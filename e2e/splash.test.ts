@@ -65,7 +65,10 @@ describe('splash screen', () => {
     const noInternet = page.getByRole('img', { name: 'Sin conexión a internet' });
     await noInternet.waitFor();
     expect(await page.getByLabel('Contraseña').count()).toBe(0);
-    await page.getByLabel('Contraseña').first().waitFor({ timeout: OUTAGE_MS + RECOVERY.timeout });
+    await page
+      .getByLabel('Contraseña')
+      .first()
+      .waitFor({ timeout: OUTAGE_MS + RECOVERY.timeout });
     expect(await noInternet.count()).toBe(0);
   });
 
@@ -127,13 +130,33 @@ describe('start-up', () => {
     ['no backend address', () => without('SUPABASE_SERVER_URL'), 'falta SUPABASE_SERVER_URL en assets/config/.env'],
     ['no backend key', () => without('SUPABASE_API_KEY'), 'falta SUPABASE_API_KEY en assets/config/.env'],
     ['no map token', () => without('MAPBOX_ACCESS_TOKEN'), 'falta MAPBOX_ACCESS_TOKEN en assets/config/.env'],
-    ['an empty map token', () => `${without('MAPBOX_ACCESS_TOKEN')}\nMAPBOX_ACCESS_TOKEN=`, 'no pudo iniciar: falta MAPBOX_ACCESS_TOKEN en assets/config/.env'],
+    [
+      'an empty map token',
+      () => `${without('MAPBOX_ACCESS_TOKEN')}\nMAPBOX_ACCESS_TOKEN=`,
+      'no pudo iniciar: falta MAPBOX_ACCESS_TOKEN en assets/config/.env',
+    ],
     ['no image server origin', () => without('IMAGE_SERVER_ORIGIN'), 'falta IMAGE_SERVER_ORIGIN en assets/config/.env'],
-    ['an empty image server origin', () => `${without('IMAGE_SERVER_ORIGIN')}\nIMAGE_SERVER_ORIGIN=`, 'falta IMAGE_SERVER_ORIGIN en assets/config/.env'],
+    [
+      'an empty image server origin',
+      () => `${without('IMAGE_SERVER_ORIGIN')}\nIMAGE_SERVER_ORIGIN=`,
+      'falta IMAGE_SERVER_ORIGIN en assets/config/.env',
+    ],
     // The address is checked before the key, and the key (the backend client) before the map token.
-    ['no setting at all', () => without('SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'falta SUPABASE_SERVER_URL en assets/config/.env'],
-    ['neither backend key nor map token', () => without('SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'), 'falta SUPABASE_API_KEY en assets/config/.env'],
-    ['neither map token nor image server origin', () => without('MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'), 'falta MAPBOX_ACCESS_TOKEN en assets/config/.env'],
+    [
+      'no setting at all',
+      () => without('SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'),
+      'falta SUPABASE_SERVER_URL en assets/config/.env',
+    ],
+    [
+      'neither backend key nor map token',
+      () => without('SUPABASE_API_KEY', 'MAPBOX_ACCESS_TOKEN'),
+      'falta SUPABASE_API_KEY en assets/config/.env',
+    ],
+    [
+      'neither map token nor image server origin',
+      () => without('MAPBOX_ACCESS_TOKEN', 'IMAGE_SERVER_ORIGIN'),
+      'falta MAPBOX_ACCESS_TOKEN en assets/config/.env',
+    ],
   ])('stops with %s and says so in one line instead of the splash screen', async (_name, config, message) => {
     app = await openApp({ config: config() });
     const { page } = app;

@@ -137,9 +137,12 @@ describe('a shift of 60-second tokens', () => {
     relay.holdTokens = true;
     const ended = (topic: string) =>
       relay.fromServer.findIndex(
-        ([, , t, event, payload]) => t === topic && event === 'system' && /^Token has expired \d+ seconds ago$/.test(String(payload.message)),
+        ([, , t, event, payload]) =>
+          t === topic && event === 'system' && /^Token has expired \d+ seconds ago$/.test(String(payload.message)),
       );
-    await expect.poll(() => [ended(REQUESTS), ended(WALLET)].every((i) => i >= 0), { timeout: 2 * LIFETIME * 1000, interval: 500 }).toBe(true);
+    await expect
+      .poll(() => [ended(REQUESTS), ended(WALLET)].every((i) => i >= 0), { timeout: 2 * LIFETIME * 1000, interval: 500 })
+      .toBe(true);
     relay.holdTokens = false;
     // The app joins both again by itself.
     const rejoined = (topic: string) =>

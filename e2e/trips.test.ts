@@ -7,7 +7,18 @@ import { dispatchedRequest } from '../test/factories';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { localDateTimeText } from '../src/lib/date_text';
 import { expectNoSeriousViolations } from './axe';
-import { dutyRows, dutyToggle, goOnDuty, openMap, requestAnswer, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp, type SignedUpDriver } from './harness';
+import {
+  dutyRows,
+  dutyToggle,
+  goOnDuty,
+  openMap,
+  requestAnswer,
+  serviceClient,
+  setDeviceLocation,
+  signUpDriver,
+  type OpenedApp,
+  type SignedUpDriver,
+} from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -30,7 +41,16 @@ const offer = (driver: SignedUpDriver, priceCUP = 150) =>
 async function pastTrip(driver: SignedUpDriver, statusRouter: string, priceCUP: number, completeAt: string, origin = ORIGIN) {
   const { data, error } = await service
     .from('routes')
-    .insert({ originAddress: origin, destinationAddress: DESTINATION, priceCUP, priceUSD: 1, distance: 5, statusRouter, uidDriver: driver.userId, completeAt })
+    .insert({
+      originAddress: origin,
+      destinationAddress: DESTINATION,
+      priceCUP,
+      priceUSD: 1,
+      distance: 5,
+      statusRouter,
+      uidDriver: driver.userId,
+      completeAt,
+    })
     .select('id')
     .single();
   if (error) throw error;
@@ -75,7 +95,9 @@ describe('the trip card', () => {
   ])('"%s" opens a map search for the address in a new tab', async (button, address) => {
     app = await openMap();
     const { page, driver } = app as OpenedApp & { driver: SignedUpDriver };
-    await app.context.route('https://www.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>mapa</title>' }));
+    await app.context.route('https://www.openstreetmap.org/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>mapa</title>' }),
+    );
     await accept(page, driver);
     const [tab] = await Promise.all([app.context.waitForEvent('page'), card(page).getByRole('button', { name: button }).click()]);
     expect(tab.url()).toBe(`https://www.openstreetmap.org/search?query=${encodeURIComponent(address)}`);
@@ -98,7 +120,7 @@ describe('the trip card', () => {
 });
 
 describe('Mis viajes', () => {
-  it('lists his trips newest first, 20 at a time, with today\'s takings; requests still come while it shows', async () => {
+  it("lists his trips newest first, 20 at a time, with today's takings; requests still come while it shows", async () => {
     const driver = await signUpDriver({ wallet: 100 });
     const today = (h: number, m: number) => localDateTimeText(new Date(new Date().setHours(h, m, 0, 0)));
     const yesterday = localDateTimeText(new Date(Date.now() - 26 * 3600_000));

@@ -67,9 +67,7 @@ describe('Android project', () => {
     expect(debug).toContain('<base-config cleartextTrafficPermitted="false">');
     const hosts = [...debug.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(([, h]) => h);
     expect(hosts.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
-    expect(read(`${app}/debug/AndroidManifest.xml`)).toContain(
-      'android:networkSecurityConfig="@xml/network_security_config_debug"',
-    );
+    expect(read(`${app}/debug/AndroidManifest.xml`)).toContain('android:networkSecurityConfig="@xml/network_security_config_debug"');
   });
 
   it('packages the dot-file configuration asset', () => {

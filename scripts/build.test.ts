@@ -20,8 +20,7 @@ const asFile = (values: Record<string, string>) =>
 const noFiles = (path: string): string => {
   throw new Error(`unexpected read of ${path}`);
 };
-const jwt = (payload: object) =>
-  ['e30', Buffer.from(JSON.stringify(payload)).toString('base64url'), 'sig'].join('.');
+const jwt = (payload: object) => ['e30', Buffer.from(JSON.stringify(payload)).toString('base64url'), 'sig'].join('.');
 
 describe('parseBuildArgs', () => {
   it.each([
@@ -61,9 +60,9 @@ describe('selectBuildValues', () => {
   });
 
   it('reports a file it cannot read', () => {
-    expect(() =>
-      selectBuildValues({ envFile: '/nope/prod.env', allowHttp: false }, hosted, (p) => readFileSync(p, 'utf8')),
-    ).toThrow(/Cannot read \/nope\/prod.env/);
+    expect(() => selectBuildValues({ envFile: '/nope/prod.env', allowHttp: false }, hosted, (p) => readFileSync(p, 'utf8'))).toThrow(
+      /Cannot read \/nope\/prod.env/,
+    );
   });
 
   it.each([
@@ -81,9 +80,9 @@ describe('selectBuildValues', () => {
   it('lets --allow-http through plain HTTP, and nothing else', () => {
     const local = { ...hosted, SUPABASE_SERVER_URL: 'http://10.0.2.2:54321', IMAGE_SERVER_ORIGIN: 'http://10.0.2.2:54330' };
     expect(selectBuildValues({ envFile: null, allowHttp: true }, local, noFiles)).toEqual(local);
-    expect(() =>
-      selectBuildValues({ envFile: null, allowHttp: true }, { ...local, IMAGE_SERVER_ORIGIN: 'file:///etc' }, noFiles),
-    ).toThrow(BuildEnvError);
+    expect(() => selectBuildValues({ envFile: null, allowHttp: true }, { ...local, IMAGE_SERVER_ORIGIN: 'file:///etc' }, noFiles)).toThrow(
+      BuildEnvError,
+    );
   });
 
   it('takes a map style instead of a Mapbox token, under the same https rule', () => {
@@ -130,7 +129,13 @@ describe('buildWeb', () => {
 
     expect(readFileSync(join(outDir, 'assets', 'config', '.env'), 'utf8')).toBe(renderConfigAsset(hosted));
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
-    for (const file of ['index.html', 'assets/config/.env', 'assets/logo/logo.png', 'assets/sounds/request_alert.wav', 'manifest.webmanifest']) {
+    for (const file of [
+      'index.html',
+      'assets/config/.env',
+      'assets/logo/logo.png',
+      'assets/sounds/request_alert.wav',
+      'manifest.webmanifest',
+    ]) {
       expect(sw).toContain(file);
     }
     expect(sw).toMatch(/assets\/index-[\w-]+\.js/);

@@ -52,7 +52,11 @@ export async function buildWeb(
 
   const shell = listFiles(outDir);
   const hash = createHash('sha256');
-  for (const file of shell) hash.update(file).update('\0').update(readFileSync(join(outDir, file)));
+  for (const file of shell)
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(outDir, file)));
   await build({
     root,
     configFile: false,

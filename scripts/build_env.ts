@@ -40,11 +40,7 @@ export function parseBuildArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
  * The values come either from the named file or, when none is named, from the environment;
  * never from public/assets/config/.env, which `npm start` writes for the local stack.
  */
-export function selectBuildValues(
-  options: BuildOptions,
-  env: NodeJS.ProcessEnv,
-  readFile: (path: string) => string,
-): BuildValues {
+export function selectBuildValues(options: BuildOptions, env: NodeJS.ProcessEnv, readFile: (path: string) => string): BuildValues {
   let source: (key: BuildKey | MapKey) => string | undefined;
   let where: string;
   if (options.envFile) {
@@ -65,9 +61,7 @@ export function selectBuildValues(
   const mapKeys = MAP_KEYS.filter((key) => source(key)?.trim());
   if (mapKeys.length === 0) missing.push('MAP_STYLE_URL (or MAPBOX_ACCESS_TOKEN)');
   if (missing.length > 0) {
-    throw new BuildEnvError(
-      `${missing.join(', ')} missing in ${where}. Set them in the environment or name a file with --env-file PATH.`,
-    );
+    throw new BuildEnvError(`${missing.join(', ')} missing in ${where}. Set them in the environment or name a file with --env-file PATH.`);
   }
   const values = Object.fromEntries([...CONFIG_KEYS, ...mapKeys].map((key) => [key, source(key)!.trim()])) as BuildValues;
   checkBuildValues(values, options.allowHttp);
@@ -118,5 +112,9 @@ function isSecretKey(key: string): boolean {
 
 /** The configuration asset's text: plain KEY=VALUE lines. */
 export function renderConfigAsset(values: BuildValues): string {
-  return presentKeys(values).map((key) => `${key}=${values[key]}`).join('\n') + '\n';
+  return (
+    presentKeys(values)
+      .map((key) => `${key}=${values[key]}`)
+      .join('\n') + '\n'
+  );
 }

@@ -67,7 +67,9 @@ async function main(): Promise<void> {
 
   console.log(`Backend (local Supabase)  ${stack.apiUrl}`);
   console.log(`Image server              ${stack.imageOrigin}`);
-  console.log(`Map host                  ${map.origin} (styles world-dark.json, dark.json; archives in ${path.relative(root, archiveDir)})`);
+  console.log(
+    `Map host                  ${map.origin} (styles world-dark.json, dark.json; archives in ${path.relative(root, archiveDir)})`,
+  );
   console.log(
     config === 'written'
       ? `App configuration         written to ${path.relative(root, configFile)}`
@@ -76,7 +78,9 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Open the app:             ${appUrl}`);
   console.log('Send a request to a signed-up driver (his phone as the app shows it, e.g. 5355512345):');
-  console.log('  npm run dispatch -- request --phone 5355512345 --cup 150 --usd 1.25 --distance 12 --from "Calle 23, Vedado" --to "Obispo 305, Habana Vieja"');
+  console.log(
+    '  npm run dispatch -- request --phone 5355512345 --cup 150 --usd 1.25 --distance 12 --from "Calle 23, Vedado" --to "Obispo 305, Habana Vieja"',
+  );
   console.log('');
   console.log('Press Ctrl+C to stop.');
 

@@ -30,10 +30,7 @@ async function main(): Promise<void> {
   const client = initSupabaseClient(url, apiKey, { storage: preferencesStorage });
   setReachabilityTarget(url, apiKey);
   let waited: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    client.auth.getSession(),
-    new Promise((resolve) => (waited = setTimeout(resolve, SESSION_RESTORE_WAIT_MS))),
-  ]);
+  await Promise.race([client.auth.getSession(), new Promise((resolve) => (waited = setTimeout(resolve, SESSION_RESTORE_WAIT_MS)))]);
   clearTimeout(waited);
 
   setMapSource(config.mapSource());

@@ -29,11 +29,13 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       Promise.all(
-        [...SHELL].filter((path) => !OTHER_ENGINE.test(path)).map(async (path) => {
-          const res = await fetch(new Request(shellUrl(path), { cache: 'reload' }));
-          if (!res.ok) throw new Error(`Could not fetch ${path}: ${res.status}`);
-          await cache.put(path, res);
-        }),
+        [...SHELL]
+          .filter((path) => !OTHER_ENGINE.test(path))
+          .map(async (path) => {
+            const res = await fetch(new Request(shellUrl(path), { cache: 'reload' }));
+            if (!res.ok) throw new Error(`Could not fetch ${path}: ${res.status}`);
+            await cache.put(path, res);
+          }),
       ),
     ),
   );
@@ -130,10 +132,12 @@ async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) 
     // that fetch fails, which is no news.
     if (range === null && key === MAP_STYLE) {
       waitUntil(
-        fetch(request).then(
-          (res) => (res.status === 200 && keepable(key, res) ? keepMapFile(cache, index, key, res) : undefined),
-          () => undefined,
-        ).catch((err: unknown) => console.warn('Keeping the map style:', err)),
+        fetch(request)
+          .then(
+            (res) => (res.status === 200 && keepable(key, res) ? keepMapFile(cache, index, key, res) : undefined),
+            () => undefined,
+          )
+          .catch((err: unknown) => console.warn('Keeping the map style:', err)),
       );
     }
     return fromKept(kept, range !== null);
@@ -141,7 +145,8 @@ async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) 
   const res = await fetch(request);
   const whole = range === null && res.status === 200 && keepable(key, res);
   const part = range !== null && res.status === 206;
-  if (whole || part) waitUntil(keepMapFile(cache, index, key, res.clone()).catch((err: unknown) => console.warn('Keeping a map file:', err)));
+  if (whole || part)
+    waitUntil(keepMapFile(cache, index, key, res.clone()).catch((err: unknown) => console.warn('Keeping a map file:', err)));
   return res;
 }
 

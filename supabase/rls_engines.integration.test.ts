@@ -61,7 +61,11 @@ describe('wallet changes on PostgreSQL, two sessions at once', () => {
   });
 
   const change = (client: pg.Client, driver: string, operation: 'add' | 'set', amount: number) =>
-    client.query(`insert into public.wallet_changes (driver_id, operation, amount) values ($1, $2, $3) returning balance`, [driver, operation, amount]);
+    client.query(`insert into public.wallet_changes (driver_id, operation, amount) values ($1, $2, $3) returning balance`, [
+      driver,
+      operation,
+      amount,
+    ]);
   const asService = (client: pg.Client) => client.query('begin; set local role service_role');
   const balance = async (driver: string) =>
     (await a.query('select wallet from public.driver_wallet where driver_id = $1', [driver])).rows.map((r) => r.wallet as number);

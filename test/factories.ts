@@ -16,7 +16,15 @@ export type RequestMessage = {
 };
 
 export function requestMessage(fields: Partial<RequestMessage> = {}): RequestMessage {
-  return { route_id: 12, priceCUP: 500, priceUSD: 4.25, originAddress: 'Obispo 5', destinationAddress: 'Calle 23', distance: 3.5, ...fields };
+  return {
+    route_id: 12,
+    priceCUP: 500,
+    priceUSD: 4.25,
+    originAddress: 'Obispo 5',
+    destinationAddress: 'Calle 23',
+    distance: 3.5,
+    ...fields,
+  };
 }
 
 type RequestFields = ConstructorParameters<typeof SearchCarrierModel>[0];
@@ -85,7 +93,11 @@ export async function insertRequestRow(
   const route = await service.from('routes').insert(routeOf(draft)).select('id').single();
   if (route.error) throw route.error;
   const routeId = (route.data as { id: number }).id;
-  const row = { driver_uid: driverUid, message: { ...draft, route_id: routeId }, ...(options.createdAt ? { created_at: options.createdAt } : {}) };
+  const row = {
+    driver_uid: driverUid,
+    message: { ...draft, route_id: routeId },
+    ...(options.createdAt ? { created_at: options.createdAt } : {}),
+  };
   const request = await service.from('request_carrier').insert(row).select('id').single();
   if (request.error) throw request.error;
   return { routeId, requestId: (request.data as { id: number }).id };

@@ -36,7 +36,9 @@ export async function signUpDriver(name = 'Chofer de prueba', phone = newPhone()
 /** Resolves once the backend has confirmed the join of the named channel. */
 export async function joined(name: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
-    const channel = getSupabaseClient().getChannels().find((c) => c.topic === `realtime:${name}`);
+    const channel = getSupabaseClient()
+      .getChannels()
+      .find((c) => c.topic === `realtime:${name}`);
     if (channel?.state === 'joined') return;
     await new Promise((r) => setTimeout(r, 20));
   }

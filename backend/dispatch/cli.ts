@@ -95,7 +95,11 @@ async function main(argv: string[]): Promise<void> {
   } else if (command === 'wallet') {
     if ((values.set === undefined) === (values.add === undefined)) throw new DispatchError('give either --set or --add');
     const operation = values.add === undefined ? 'set' : 'add';
-    const result = await changeWallet(connect(), { phone: textOption(values, 'phone'), operation, amount: numberOption(values, operation) });
+    const result = await changeWallet(connect(), {
+      phone: textOption(values, 'phone'),
+      operation,
+      amount: numberOption(values, operation),
+    });
     console.log(`wallet of driver ${result.driverId} ${operation === 'set' ? 'set' : 'changed'} to ${result.wallet}`);
   } else if (command === 'drivers') {
     const drivers = await listDrivers(connect());

@@ -20,10 +20,20 @@ beforeAll(async () => {
   if (error || !data.user) throw error ?? new Error('no user');
   driver = { client, uid: data.user.id };
   const profile = await service.from('users_info').insert({
-    user_uid: driver.uid, user_name: 'Pepe', vehicle_circulation: '1', vehicle_type: 'Moto', vehicle_plate: 'P1',
-    operating_license: 'O1', count_stevedore: 1, driving_license: 'D1', phone_user: PHONE,
-    image_front_vehicle_circulation: 'a', image_back_vehicle_circulation: 'b', image_driving_license: 'c',
-    image_operating_license: 'd', image_vehicle_circulation: 'e',
+    user_uid: driver.uid,
+    user_name: 'Pepe',
+    vehicle_circulation: '1',
+    vehicle_type: 'Moto',
+    vehicle_plate: 'P1',
+    operating_license: 'O1',
+    count_stevedore: 1,
+    driving_license: 'D1',
+    phone_user: PHONE,
+    image_front_vehicle_circulation: 'a',
+    image_back_vehicle_circulation: 'b',
+    image_driving_license: 'c',
+    image_operating_license: 'd',
+    image_vehicle_circulation: 'e',
   });
   if (profile.error) throw new Error(profile.error.message);
 });
@@ -48,10 +58,20 @@ describe('sendRequest', () => {
 
     const { data: rows } = await driver.client.from('request_carrier').select('id, driver_uid, message, accept').eq('id', sent.requestId);
     expect(rows).toEqual([{ id: sent.requestId, driver_uid: driver.uid, accept: null, message: sent.message }]);
-    expect(Object.keys(sent.message).sort()).toEqual(['destinationAddress', 'distance', 'originAddress', 'priceCUP', 'priceUSD', 'route_id']);
+    expect(Object.keys(sent.message).sort()).toEqual([
+      'destinationAddress',
+      'distance',
+      'originAddress',
+      'priceCUP',
+      'priceUSD',
+      'route_id',
+    ]);
     expect(sent.message).toMatchObject({ route_id: sent.routeId, priceCUP: 150, priceUSD: 1.25, distance: 12 });
 
-    const { data: route } = await service.from('routes').select('statusRouter, uidDriver, originAddress, destinationAddress').eq('id', sent.routeId);
+    const { data: route } = await service
+      .from('routes')
+      .select('statusRouter, uidDriver, originAddress, destinationAddress')
+      .eq('id', sent.routeId);
     expect(route).toEqual([{ statusRouter: 'pending', uidDriver: null, originAddress: 'Calle 23 y L', destinationAddress: 'Obispo 302' }]);
     const accepted = await driver.client
       .from('routes')
@@ -63,7 +83,10 @@ describe('sendRequest', () => {
 
   it.each<[string, Partial<RequestInput>]>([
     ['a price of exactly 1,000,000', { priceCUP: 1_000_000, priceUSD: 1_000_000 }],
-    ['addresses of 300 characters, counted as the driver sees them', { originAddress: '😀'.repeat(300), destinationAddress: 'ñ'.repeat(300) }],
+    [
+      'addresses of 300 characters, counted as the driver sees them',
+      { originAddress: '😀'.repeat(300), destinationAddress: 'ñ'.repeat(300) },
+    ],
     ['right-to-left letters and direction marks', { originAddress: 'شارع ٢١', destinationAddress: 'Obispo \u200F302' }],
   ])('sends %s', async (_name, change) => {
     const sent = await sendRequest(service, { ...request, ...change });
@@ -91,11 +114,23 @@ describe('sendRequest', () => {
     ['an empty origin', { originAddress: '  ' }, /origin/],
     ['a price in CUP over 1,000,000', { priceCUP: 1_000_000.01 }, /^priceCUP must be at most 1000000, not 1000000.01$/],
     ['a price in USD over 1,000,000', { priceUSD: 2e6 }, /^priceUSD must be at most 1000000/],
-    ['an origin turned around by an override', { originAddress: '\u202E21 Calle' }, /^the origin address holds the text direction control U\+202E;/],
-    ['a destination with an embedding', { destinationAddress: 'Obispo \u202A302' }, /^the destination address holds the text direction control U\+202A;/],
+    [
+      'an origin turned around by an override',
+      { originAddress: '\u202E21 Calle' },
+      /^the origin address holds the text direction control U\+202E;/,
+    ],
+    [
+      'a destination with an embedding',
+      { destinationAddress: 'Obispo \u202A302' },
+      /^the destination address holds the text direction control U\+202A;/,
+    ],
     ['a destination with an isolate', { destinationAddress: 'Obispo 302\u2069' }, /U\+2069/],
     ['an origin of 301 characters', { originAddress: 'a'.repeat(301) }, /^the origin address has 301 characters; at most 300 are allowed$/],
-    ['a destination of 5,000 characters', { destinationAddress: 'Calle '.repeat(834).slice(0, 5000) }, /destination address has 5000 characters/],
+    [
+      'a destination of 5,000 characters',
+      { destinationAddress: 'Calle '.repeat(834).slice(0, 5000) },
+      /destination address has 5000 characters/,
+    ],
   ])('refuses %s and writes nothing', async (_name, change, message) => {
     const before = (await service.from('routes').select('id')).data?.length;
     const error: unknown = await sendRequest(service, { ...request, ...change }).catch((e: unknown) => e);
@@ -132,7 +167,10 @@ describe('setWallet', () => {
   it('adds to the balance a driver already has and answers the new balance', async () => {
     const fresh = await signUpDriver(stack);
     await changeWallet(service, { phone: fresh.phone, operation: 'set', amount: 100 });
-    expect(await changeWallet(service, { phone: fresh.phone, operation: 'add', amount: -30.5 })).toEqual({ driverId: fresh.uid, wallet: 69.5 });
+    expect(await changeWallet(service, { phone: fresh.phone, operation: 'add', amount: -30.5 })).toEqual({
+      driverId: fresh.uid,
+      wallet: 69.5,
+    });
   });
 
   it('refuses an amount that is no number and changes nothing', async () => {
@@ -146,7 +184,8 @@ describe('listDrivers', () => {
   it('lists the duty rows, freshest first, with phone and age', async () => {
     // One duty row per driver: the second is another driver's.
     const insert = async (ubication: string, client = driver.client, uidDriver = driver.uid) =>
-      (await client.from('driver_activate').insert({ uidDriver, typeVehicles: 'Moto', countStevedore: 1, ubication }).select('id')).data![0].id as number;
+      (await client.from('driver_activate').insert({ uidDriver, typeVehicles: 'Moto', countStevedore: 1, ubication }).select('id')).data![0]
+        .id as number;
     const older = await insert('Point(1 2)');
     const newer = await insert('Point(3 4)', service, 'driver-without-profile');
     await driver.client.from('driver_activate').update({ ubication: 'Point(1 3)', speed: 4 }).eq('id', older);

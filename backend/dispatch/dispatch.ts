@@ -78,10 +78,17 @@ export const MAX_ADDRESS_CHARACTERS = 300;
 export const MAX_PRICE = 1_000_000;
 
 function checkRequest(input: RequestInput): void {
-  for (const [name, value] of [['priceCUP', input.priceCUP], ['priceUSD', input.priceUSD], ['distance', input.distance]] as const) {
+  for (const [name, value] of [
+    ['priceCUP', input.priceCUP],
+    ['priceUSD', input.priceUSD],
+    ['distance', input.distance],
+  ] as const) {
     if (!Number.isFinite(value) || value < 0) throw new DispatchError(`${name} must be a number of at least 0`);
   }
-  for (const [name, value] of [['priceCUP', input.priceCUP], ['priceUSD', input.priceUSD]] as const) {
+  for (const [name, value] of [
+    ['priceCUP', input.priceCUP],
+    ['priceUSD', input.priceUSD],
+  ] as const) {
     if (value > MAX_PRICE) throw new DispatchError(`${name} must be at most ${MAX_PRICE}, not ${value}`);
   }
   checkAddress('origin', input.originAddress);
@@ -182,7 +189,10 @@ export async function listDrivers(client: SupabaseClient, now: Date = new Date()
   const ids = [...new Set(rows.map((row) => row.uidDriver))];
   const profiles = new Map<string, { phone_user: string; user_name: string }>();
   for (let i = 0; i < ids.length; i += PROFILES_PER_READ) {
-    const found = await client.from('users_info').select('user_uid, phone_user, user_name').in('user_uid', ids.slice(i, i + PROFILES_PER_READ));
+    const found = await client
+      .from('users_info')
+      .select('user_uid, phone_user, user_name')
+      .in('user_uid', ids.slice(i, i + PROFILES_PER_READ));
     if (found.error) fail('reading driver profiles', found.error);
     for (const p of found.data as Array<{ user_uid: string; phone_user: string; user_name: string }>) profiles.set(p.user_uid, p);
   }

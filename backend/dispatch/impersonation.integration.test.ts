@@ -19,16 +19,30 @@ afterAll(async () => {
 
 function profile(driver: Driver, over: Record<string, unknown> = {}) {
   return {
-    user_uid: driver.uid, user_name: 'Pepe', user_type: 'driver', vehicle_circulation: '1', vehicle_type: 'Moto',
-    vehicle_plate: 'P1', operating_license: 'O1', count_stevedore: 1, health_license: null, is_activate: true,
-    driving_license: 'D1', phone_user: driver.phone,
-    image_front_vehicle_circulation: 'a', image_back_vehicle_circulation: 'b', image_driving_license: 'c',
-    image_operating_license: 'd', image_health_license: null, image_vehicle_circulation: 'e',
+    user_uid: driver.uid,
+    user_name: 'Pepe',
+    user_type: 'driver',
+    vehicle_circulation: '1',
+    vehicle_type: 'Moto',
+    vehicle_plate: 'P1',
+    operating_license: 'O1',
+    count_stevedore: 1,
+    health_license: null,
+    is_activate: true,
+    driving_license: 'D1',
+    phone_user: driver.phone,
+    image_front_vehicle_circulation: 'a',
+    image_back_vehicle_circulation: 'b',
+    image_driving_license: 'c',
+    image_operating_license: 'd',
+    image_health_license: null,
+    image_vehicle_circulation: 'e',
     ...over,
   };
 }
 
-const insert = (driver: Driver, row: Record<string, unknown>) => driver.client.from('users_info').insert(row).select('user_uid, phone_user');
+const insert = (driver: Driver, row: Record<string, unknown>) =>
+  driver.client.from('users_info').insert(row).select('user_uid, phone_user');
 
 describe('a profile names its own account', () => {
   // Each forged profile is refused; then the same driver's honest profile goes in.
@@ -80,7 +94,12 @@ describe('dispatch by phone', () => {
   it("sends the victim's request to the victim, not to the profile that names his phone", async () => {
     const { attacker, victim } = await forgedWorld();
     const sent = await sendRequest(service, {
-      phone: victim.phone, priceCUP: 100, priceUSD: 1, distance: 3, originAddress: 'A', destinationAddress: 'B',
+      phone: victim.phone,
+      priceCUP: 100,
+      priceUSD: 1,
+      distance: 3,
+      originAddress: 'A',
+      destinationAddress: 'B',
     });
     expect(sent.driverId).toBe(victim.uid);
     expect(await requestsOf(victim)).toEqual([sent.requestId]);

@@ -37,7 +37,11 @@ describe('route commands', () => {
     }
     await driver.client.from('request_carrier').update({ accept: false }).eq('id', refused.requestId);
 
-    expect(await setRouteStatus(service, done.routeId, 'completed')).toEqual({ routeId: done.routeId, previous: 'accepted', status: 'completed' });
+    expect(await setRouteStatus(service, done.routeId, 'completed')).toEqual({
+      routeId: done.routeId,
+      previous: 'accepted',
+      status: 'completed',
+    });
     expect(await setRouteStatus(service, called.routeId, 'cancelled')).toMatchObject({ previous: 'accepted', status: 'cancelled' });
     // The driver reads his ended routes, which is how his app ends the trip.
     const { data: his } = await driver.client.from('routes').select('id, statusRouter').eq('uidDriver', driver.uid).order('id');

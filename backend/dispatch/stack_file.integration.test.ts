@@ -36,7 +36,9 @@ describe('dispatch finding the local stack', () => {
       // Told of a folder no stack ran in, it says so, and how to reach the running one.
       const wrong = await dispatchDrivers(base, { LOCAL_DATA_DIR: 'nowhere' });
       expect(wrong.ok).toBe(false);
-      expect(wrong.out).toContain(`cannot read ${path.join(base, 'nowhere', 'stack.json')}: no local stack has run with LOCAL_DATA_DIR=nowhere; unset it`);
+      expect(wrong.out).toContain(
+        `cannot read ${path.join(base, 'nowhere', 'stack.json')}: no local stack has run with LOCAL_DATA_DIR=nowhere; unset it`,
+      );
     } finally {
       await stack.stop();
     }

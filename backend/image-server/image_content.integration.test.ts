@@ -19,7 +19,9 @@ let auth: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'image-content-'));
   server = await startImageServer({ storageDir: dir, jwtSecret: SECRET, quiet: true });
-  auth = await new SignJWT({ sub: OWNER, role: 'authenticated' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h')
+  auth = await new SignJWT({ sub: OWNER, role: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime('1h')
     .sign(new TextEncoder().encode(SECRET));
 });
 afterAll(async () => {
@@ -42,12 +44,26 @@ describe('photo content', () => {
   it.each<[string, Buffer, string]>([
     ['an HTML page between JPEG start and end markers', markers(page), 'imageDrivingLicense is not a JPEG image'],
     ['a JPEG whose frame has no height', jpegOf(frame(10, 0)), 'imageDrivingLicense is not a JPEG image'],
-    ['a JPEG whose frame claims 40000 pixels across', jpegOf(frame(40000, 10)),
-      'imageDrivingLicense is 40000 × 10 pixels; at most 4096 × 4096 are taken'],
-    ['a JPEG one pixel wider than 4096', jpegOf(frame(4097, 4096)), 'imageDrivingLicense is 4097 × 4096 pixels; at most 4096 × 4096 are taken'],
-    ['a JPEG one pixel taller than 4096', jpegOf(frame(600, 4097)), 'imageDrivingLicense is 600 × 4097 pixels; at most 4096 × 4096 are taken'],
-    ['the largest frame a header can declare', jpegOf(frame(65535, 65535)),
-      'imageDrivingLicense is 65535 × 65535 pixels; at most 4096 × 4096 are taken'],
+    [
+      'a JPEG whose frame claims 40000 pixels across',
+      jpegOf(frame(40000, 10)),
+      'imageDrivingLicense is 40000 × 10 pixels; at most 4096 × 4096 are taken',
+    ],
+    [
+      'a JPEG one pixel wider than 4096',
+      jpegOf(frame(4097, 4096)),
+      'imageDrivingLicense is 4097 × 4096 pixels; at most 4096 × 4096 are taken',
+    ],
+    [
+      'a JPEG one pixel taller than 4096',
+      jpegOf(frame(600, 4097)),
+      'imageDrivingLicense is 600 × 4097 pixels; at most 4096 × 4096 are taken',
+    ],
+    [
+      'the largest frame a header can declare',
+      jpegOf(frame(65535, 65535)),
+      'imageDrivingLicense is 65535 × 65535 pixels; at most 4096 × 4096 are taken',
+    ],
   ])('refuses %s, then takes a real photo', async (_name, forged, message) => {
     const refused = await upload(forged);
     expect(refused.status).toBe(400);

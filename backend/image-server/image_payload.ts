@@ -10,9 +10,7 @@ export interface StoredImage {
   bytes: Buffer;
 }
 
-export type PayloadResult =
-  | { ok: true; images: StoredImage[] }
-  | { ok: false; status: number; message: string };
+export type PayloadResult = { ok: true; images: StoredImage[] } | { ok: false; status: number; message: string };
 
 export function isOwnerId(value: string): boolean {
   return OWNER_ID.test(value);

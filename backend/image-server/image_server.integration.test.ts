@@ -102,24 +102,94 @@ describe('upload', () => {
 
   const refused: Array<[string, () => Promise<{ body: string; auth?: string }>, number]> = [
     ['no token', async () => ({ body: JSON.stringify(payload(ALICE)) }), 401],
-    ['a token signed with another secret', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await driverToken(ALICE, { secret: 'x'.repeat(40) }) }), 401],
-    ['an expired token', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await driverToken(ALICE, { expiresIn: '-10s' }) }), 401],
-    ['an unsigned token (alg none)', async () => ({ body: JSON.stringify(payload(ALICE)), auth: unsignedToken({ sub: ALICE, role: 'authenticated', exp: 4102444800 }) }), 401],
-    ['a token signed with HS512', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await token({ sub: ALICE, role: 'authenticated' }, { alg: 'HS512' }) }), 401],
+    [
+      'a token signed with another secret',
+      async () => ({ body: JSON.stringify(payload(ALICE)), auth: await driverToken(ALICE, { secret: 'x'.repeat(40) }) }),
+      401,
+    ],
+    [
+      'an expired token',
+      async () => ({ body: JSON.stringify(payload(ALICE)), auth: await driverToken(ALICE, { expiresIn: '-10s' }) }),
+      401,
+    ],
+    [
+      'an unsigned token (alg none)',
+      async () => ({ body: JSON.stringify(payload(ALICE)), auth: unsignedToken({ sub: ALICE, role: 'authenticated', exp: 4102444800 }) }),
+      401,
+    ],
+    [
+      'a token signed with HS512',
+      async () => ({ body: JSON.stringify(payload(ALICE)), auth: await token({ sub: ALICE, role: 'authenticated' }, { alg: 'HS512' }) }),
+      401,
+    ],
     ['the anonymous key', async () => ({ body: JSON.stringify(payload(ALICE)), auth: await token({ role: 'anon' }) }), 401],
     ['the service key (no driver to own the files)', async () => ({ body: JSON.stringify(payload(ALICE)), auth: SERVICE_KEY }), 401],
     ["another driver's file name", async () => ({ body: JSON.stringify(payload(BOB)), auth: await driverToken(ALICE) }), 403],
-    ['a path-like name', async () => ({ body: JSON.stringify(payload(ALICE, { nameImageDrivingLicense: `../${ALICE}_drivingLicense.jpg` })), auth: await driverToken(ALICE) }), 403],
-    ['a name under the wrong key', async () => ({ body: JSON.stringify(payload(ALICE, { nameImageDrivingLicense: `${ALICE}_operatingLicense.jpg` })), auth: await driverToken(ALICE) }), 403],
-    ['image data without a name', async () => ({ body: JSON.stringify(payload(ALICE, { nameImageCarRegistration: null, imageCarRegistration: JPEG_B64 })), auth: await driverToken(ALICE) }), 403],
-    ['base64 with a line break', async () => ({ body: JSON.stringify(payload(ALICE, { imageDrivingLicense: `${JPEG_B64.slice(0, 8)}\n${JPEG_B64.slice(8)}` })), auth: await driverToken(ALICE) }), 400],
-    ['url-safe base64', async () => ({ body: JSON.stringify(payload(ALICE, { imageDrivingLicense: JPEG_B64.replace(/\//g, '_').replace(/\+/g, '-') + '_-__' })), auth: await driverToken(ALICE) }), 400],
-    ['base64 without its padding', async () => ({ body: JSON.stringify(payload(ALICE, { imageDrivingLicense: JPEG_B64.replace(/=+$/, '') })), auth: await driverToken(ALICE) }), 400],
-    ['image data that is not text', async () => ({ body: JSON.stringify(payload(ALICE, { imageDrivingLicense: 12 })), auth: await driverToken(ALICE) }), 400],
-    ['data that is not a JPEG', async () => ({ body: JSON.stringify(payload(ALICE, { imageOperatingLicense: PNG_B64 })), auth: await driverToken(ALICE) }), 400],
+    [
+      'a path-like name',
+      async () => ({
+        body: JSON.stringify(payload(ALICE, { nameImageDrivingLicense: `../${ALICE}_drivingLicense.jpg` })),
+        auth: await driverToken(ALICE),
+      }),
+      403,
+    ],
+    [
+      'a name under the wrong key',
+      async () => ({
+        body: JSON.stringify(payload(ALICE, { nameImageDrivingLicense: `${ALICE}_operatingLicense.jpg` })),
+        auth: await driverToken(ALICE),
+      }),
+      403,
+    ],
+    [
+      'image data without a name',
+      async () => ({
+        body: JSON.stringify(payload(ALICE, { nameImageCarRegistration: null, imageCarRegistration: JPEG_B64 })),
+        auth: await driverToken(ALICE),
+      }),
+      403,
+    ],
+    [
+      'base64 with a line break',
+      async () => ({
+        body: JSON.stringify(payload(ALICE, { imageDrivingLicense: `${JPEG_B64.slice(0, 8)}\n${JPEG_B64.slice(8)}` })),
+        auth: await driverToken(ALICE),
+      }),
+      400,
+    ],
+    [
+      'url-safe base64',
+      async () => ({
+        body: JSON.stringify(payload(ALICE, { imageDrivingLicense: JPEG_B64.replace(/\//g, '_').replace(/\+/g, '-') + '_-__' })),
+        auth: await driverToken(ALICE),
+      }),
+      400,
+    ],
+    [
+      'base64 without its padding',
+      async () => ({
+        body: JSON.stringify(payload(ALICE, { imageDrivingLicense: JPEG_B64.replace(/=+$/, '') })),
+        auth: await driverToken(ALICE),
+      }),
+      400,
+    ],
+    [
+      'image data that is not text',
+      async () => ({ body: JSON.stringify(payload(ALICE, { imageDrivingLicense: 12 })), auth: await driverToken(ALICE) }),
+      400,
+    ],
+    [
+      'data that is not a JPEG',
+      async () => ({ body: JSON.stringify(payload(ALICE, { imageOperatingLicense: PNG_B64 })), auth: await driverToken(ALICE) }),
+      400,
+    ],
     ['a body that is not JSON', async () => ({ body: '{"nameImageDrivingLicense":', auth: await driverToken(ALICE) }), 400],
     ['a JSON array', async () => ({ body: '[]', auth: await driverToken(ALICE) }), 400],
-    ['a body over the limit', async () => ({ body: JSON.stringify(payload(ALICE, { imageDrivingLicense: 'A'.repeat(LIMIT) })), auth: await driverToken(ALICE) }), 413],
+    [
+      'a body over the limit',
+      async () => ({ body: JSON.stringify(payload(ALICE, { imageDrivingLicense: 'A'.repeat(LIMIT) })), auth: await driverToken(ALICE) }),
+      413,
+    ],
   ];
 
   it.each(refused)('refuses %s with a 4xx whose message has no "ok", storing nothing', async (_name, make, status) => {
@@ -165,11 +235,18 @@ describe('upload', () => {
       const { hostname, port } = new URL(server.origin);
       const socket = connect(Number(port), hostname);
       const head = [
-        'POST /image_driver/v1/set_image.php HTTP/1.1', `Host: ${hostname}`, `Authorization: Bearer ${await driverToken(ALICE)}`,
-        'Content-Type: application/json', 'Content-Length: 50000', '', '',
+        'POST /image_driver/v1/set_image.php HTTP/1.1',
+        `Host: ${hostname}`,
+        `Authorization: Bearer ${await driverToken(ALICE)}`,
+        'Content-Type: application/json',
+        'Content-Length: 50000',
+        '',
+        '',
       ].join('\r\n');
       // Half the body, then the connection is gone, as when a phone loses its network mid-upload.
-      socket.write(`${head}{"nameImageDrivingLicense":"${ALICE}_drivingLicense.jpg","imageDrivingLicense":"${JPEG_B64}`, () => socket.destroy());
+      socket.write(`${head}{"nameImageDrivingLicense":"${ALICE}_drivingLicense.jpg","imageDrivingLicense":"${JPEG_B64}`, () =>
+        socket.destroy(),
+      );
       await logged;
       expect(warn).toHaveBeenCalledOnce();
       const line = String(warn.mock.calls[0][0]);
@@ -186,7 +263,11 @@ describe('upload', () => {
   it('lets a browser send the JSON body with the driver token', async () => {
     const res = await fetch(`${server.origin}/image_driver/v1/set_image.php`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -246,7 +327,11 @@ describe('with the public keys of a hosted project', () => {
     await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
     const { port } = jwks.address() as AddressInfo;
     hostedDir = await mkdtemp(path.join(tmpdir(), 'image-server-jwks-'));
-    hosted = await startImageServer({ storageDir: hostedDir, jwksUrl: `http://127.0.0.1:${port}/auth/v1/.well-known/jwks.json`, quiet: true });
+    hosted = await startImageServer({
+      storageDir: hostedDir,
+      jwksUrl: `http://127.0.0.1:${port}/auth/v1/.well-known/jwks.json`,
+      quiet: true,
+    });
     sign = (sub) =>
       new SignJWT({ sub, role: 'authenticated' }).setProtectedHeader({ alg: 'ES256', kid: 'k1' }).setExpirationTime('1h').sign(privateKey);
   });

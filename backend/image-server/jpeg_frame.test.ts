@@ -9,7 +9,11 @@ describe('readJpegFrame', () => {
   it.each<[string, Buffer, { width: number; height: number }]>([
     ['a real JPEG', TINY_JPEG, { width: 2, height: 1 }],
     ['a built baseline frame', jpegOf(frame(600, 800)), { width: 600, height: 800 }],
-    ['a progressive frame after an APP0 and fill bytes', jpegOf(segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]), Buffer.from([0xff]), frame(4000, 3000, 0xc2)), { width: 4000, height: 3000 }],
+    [
+      'a progressive frame after an APP0 and fill bytes',
+      jpegOf(segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]), Buffer.from([0xff]), frame(4000, 3000, 0xc2)),
+      { width: 4000, height: 3000 },
+    ],
     ['the largest frame a header can declare', jpegOf(frame(65535, 65535)), { width: 65535, height: 65535 }],
   ])('reads %s', (_name, bytes, size) => {
     expect(readJpegFrame(bytes)).toEqual(size);
@@ -23,7 +27,10 @@ describe('readJpegFrame', () => {
     ['a frame of height 0', jpegOf(frame(10, 0))],
     ['two frames', jpegOf(frame(10, 10), frame(10, 10))],
     ['a frame whose length does not fit its components', jpegOf(segment(0xc0, [8, 0, 10, 0, 10, 3, 1, 0x11, 0]))],
-    ['a segment longer than the file', Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0x7f, 0xff, 1, 2]), Buffer.from([0xff, 0xd9])])],
+    [
+      'a segment longer than the file',
+      Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0x7f, 0xff, 1, 2]), Buffer.from([0xff, 0xd9])]),
+    ],
     ['a scan without a frame', jpegOf()],
     ['a frame without a scan', Buffer.concat([Buffer.from([0xff, 0xd8]), frame(10, 10), Buffer.from([0xff, 0xd9])])],
     ['no end marker', TINY_JPEG.subarray(0, -2)],

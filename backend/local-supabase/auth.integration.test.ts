@@ -90,8 +90,20 @@ describe('sign-up and sign-in by phone', () => {
 
   it.each([
     ['malformed JSON', '/signup', '{"phone":', 400, 'bad_json'],
-    ['metadata nested without end', '/signup', `{"phone":"5351234567","password":"secret123","data":${'{"a":'.repeat(5000)}1${'}'.repeat(5001)}`, 400, 'bad_json'],
-    ['a NUL character in metadata', '/signup', '{"phone":"5351234568","password":"secret123","data":{"a":"\\u0000"}}', 400, 'validation_failed'],
+    [
+      'metadata nested without end',
+      '/signup',
+      `{"phone":"5351234567","password":"secret123","data":${'{"a":'.repeat(5000)}1${'}'.repeat(5001)}`,
+      400,
+      'bad_json',
+    ],
+    [
+      'a NUL character in metadata',
+      '/signup',
+      '{"phone":"5351234568","password":"secret123","data":{"a":"\\u0000"}}',
+      400,
+      'validation_failed',
+    ],
     ['a NUL character as phone', '/token?grant_type=password', '{"phone":"\\u0000","password":"secret123"}', 400, 'validation_failed'],
     ['a NUL character as refresh token', '/token?grant_type=refresh_token', '{"refresh_token":"\\u0000"}', 400, 'validation_failed'],
     ['a body over the limit', '/signup', `{"phone":"${'1'.repeat(2 * 1024 * 1024)}"}`, 413, 'request_too_large'],
@@ -215,7 +227,14 @@ describe('admin user list', () => {
     ['a driver token', 'driver', 403, 'not_admin'],
     ['a bad page', 'service', 400, 'validation_failed'],
   ])('refuses %s', async (_case, who, status, code) => {
-    const bearer = who === 'anon' ? stack.anonKey : who === 'driver' ? (await signUpDriver(stack)).accessToken : who === 'service' ? stack.serviceRoleKey : undefined;
+    const bearer =
+      who === 'anon'
+        ? stack.anonKey
+        : who === 'driver'
+          ? (await signUpDriver(stack)).accessToken
+          : who === 'service'
+            ? stack.serviceRoleKey
+            : undefined;
     const res = await fetch(`${stack.apiUrl}/auth/v1/admin/users?page=${who === 'service' ? 'x' : '1'}`, {
       headers: { apikey: stack.serviceRoleKey, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
     });

@@ -19,7 +19,11 @@ function normalisePhone(raw: string): string {
 }
 
 const sortKeys = (o: Record<string, unknown>) =>
-  Object.fromEntries(Object.keys(o).sort().map((k) => [k, o[k]]));
+  Object.fromEntries(
+    Object.keys(o)
+      .sort()
+      .map((k) => [k, o[k]]),
+  );
 
 export class Accounts {
   constructor(

@@ -65,10 +65,18 @@ export class AuthApi {
       const serve = this.routes.get(`${req.method ?? 'GET'} ${route}`);
       if (!serve) throw new AuthError(404, 'not_found', 'Not Found');
       const caller = callerOf(await this.claimsOrNone(req), clientAddress(req));
-      const answer = await this.shares.run(caller, () => asCaller(caller, () => serve(req, url))).catch((err: unknown) => {
-        if (!(err instanceof OverShare)) throw err;
-        throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(err.retryAfterSeconds) });
-      });
+      const answer = await this.shares
+        .run(caller, () => asCaller(caller, () => serve(req, url)))
+        .catch((err: unknown) => {
+          if (!(err instanceof OverShare)) throw err;
+          throw new AuthError(
+            429,
+            'over_request_rate_limit',
+            'Request rate limit reached',
+            {},
+            { 'Retry-After': String(err.retryAfterSeconds) },
+          );
+        });
       if (answer.body === undefined) res.writeHead(answer.status).end();
       else sendJson(res, answer.status, answer.body, { 'X-Supabase-Api-Version': API_VERSION, ...answer.headers });
     } catch (err) {
@@ -106,10 +114,13 @@ export class AuthApi {
     const page = pageNumber(url.searchParams.get('page'), 1);
     const perPage = pageNumber(url.searchParams.get('per_page'), 50);
     const { total, users } = await listUsers(this.db.queued, perPage, (page - 1) * perPage);
-    return ok({ users, aud: 'authenticated' }, {
-      'X-Total-Count': String(total),
-      ...paginationLink(`${this.issuer()}/admin/users`, page, perPage, total),
-    });
+    return ok(
+      { users, aud: 'authenticated' },
+      {
+        'X-Total-Count': String(total),
+        ...paginationLink(`${this.issuer()}/admin/users`, page, perPage, total),
+      },
+    );
   }
 
   private async logout(req: IncomingMessage, url: URL): Promise<Answer> {

@@ -29,11 +29,16 @@ export function answerAuthFailure(res: ServerResponse, err: unknown): boolean {
   }
   const authErr = authErrorOf(err);
   if (!authErr) return false;
-  sendJson(res, authErr.status, { code: authErr.code, message: authErr.message, ...authErr.extra }, {
-    'X-Supabase-Api-Version': API_VERSION,
-    'x-sb-error-code': authErr.code,
-    ...authErr.headers,
-  });
+  sendJson(
+    res,
+    authErr.status,
+    { code: authErr.code, message: authErr.message, ...authErr.extra },
+    {
+      'X-Supabase-Api-Version': API_VERSION,
+      'x-sb-error-code': authErr.code,
+      ...authErr.headers,
+    },
+  );
   return true;
 }
 

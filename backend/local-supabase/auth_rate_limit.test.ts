@@ -46,7 +46,13 @@ describe('RateLimiter', () => {
 describe('authRateLimitsFromEnv', () => {
   it('takes the defaults where nothing is set, and whole numbers where something is', () => {
     expect(authRateLimitsFromEnv({})).toEqual(DEFAULT_AUTH_RATE_LIMITS);
-    expect(authRateLimitsFromEnv({ AUTH_SIGN_INS_PER_PHONE: '5', AUTH_SIGN_INS_PER_PHONE_AND_ADDRESS: '4', AUTH_RATE_LIMIT_WINDOW_SECONDS: '60' })).toEqual({
+    expect(
+      authRateLimitsFromEnv({
+        AUTH_SIGN_INS_PER_PHONE: '5',
+        AUTH_SIGN_INS_PER_PHONE_AND_ADDRESS: '4',
+        AUTH_RATE_LIMIT_WINDOW_SECONDS: '60',
+      }),
+    ).toEqual({
       ...DEFAULT_AUTH_RATE_LIMITS,
       signInsPerPhone: 5,
       signInsPerPhoneAndAddress: 4,
@@ -55,6 +61,8 @@ describe('authRateLimitsFromEnv', () => {
   });
 
   it.each(['0', '-1', '2.5', 'many', '1e3'])('refuses %s', (value) => {
-    expect(() => authRateLimitsFromEnv({ AUTH_SIGN_UPS_PER_ADDRESS: value })).toThrow('AUTH_SIGN_UPS_PER_ADDRESS must be a whole number of at least 1');
+    expect(() => authRateLimitsFromEnv({ AUTH_SIGN_UPS_PER_ADDRESS: value })).toThrow(
+      'AUTH_SIGN_UPS_PER_ADDRESS must be a whole number of at least 1',
+    );
   });
 });

@@ -117,7 +117,13 @@ export class Sessions {
   }
 
   /** A new access token, with a new refresh token (child of `parent`) or the session's `current` one. */
-  private async issueTokens(tx: Queryable, userId: string, sessionId: string, authTime: number, from: { parent?: string; current?: string } = {}) {
+  private async issueTokens(
+    tx: Queryable,
+    userId: string,
+    sessionId: string,
+    authTime: number,
+    from: { parent?: string; current?: string } = {},
+  ) {
     let refreshToken = from.current;
     if (refreshToken === undefined) {
       refreshToken = randomBytes(16).toString('base64url');

@@ -23,7 +23,7 @@ export interface UserRow {
   updated_at: Date;
 }
 
-const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : (v as string | undefined) ?? undefined);
+const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : ((v as string | undefined) ?? undefined));
 
 export async function loadUser(q: Queryable, id: string): Promise<UserRow | undefined> {
   const text = `select id, aud, role, email, phone, phone_confirmed_at, confirmed_at, last_sign_in_at,

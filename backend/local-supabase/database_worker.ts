@@ -27,7 +27,11 @@ async function prepare(pg: PGlite): Promise<void> {
   const applied = new Set(
     (await pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
   );
-  const files = existsSync(options.migrationsDir) ? readdirSync(options.migrationsDir).filter((f) => f.endsWith('.sql')).sort() : [];
+  const files = existsSync(options.migrationsDir)
+    ? readdirSync(options.migrationsDir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
   for (const file of files) {
     const version = file.split('_')[0];
     if (applied.has(version)) continue;
@@ -87,7 +91,7 @@ async function main(): Promise<void> {
       case 'query':
         return (await (m.tx ? open.get(m.tx)!.tx : pg).query(m.sql, m.params)).rows;
       case 'exec':
-        return ((await (m.tx ? open.get(m.tx)!.tx : pg).exec(m.sql)).at(-1)?.rows ?? []);
+        return (await (m.tx ? open.get(m.tx)!.tx : pg).exec(m.sql)).at(-1)?.rows ?? [];
       case 'scripts':
         return scripts.runAll(m.scripts);
       case 'begin':

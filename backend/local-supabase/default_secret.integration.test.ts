@@ -7,8 +7,7 @@ import { DEFAULT_DEV_JWT_SECRET, isLoopbackHost, startLocalStack } from './index
 import { startPersistedStack } from './persisted_stack';
 
 const OWN_SECRET = 'a-secret-of-this-deployment-only-0123456789';
-const refusal = (host: string) =>
-  `refusing to listen on ${host} with the development JWT secret: set JWT_SECRET (at least 32 characters)`;
+const refusal = (host: string) => `refusing to listen on ${host} with the development JWT secret: set JWT_SECRET (at least 32 characters)`;
 
 describe('the development secret', () => {
   it.each(['0.0.0.0', '::', '192.168.1.20', '10.0.2.2', 'my-laptop.lan'])('keeps the stack off %s, in one line', async (host) => {
@@ -36,8 +35,17 @@ describe('the development secret', () => {
   });
 
   it.each<[string, boolean]>([
-    ['127.0.0.1', true], ['127.1.2.3', true], ['localhost', true], ['::1', true], ['[::1]', true], ['::ffff:127.0.0.1', true],
-    ['0.0.0.0', false], ['::', false], ['128.0.0.1', false], ['127.example.com', false], ['', false],
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['128.0.0.1', false],
+    ['127.example.com', false],
+    ['', false],
   ])('%s is loopback: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });

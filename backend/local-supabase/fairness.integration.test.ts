@@ -61,19 +61,23 @@ async function othersUpdate(): Promise<Tally> {
 }
 
 describe('a fair share per caller', () => {
-  it.each(Object.keys(ATTACKS) as AttackName[])('refuses only the abuser flooding with %s', async (name) => {
-    // Enough loops to pass his share (joins: his address's sockets); the benchmark runs the full floods.
-    const loops = name === 'unpublished joins' ? Infinity : 24;
-    const attack = startAttack(name, { apiUrl: stack.apiUrl, anonKey: stack.anonKey, token: abuser.accessToken }, loops);
-    try {
-      await answered(attack.tally, '429');
-      expect(await othersUpdate()).toEqual({ updated: OTHERS * UPDATES_EACH });
-    } finally {
-      await attack.stop();
-    }
-    expect(attack.tally['503']).toBeUndefined();
-    // Once he stops, the abuser is served again.
-    const { status } = await abuser.client.from('config_app').select('id');
-    expect(status).toBe(200);
-  }, 60_000);
+  it.each(Object.keys(ATTACKS) as AttackName[])(
+    'refuses only the abuser flooding with %s',
+    async (name) => {
+      // Enough loops to pass his share (joins: his address's sockets); the benchmark runs the full floods.
+      const loops = name === 'unpublished joins' ? Infinity : 24;
+      const attack = startAttack(name, { apiUrl: stack.apiUrl, anonKey: stack.anonKey, token: abuser.accessToken }, loops);
+      try {
+        await answered(attack.tally, '429');
+        expect(await othersUpdate()).toEqual({ updated: OTHERS * UPDATES_EACH });
+      } finally {
+        await attack.stop();
+      }
+      expect(attack.tally['503']).toBeUndefined();
+      // Once he stops, the abuser is served again.
+      const { status } = await abuser.client.from('config_app').select('id');
+      expect(status).toBe(200);
+    },
+    60_000,
+  );
 });

@@ -36,12 +36,30 @@ type Answer = { status: number; error: { code?: string } | null; data: unknown }
 
 describe('floods through REST', () => {
   it.each<[string, () => PromiseLike<Answer>, number, string, () => PromiseLike<Answer>, number]>([
-    ['a driver inserting 11 rows at once', () => ana.client.from('probe_bulk').insert(rows(11)), 400, 'PGRST102',
-      () => ana.client.from('probe_bulk').insert(rows(10)), 201],
-    ['a driver inserting 11 rows, the service role does it', () => ana.client.from('probe_bulk').insert(rows(11)), 400, 'PGRST102',
-      () => service.from('probe_bulk').insert(rows(50)), 201],
-    ['a select list of 1665 columns', () => service.from('probe_bulk').select(columns(1665)), 400, 'PGRST100',
-      () => service.from('probe_bulk').select(columns(1664)).limit(1), 200],
+    [
+      'a driver inserting 11 rows at once',
+      () => ana.client.from('probe_bulk').insert(rows(11)),
+      400,
+      'PGRST102',
+      () => ana.client.from('probe_bulk').insert(rows(10)),
+      201,
+    ],
+    [
+      'a driver inserting 11 rows, the service role does it',
+      () => ana.client.from('probe_bulk').insert(rows(11)),
+      400,
+      'PGRST102',
+      () => service.from('probe_bulk').insert(rows(50)),
+      201,
+    ],
+    [
+      'a select list of 1665 columns',
+      () => service.from('probe_bulk').select(columns(1665)),
+      400,
+      'PGRST100',
+      () => service.from('probe_bulk').select(columns(1664)).limit(1),
+      200,
+    ],
   ])('refuses %s and serves its legitimate twin', async (_case, attack, status, code, twin, twinStatus) => {
     const refused = await attack();
     expect(refused.status).toBe(status);
@@ -81,13 +99,17 @@ describe('overload', () => {
         s.write(`OPTIONS /rest/v1/config_app HTTP/1.1\r\nHost: ${hostname}\r\nOrigin: http://app\r\n\r\n`);
       });
     const sockets = await Promise.all(Array.from({ length: n }, open));
-    const answers = sockets.map((s) => new Promise<string>((resolve, reject) => {
-      let text = '';
-      s.on('data', (chunk: string) => (text += chunk));
-      s.on('end', () => resolve(text));
-      s.on('error', reject);
-    }));
-    const request = `GET /rest/v1/config_app?select=id HTTP/1.1\r\nHost: ${hostname}\r\napikey: ${key}\r\n` +
+    const answers = sockets.map(
+      (s) =>
+        new Promise<string>((resolve, reject) => {
+          let text = '';
+          s.on('data', (chunk: string) => (text += chunk));
+          s.on('end', () => resolve(text));
+          s.on('error', reject);
+        }),
+    );
+    const request =
+      `GET /rest/v1/config_app?select=id HTTP/1.1\r\nHost: ${hostname}\r\napikey: ${key}\r\n` +
       `Authorization: Bearer ${key}\r\nConnection: close\r\n\r\n`;
     for (const s of sockets) s.write(request);
     return Promise.all(answers);
@@ -124,12 +146,18 @@ describe('overload', () => {
   it('keeps no place in the queue for uploads still under way', async () => {
     const { hostname, port } = new URL(small.apiUrl);
     const slow = await Promise.all(
-      Array.from({ length: 3 }, () => new Promise<Socket>((resolve, reject) => {
-        const s = connect(Number(port), hostname, () => resolve(s));
-        s.once('error', reject);
-        s.write(`POST /rest/v1/config_app HTTP/1.1\r\nHost: ${hostname}\r\napikey: ${small.serviceRoleKey}\r\n` +
-          `Authorization: Bearer ${small.serviceRoleKey}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mountW`);
-      })),
+      Array.from(
+        { length: 3 },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const s = connect(Number(port), hostname, () => resolve(s));
+            s.once('error', reject);
+            s.write(
+              `POST /rest/v1/config_app HTTP/1.1\r\nHost: ${hostname}\r\napikey: ${small.serviceRoleKey}\r\n` +
+                `Authorization: Bearer ${small.serviceRoleKey}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mountW`,
+            );
+          }),
+      ),
     );
     try {
       expect((await get()).status).toBe(200);
@@ -146,30 +174,51 @@ describe('overload', () => {
     const offers: { routeId: number; requestId: number }[] = [];
     for (let i = 0; i < 4; i++) {
       const d = await signUpDriver(small);
-      const [row] = await small.sql(`insert into public.driver_activate ("uidDriver", "typeVehicles", "countStevedore", ubication)
-        values ($1, 'Camión', 1, 'Point(-82.38 23.13)') returning id`, [d.uid]);
+      const [row] = await small.sql(
+        `insert into public.driver_activate ("uidDriver", "typeVehicles", "countStevedore", ubication)
+        values ($1, 'Camión', 1, 'Point(-82.38 23.13)') returning id`,
+        [d.uid],
+      );
       drivers.push(d);
       duty.push(row.id as number);
       // Each driver is offered two routes: he takes one and declines the other.
       for (let k = 0; k < 2; k++) {
         const [route] = await small.sql(`insert into public.routes ("originAddress", "destinationAddress", "priceCUP", "priceUSD", distance)
           values ('A', 'B', 500, 1.25, 3.5) returning id`);
-        const [request] = await small.sql('insert into public.request_carrier (driver_uid, message) values ($1, $2) returning id',
-          [d.uid, { route_id: route.id }]);
+        const [request] = await small.sql('insert into public.request_carrier (driver_uid, message) values ($1, $2) returning id', [
+          d.uid,
+          { route_id: route.id },
+        ]);
         offers.push({ routeId: route.id as number, requestId: request.id as number });
       }
     }
 
-    const positions = drivers.flatMap((d, i) => Array.from({ length: 40 }, (_, k) =>
-      d.client.from('driver_activate').update({ ubication: `Point(-82.${k} 23.13)`, speed: 3 }).eq('id', duty[i])));
+    const positions = drivers.flatMap((d, i) =>
+      Array.from({ length: 40 }, (_, k) =>
+        d.client
+          .from('driver_activate')
+          .update({ ubication: `Point(-82.${k} 23.13)`, speed: 3 })
+          .eq('id', duty[i]),
+      ),
+    );
     const inserts = Array.from({ length: 20 }, (_, k) =>
-      smallService.from('request_carrier').insert({ driver_uid: drivers[k % 4].uid, message: { route_id: 0 } }));
+      smallService.from('request_carrier').insert({ driver_uid: drivers[k % 4].uid, message: { route_id: 0 } }),
+    );
     const answers = drivers.flatMap((d, i) => [
-      d.client.from('routes').update({ statusRouter: 'accepted', completeAt: '2026-01-01T10:00:00', uidDriver: d.uid }, { count: 'exact' })
+      d.client
+        .from('routes')
+        .update({ statusRouter: 'accepted', completeAt: '2026-01-01T10:00:00', uidDriver: d.uid }, { count: 'exact' })
         .eq('id', offers[2 * i].routeId),
-      d.client.from('request_carrier').update({ accept: false }, { count: 'exact' }).eq('id', offers[2 * i + 1].requestId),
+      d.client
+        .from('request_carrier')
+        .update({ accept: false }, { count: 'exact' })
+        .eq('id', offers[2 * i + 1].requestId),
     ]);
-    const [positionAnswers, insertAnswers, answerAnswers] = await Promise.all([Promise.all(positions), Promise.all(inserts), Promise.all(answers)]);
+    const [positionAnswers, insertAnswers, answerAnswers] = await Promise.all([
+      Promise.all(positions),
+      Promise.all(inserts),
+      Promise.all(answers),
+    ]);
 
     const positionStatus = positionAnswers.map((a) => a.status);
     expect(positionStatus.every((s) => s === 204 || s === 503)).toBe(true);

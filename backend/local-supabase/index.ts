@@ -94,19 +94,37 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const schema = new SchemaCache(db);
   const shares = new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare));
   const caps = new ConnectionCaps(withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits));
-  const realtime = new RealtimeServer(tokens, schema, () => [anonKey, serviceRoleKey], shares, caps, (): Promise<void> => feed.delivered());
+  const realtime = new RealtimeServer(
+    tokens,
+    schema,
+    () => [anonKey, serviceRoleKey],
+    shares,
+    caps,
+    (): Promise<void> => feed.delivered(),
+  );
   const feed = new ChangeFeed(db, schema, realtime);
   await feed.start();
   const stopDutyExpiry = startDutyExpiry(db);
 
   let apiUrl = '';
-  const auth = new AuthApi(db, tokens, () => `${apiUrl}/auth/v1`,
-    new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }), shares);
-  const rest = new RestApi(db, schema, tokens, {
-    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
-    maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
-    maxRows: options.maxRows,
-  }, shares);
+  const auth = new AuthApi(
+    db,
+    tokens,
+    () => `${apiUrl}/auth/v1`,
+    new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }),
+    shares,
+  );
+  const rest = new RestApi(
+    db,
+    schema,
+    tokens,
+    {
+      statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
+      maxRows: options.maxRows,
+    },
+    shares,
+  );
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
@@ -138,11 +156,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   // A socket that never finishes its request (or its upgrade) is closed, not kept for ever.
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const server = createServer({
-    requestTimeout,
-    headersTimeout: requestTimeout,
-    connectionsCheckingInterval: Math.min(1000, requestTimeout),
-  }, onRequest);
+  const server = createServer(
+    {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+    onRequest,
+  );
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     socket.on('error', () => socket.destroy());

@@ -79,8 +79,16 @@ describe('postgres_changes', () => {
     const [ana, ben] = await Promise.all([signUpDriver(stack, vsn), signUpDriver(stack, vsn)]);
     const walletId = await newWallet(ana.uid);
     await newWallet(ben.uid);
-    const anaFeed = await listen(ana.client, 'public:driver_wallet', { event: '*', table: 'driver_wallet', filter: `driver_id=eq.${ana.uid}` });
-    const benFeed = await listen(ben.client, 'public:driver_wallet', { event: '*', table: 'driver_wallet', filter: `driver_id=eq.${ben.uid}` });
+    const anaFeed = await listen(ana.client, 'public:driver_wallet', {
+      event: '*',
+      table: 'driver_wallet',
+      filter: `driver_id=eq.${ana.uid}`,
+    });
+    const benFeed = await listen(ben.client, 'public:driver_wallet', {
+      event: '*',
+      table: 'driver_wallet',
+      filter: `driver_id=eq.${ben.uid}`,
+    });
 
     await stack.sql('update public.driver_wallet set wallet = 75.5 where driver_id = $1', [ana.uid]);
     await stack.sql('update public.driver_wallet set wallet = 20 where driver_id = $1', [ben.uid]);
@@ -157,7 +165,11 @@ describe('postgres_changes', () => {
   it('serves a subscriber again after the server restarts', async () => {
     const ana = await signUpDriver(stack);
     await newWallet(ana.uid);
-    const feed = await listen(ana.client, 'public:driver_wallet', { event: '*', table: 'driver_wallet', filter: `driver_id=eq.${ana.uid}` });
+    const feed = await listen(ana.client, 'public:driver_wallet', {
+      event: '*',
+      table: 'driver_wallet',
+      filter: `driver_id=eq.${ana.uid}`,
+    });
     const joins = () => feed.statuses.filter((s) => s === 'SUBSCRIBED').length;
     await stack.restart();
     while (joins() < 2) await new Promise((r) => setTimeout(r, 50));
@@ -201,7 +213,13 @@ describe('protocol', () => {
     expect(await next()).toMatchObject(['3', '3', 'realtime:x', 'phx_reply', { status: 'error' }]);
     const listener = { event: '*', schema: 'public', table: 'driver_wallet', filter: 'nope=eq.1' };
     ws.send(JSON.stringify(['4', '4', 'realtime:w', 'phx_join', { config: { postgres_changes: [listener] }, access_token: 'garbage' }]));
-    expect(await next()).toMatchObject(['4', '4', 'realtime:w', 'phx_reply', { status: 'error', response: { reason: expect.stringContaining('InvalidJWTToken') } }]);
+    expect(await next()).toMatchObject([
+      '4',
+      '4',
+      'realtime:w',
+      'phx_reply',
+      { status: 'error', response: { reason: expect.stringContaining('InvalidJWTToken') } },
+    ]);
     ws.send(JSON.stringify(['5', '5', 'realtime:w', 'phx_join', { config: { postgres_changes: [listener] } }]));
     const reply = (await next()) as [string, string, string, string, { response: { postgres_changes: { id: number }[] } }];
     expect(reply[4]).toMatchObject({ status: 'ok', response: { postgres_changes: [{ ...listener, id: expect.any(Number) }] } });
@@ -210,15 +228,32 @@ describe('protocol', () => {
   });
 
   it.each([
-    ['unsigned (alg none)', async () => [{ alg: 'none', typ: 'JWT' }, { role: 'service_role' }].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.'],
-    ['signed with HS512', () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS512' }).setExpirationTime('1h').sign(secret())],
-    ['naming the superuser role', () => new SignJWT({ role: 'postgres' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(secret())],
+    [
+      'unsigned (alg none)',
+      async () =>
+        [{ alg: 'none', typ: 'JWT' }, { role: 'service_role' }].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') +
+        '.',
+    ],
+    [
+      'signed with HS512',
+      () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS512' }).setExpirationTime('1h').sign(secret()),
+    ],
+    [
+      'naming the superuser role',
+      () => new SignJWT({ role: 'postgres' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(secret()),
+    ],
     ['without exp', () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' }).sign(secret())],
   ])('refuses a join with a token %s', async (_case, make) => {
     const { ws, next } = await open(stack.anonKey);
     const listener = { event: '*', schema: 'public', table: 'request_carrier' };
     ws.send(JSON.stringify(['1', '1', 'realtime:t', 'phx_join', { config: { postgres_changes: [listener] }, access_token: await make() }]));
-    expect(await next()).toMatchObject(['1', '1', 'realtime:t', 'phx_reply', { status: 'error', response: { reason: expect.stringContaining('InvalidJWTToken') } }]);
+    expect(await next()).toMatchObject([
+      '1',
+      '1',
+      'realtime:t',
+      'phx_reply',
+      { status: 'error', response: { reason: expect.stringContaining('InvalidJWTToken') } },
+    ]);
     ws.close();
   });
 
@@ -236,7 +271,15 @@ describe('protocol', () => {
   it('sends the change on the wire with type, record, old_record and columns (serializer 1.0.0)', async () => {
     const { ws, next } = await open(stack.serviceRoleKey, '1.0.0');
     const listener = { event: 'UPDATE', schema: 'public', table: 'request_carrier' };
-    ws.send(JSON.stringify({ join_ref: '1', ref: '1', topic: 'realtime:raw', event: 'phx_join', payload: { config: { postgres_changes: [listener] } } }));
+    ws.send(
+      JSON.stringify({
+        join_ref: '1',
+        ref: '1',
+        topic: 'realtime:raw',
+        event: 'phx_join',
+        payload: { config: { postgres_changes: [listener] } },
+      }),
+    );
     const reply = (await next()) as { payload: { response: { postgres_changes: { id: number }[] } } };
     const id = reply.payload.response.postgres_changes[0].id;
     expect(await next()).toMatchObject({ topic: 'realtime:raw', event: 'system', payload: { status: 'ok' } });
@@ -268,7 +311,15 @@ describe('protocol', () => {
     const { ws, frames, next } = await open(stack.serviceRoleKey);
     const insertListener = { event: 'INSERT', schema: 'public', table: 'request_carrier' };
     const join = async (ref: string, topic: string, token?: string) => {
-      ws.send(JSON.stringify([ref, ref, topic, 'phx_join', { config: { postgres_changes: [insertListener] }, ...(token ? { access_token: token } : {}) }]));
+      ws.send(
+        JSON.stringify([
+          ref,
+          ref,
+          topic,
+          'phx_join',
+          { config: { postgres_changes: [insertListener] }, ...(token ? { access_token: token } : {}) },
+        ]),
+      );
       expect(await next()).toMatchObject([ref, ref, topic, 'phx_reply', { status: 'ok' }]);
       expect(await next()).toMatchObject([ref, null, topic, 'system', { status: 'ok' }]);
     };

@@ -135,7 +135,8 @@ export class ChangeFeed {
     plans.forEach((plan, i) => {
       plan.candidates.forEach((d, j) => {
         const ids = visible[i][j] ? [...d.ids, ...d.checkedIds] : d.ids;
-        if (ids.length > 0) d.channel.push('postgres_changes', { ids, data: payloadFor(plan.change, plan.table, d.channel.role) }, null, null);
+        if (ids.length > 0)
+          d.channel.push('postgres_changes', { ids, data: payloadFor(plan.change, plan.table, d.channel.role) }, null, null);
       });
     });
   }
@@ -260,7 +261,13 @@ export class ChangeFeed {
     // Every check is a statement of one script: one transaction and one trip to the database.
     const statementOf = async (c: Check): Promise<Statement | undefined> => {
       const plan = plans[c.i];
-      const subs = [0, 1, 2].map((k) => types.arraySerializer(c.subs.map((s) => s[k]), undefined, TEXT_ARRAY_OID));
+      const subs = [0, 1, 2].map((k) =>
+        types.arraySerializer(
+          c.subs.map((s) => s[k]),
+          undefined,
+          TEXT_ARRAY_OID,
+        ),
+      );
       if (plan.change.op === 'DELETE') {
         return {
           sql: 'select realtime.deleted_row_visible($1::oid::regclass, $2::jsonb, $3::text[], $4::text[], $5::text[])',
@@ -269,7 +276,10 @@ export class ChangeFeed {
       }
       const fn = await this.checkFunction(plan.table);
       if (!fn) return undefined;
-      return { sql: `select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[])`, params: [JSON.stringify(plan.change.record), ...subs] };
+      return {
+        sql: `select realtime.${fn}($1::jsonb, $2::text[], $3::text[], $4::text[])`,
+        params: [JSON.stringify(plan.change.record), ...subs],
+      };
     };
     const refuse = (c: Check) => c.positions.flat().forEach((j) => (result[c.i][j] = false));
     const take = (c: Check, text: string | null | undefined) => {
@@ -284,7 +294,10 @@ export class ChangeFeed {
     }
     if (runnable.length === 0) return result;
     try {
-      const results = await this.db.script(runnable.map((r) => r.statement), true);
+      const results = await this.db.script(
+        runnable.map((r) => r.statement),
+        true,
+      );
       runnable.forEach((r, k) => take(r.c, results[k]?.rows[0]?.[0]));
     } catch {
       this.checkFunctions.clear();

@@ -26,7 +26,9 @@ interface Socket {
 /** A socket from the given loopback address, or the HTTP status that refused it. */
 function open(localAddress = '127.0.0.1'): Promise<Socket | number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`, { localAddress });
+    const ws = new WebSocket(`${stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`, {
+      localAddress,
+    });
     const frames: [string | null, string | null, string, string, Record<string, unknown>][] = [];
     let wake: (() => void) | undefined;
     ws.on('message', (d) => {
@@ -40,11 +42,13 @@ function open(localAddress = '127.0.0.1'): Promise<Socket | number> {
         await new Promise<void>((r) => (wake = r));
       }
     };
-    ws.once('open', () => resolve({
-      ws,
-      reply: (ref) => take((f) => f[1] === ref && f[3] === 'phx_reply'),
-      system: async (topic) => (await take((f) => f[2] === topic && f[3] === 'system'))[4],
-    }));
+    ws.once('open', () =>
+      resolve({
+        ws,
+        reply: (ref) => take((f) => f[1] === ref && f[3] === 'phx_reply'),
+        system: async (topic) => (await take((f) => f[2] === topic && f[3] === 'system'))[4],
+      }),
+    );
     ws.once('unexpected-response', (_req, res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
@@ -65,10 +69,15 @@ function join(s: Socket, topic: string, ref: string, listeners: Record<string, u
 
 /** The socket is closed once the server has taken back its place. */
 async function closeAll(sockets: Socket[]) {
-  await Promise.all(sockets.map((s) => new Promise((r) => {
-    s.ws.once('close', r);
-    s.ws.close();
-  })));
+  await Promise.all(
+    sockets.map(
+      (s) =>
+        new Promise((r) => {
+          s.ws.once('close', r);
+          s.ws.close();
+        }),
+    ),
+  );
 }
 
 describe('realtime connections', () => {
@@ -88,14 +97,23 @@ describe('realtime connections', () => {
 
 describe('joins', () => {
   it.each([
-    ['an in filter of 101 values', { filter: `driver_id=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})` }, 'at most 100 values'],
+    [
+      'an in filter of 101 values',
+      { filter: `driver_id=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})` },
+      'at most 100 values',
+    ],
     ['a table outside the publication', { table: 'config_app' }, 'is not published'],
     ['a table that does not exist', { table: 'nope' }, 'is not published'],
   ])('refuses the listener of %s', async (_case, listener, reason) => {
     const s = opened(await open());
     await join(s, 'realtime:x', '1', [{ event: '*', schema: 'public', table: 'driver_wallet', ...listener }]);
     expect(await s.system('realtime:x')).toMatchObject({ status: 'error', message: expect.stringContaining(reason) });
-    const ok = { event: '*', schema: 'public', table: 'driver_wallet', filter: `driver_id=in.(${Array.from({ length: 100 }, (_, i) => i).join(',')})` };
+    const ok = {
+      event: '*',
+      schema: 'public',
+      table: 'driver_wallet',
+      filter: `driver_id=in.(${Array.from({ length: 100 }, (_, i) => i).join(',')})`,
+    };
     await join(s, 'realtime:y', '2', [ok]);
     expect(await s.system('realtime:y')).toMatchObject({ status: 'ok' });
     await closeAll([s]);
@@ -122,11 +140,17 @@ describe('joins', () => {
       s.ws.send(JSON.stringify([String(i), String(i), `realtime:c${i}`, 'phx_join', { config: {} }]));
     }
     expect((await s.reply(String(MAX_CHANNELS_PER_CONNECTION - 1)))[4]).toMatchObject({ status: 'ok' });
-    expect((await join(s, 'realtime:over', 'over', []))[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('Too many channels') } });
+    expect((await join(s, 'realtime:over', 'over', []))[4]).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('Too many channels') },
+    });
     // Rejoining a channel it holds is no new channel.
     expect((await join(s, 'realtime:c0', 'again', []))[4]).toMatchObject({ status: 'ok' });
     const many = Array.from({ length: 101 }, () => ({ event: '*', schema: 'public', table: 'driver_wallet' }));
-    expect((await join(s, 'realtime:c1', 'many', many))[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('listeners') } });
+    expect((await join(s, 'realtime:c1', 'many', many))[4]).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('listeners') },
+    });
     await closeAll([s]);
   });
 });
@@ -135,8 +159,12 @@ describe('idle sockets', () => {
   it.each<[string, () => string]>([
     ['says nothing', () => ''],
     ['never finishes its upgrade', () => 'GET /realtime/v1/websocket?vsn=2.0.0 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n'],
-    ['never finishes its body', () => `POST /rest/v1/config_app HTTP/1.1\r\nHost: x\r\napikey: ${stack.anonKey}\r\n` +
-      'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a'],
+    [
+      'never finishes its body',
+      () =>
+        `POST /rest/v1/config_app HTTP/1.1\r\nHost: x\r\napikey: ${stack.anonKey}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a',
+    ],
   ])('closes a socket that %s', async (_case, text) => {
     const url = new URL(stack.apiUrl);
     const closed = await new Promise<boolean>((resolve, reject) => {

@@ -121,7 +121,8 @@ export class RealtimeServer {
           `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
       );
     };
-    const key = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? (req.headers['x-api-key'] as string | undefined);
+    const key =
+      url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? (req.headers['x-api-key'] as string | undefined);
     if (!key) return refuse(401, { message: 'No API key found in request' });
     if (!this.apiKeys().some((k) => sameSecret(key, k))) return refuse(401, { message: 'Invalid API key' });
     let claims: Claims;
@@ -209,7 +210,10 @@ export class RealtimeServer {
     if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
       return reply('error', { reason: `Too many channels: at most ${MAX_CHANNELS_PER_CONNECTION} on one connection` });
     }
-    const payload = (msg.payload ?? {}) as { config?: { postgres_changes?: unknown; presence?: { enabled?: boolean } }; access_token?: unknown };
+    const payload = (msg.payload ?? {}) as {
+      config?: { postgres_changes?: unknown; presence?: { enabled?: boolean } };
+      access_token?: unknown;
+    };
     if (typeof payload !== 'object') return reply('error', { reason: 'Invalid join payload' });
     const requested = payload.config?.postgres_changes ?? [];
     if (!Array.isArray(requested) || requested.some((p) => !p || typeof p !== 'object' || Array.isArray(p))) {
@@ -220,9 +224,10 @@ export class RealtimeServer {
     }
     let claims: Claims;
     try {
-      claims = typeof payload.access_token === 'string' && payload.access_token !== ''
-        ? await this.tokens.verify(payload.access_token)
-        : conn.apiKeyClaims;
+      claims =
+        typeof payload.access_token === 'string' && payload.access_token !== ''
+          ? await this.tokens.verify(payload.access_token)
+          : conn.apiKeyClaims;
     } catch (err) {
       return reply('error', { reason: `InvalidJWTToken: ${refusedTokenReason(err)}` });
     }
@@ -241,7 +246,11 @@ export class RealtimeServer {
   }
 
   private async subscribe(
-    conn: Connection, msg: Message, reply: (s: 'ok' | 'error', r: unknown) => void, claims: Claims, requested: Record<string, unknown>[],
+    conn: Connection,
+    msg: Message,
+    reply: (s: 'ok' | 'error', r: unknown) => void,
+    claims: Claims,
+    requested: Record<string, unknown>[],
   ): Promise<void> {
     const payload = (msg.payload ?? {}) as { config?: { presence?: { enabled?: boolean } } };
     // A change its client saw made before joining is not the new channel's.

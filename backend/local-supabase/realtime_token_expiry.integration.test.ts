@@ -14,7 +14,12 @@ const LIFETIME = 4;
 let stack: LocalStack;
 let service: SupabaseClient;
 
-const stackEnv = (dir: string, extra: Record<string, string>) => ({ LOCAL_DATA_DIR: dir, LOCAL_API_PORT: '0', IMAGE_SERVER_PORT: '0', ...extra });
+const stackEnv = (dir: string, extra: Record<string, string>) => ({
+  LOCAL_DATA_DIR: dir,
+  LOCAL_API_PORT: '0',
+  IMAGE_SERVER_PORT: '0',
+  ...extra,
+});
 
 beforeAll(async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'stack-jwt-'));
@@ -60,7 +65,11 @@ async function requestFeed(client: SupabaseClient, uid: string, token: string) {
 }
 
 const newRequest = async (uid: string) => {
-  const { data, error } = await service.from('request_carrier').insert({ driver_uid: uid, message: { route_id: 1 } }).select('id').single();
+  const { data, error } = await service
+    .from('request_carrier')
+    .insert({ driver_uid: uid, message: { route_id: 1 } })
+    .select('id')
+    .single();
   if (error) throw error;
   return (data as { id: number }).id;
 };
@@ -122,7 +131,11 @@ describe('a channel and its token', () => {
 
   it.each<[string, (d: Driver) => Promise<string> | string, RegExp]>([
     ['not a JWT', () => 'not-a-token', /^The token provided is not a valid JWT$/],
-    ['signed with another secret', (d) => tokenLike(d, 3600, 'some-other-secret-of-at-least-32-characters'), /^Failed to validate JWT signature$/],
+    [
+      'signed with another secret',
+      (d) => tokenLike(d, 3600, 'some-other-secret-of-at-least-32-characters'),
+      /^Failed to validate JWT signature$/,
+    ],
     ['already expired', (d) => tokenLike(d, -5), /^Token has expired \d+ seconds ago$/],
   ])('is closed when the access_token message carries a token %s', async (_case, bad, message) => {
     const driver = await signUpDriver(stack);

@@ -43,9 +43,7 @@ describe('select', () => {
     const { data, error, status } = await service.from('probe').select('name, amount, ratio, flag, meta, at').eq('name', 'a');
     expect(error).toBeNull();
     expect(status).toBe(200);
-    expect(data).toEqual([
-      { name: 'a', amount: 1.5, ratio: 0.25, flag: true, meta: { k: [1, 2] }, at: '2025-01-01T10:00:00.123+00:00' },
-    ]);
+    expect(data).toEqual([{ name: 'a', amount: 1.5, ratio: 0.25, flag: true, meta: { k: [1, 2] }, at: '2025-01-01T10:00:00.123+00:00' }]);
   });
 
   it.each([
@@ -103,7 +101,10 @@ describe('writes', () => {
     const one = await service.from('probe').insert({ name: 'w1', amount: 10 }).select();
     expect(one.status).toBe(201);
     expect(one.data).toMatchObject([{ name: 'w1', amount: 10, flag: null, at: '2025-01-01T10:00:00.123+00:00' }]);
-    const many = await service.from('probe').insert([{ name: 'w2' }, { name: 'w3', flag: true }]).select('name, flag');
+    const many = await service
+      .from('probe')
+      .insert([{ name: 'w2' }, { name: 'w3', flag: true }])
+      .select('name, flag');
     expect(many.data).toEqual([
       { name: 'w2', flag: null },
       { name: 'w3', flag: true },
@@ -114,7 +115,11 @@ describe('writes', () => {
 
   it('updates and deletes by filter, returning the rows or nothing', async () => {
     await service.from('probe').insert([{ name: 'u1' }, { name: 'u2' }]);
-    const upd = await service.from('probe').update({ ratio: 0.75, meta: { x: true } }).eq('name', 'u1').select('name, ratio, meta');
+    const upd = await service
+      .from('probe')
+      .update({ ratio: 0.75, meta: { x: true } })
+      .eq('name', 'u1')
+      .select('name, ratio, meta');
     expect(upd).toMatchObject({ status: 200, data: [{ name: 'u1', ratio: 0.75, meta: { x: true } }] });
     const updNone = await service.from('probe').update({ ratio: 1 }).eq('name', 'nobody').select();
     expect(updNone).toMatchObject({ status: 200, data: [] });
@@ -194,15 +199,45 @@ describe('statements', () => {
 
 describe('errors', () => {
   it.each([
-    ['an unknown table', () => service.from('driver_walet').select(), 404, 'PGRST205', "Could not find the table 'public.driver_walet' in the schema cache"],
-    ['an unknown body column', () => service.from('probe').insert({ nme: 'x' }), 400, 'PGRST204', "Could not find the 'nme' column of 'probe' in the schema cache"],
+    [
+      'an unknown table',
+      () => service.from('driver_walet').select(),
+      404,
+      'PGRST205',
+      "Could not find the table 'public.driver_walet' in the schema cache",
+    ],
+    [
+      'an unknown body column',
+      () => service.from('probe').insert({ nme: 'x' }),
+      400,
+      'PGRST204',
+      "Could not find the 'nme' column of 'probe' in the schema cache",
+    ],
     ['an unknown filter column', () => service.from('probe').select().eq('nme', 'x'), 400, '42703', 'column probe.nme does not exist'],
     ['an unknown select column', () => service.from('probe').select('nme'), 400, '42703', 'column probe.nme does not exist'],
-    ['a value of the wrong type', () => service.from('probe').select().eq('id', 'abc'), 400, '22P02', 'invalid input syntax for type bigint: "abc"'],
+    [
+      'a value of the wrong type',
+      () => service.from('probe').select().eq('id', 'abc'),
+      400,
+      '22P02',
+      'invalid input syntax for type bigint: "abc"',
+    ],
     ['a duplicate key', () => service.from('probe').insert({ name: 'a' }), 409, '23505', expect.stringContaining('duplicate key')],
     ['anon without grant', () => clientFor(stack).from('users_info').select(), 401, '42501', 'permission denied for table users_info'],
-    ['a forged wallet', () => ana.client.from('driver_wallet').insert({ driver_id: ben.uid, wallet: 50 }), 403, '42501', expect.stringContaining('row-level security')],
-    ['a column he may not write', () => ana.client.from('request_carrier').update({ driver_uid: ana.uid }).eq('id', 1), 403, '42501', expect.any(String)],
+    [
+      'a forged wallet',
+      () => ana.client.from('driver_wallet').insert({ driver_id: ben.uid, wallet: 50 }),
+      403,
+      '42501',
+      expect.stringContaining('row-level security'),
+    ],
+    [
+      'a column he may not write',
+      () => ana.client.from('request_carrier').update({ driver_uid: ana.uid }).eq('id', 1),
+      403,
+      '42501',
+      expect.any(String),
+    ],
     ['an update without filter', () => service.from('probe').update({ ratio: 1 }), 400, '21000', 'UPDATE requires a WHERE clause'],
     ['a delete without filter', () => service.from('probe').delete(), 400, '21000', 'DELETE requires a WHERE clause'],
   ])('answers %s in PostgREST form', async (_case, run, status, code, message) => {
@@ -257,7 +292,14 @@ describe('errors', () => {
     ['signed with HS512', () => sign({ role: 'service_role' }, 'HS512'), 'PGRST301'],
     ['signed with another secret', () => sign({ role: 'service_role' }, 'HS256', 'another-secret-of-sufficient-length-000'), 'PGRST301'],
     ['expired', () => sign({ role: 'service_role', exp: Math.floor(Date.now() / 1000) - 5 }), 'PGRST303'],
-    ['without exp', () => new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(stack.jwtSecret)), 'PGRST301'],
+    [
+      'without exp',
+      () =>
+        new SignJWT({ role: 'service_role' })
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .sign(new TextEncoder().encode(stack.jwtSecret)),
+      'PGRST301',
+    ],
     ['naming the superuser role', () => sign({ role: 'postgres' }), 'PGRST301'],
     ['naming a role that is no text', () => sign({ role: ['service_role'] }), 'PGRST301'],
   ])('refuses a token %s', async (_case, make, code) => {
@@ -275,7 +317,7 @@ describe('errors', () => {
       service.from('probe').select().eq('name" = \'a\' or "1" = \'1', 'x'),
       service.from('probe').select('name').eq('name', "x' or '1'='1"),
       service.from('probe').select('name').in('name', ["a') or ('1'='1"]),
-      service.from('probe').insert({ 'name") values (\'x\'); drop table public.probe; --': 1 }),
+      service.from('probe').insert({ "name\") values ('x'); drop table public.probe; --": 1 }),
       ben.client.from('driver_activate').select().eq('uidDriver', `${ana.uid}' or 'a'='a`),
     ]);
     expect(attempts.map((a) => a.status)).toEqual([404, 400, 400, 200, 200, 400, 200]);

@@ -21,8 +21,7 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
 export const DEFAULT_MAX_PENDING_REQUESTS = 256;
 
 // The role, claims and limits of the request, set for this transaction only.
-export const SETTINGS_SQL =
-  `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+export const SETTINGS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
           set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
           set_config('request.method', $4, true), set_config('request.path', $5, true),
           set_config('transaction_read_only', $6, true), set_config('statement_timeout', $7, true)`;
@@ -87,8 +86,13 @@ export class RestApi {
     const profile = (read ? req.headers['accept-profile'] : req.headers['content-profile']) as string | undefined;
     const schemaName = profile ?? EXPOSED_SCHEMAS[0];
     if (!EXPOSED_SCHEMAS.includes(schemaName)) {
-      throw new RestError(406, 'PGRST106', `Invalid schema: ${schemaName}`, null,
-        `Only the following schemas are exposed: ${EXPOSED_SCHEMAS.join(', ')}`);
+      throw new RestError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${schemaName}`,
+        null,
+        `Only the following schemas are exposed: ${EXPOSED_SCHEMAS.join(', ')}`,
+      );
     }
     if (name === '' || name.includes('/')) {
       throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
@@ -96,8 +100,13 @@ export class RestApi {
     const table = await this.schema.table(schemaName, name);
     if (!table) {
       const near = await this.schema.suggest(schemaName, name);
-      throw new RestError(404, 'PGRST205', `Could not find the table '${schemaName}.${name}' in the schema cache`, null,
-        near ? `Perhaps you meant the table '${schemaName}.${near}'` : null);
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table '${schemaName}.${name}' in the schema cache`,
+        null,
+        near ? `Perhaps you meant the table '${schemaName}.${near}'` : null,
+      );
     }
     const prefer = parsePrefer(req.headers.prefer);
     if (prefer.get('resolution')) {

@@ -81,10 +81,15 @@ async function join(t: Target, s: LoopState): Promise<string> {
   const ref = String(++s.ref);
   const topic = `realtime:probe${ref}`;
   const answer = new Promise<string>((resolve) => s.replies!.set(ref, resolve));
-  s.ws.send(JSON.stringify({
-    topic, event: 'phx_join', ref, join_ref: ref,
-    payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: `nope_${ref}` }] }, access_token: t.token },
-  }));
+  s.ws.send(
+    JSON.stringify({
+      topic,
+      event: 'phx_join',
+      ref,
+      join_ref: ref,
+      payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: `nope_${ref}` }] }, access_token: t.token },
+    }),
+  );
   const status = await answer;
   if (status === 'ok') s.ws.send(JSON.stringify({ topic, event: 'phx_leave', ref: null, join_ref: ref, payload: {} }));
   return status;

@@ -9,7 +9,12 @@ interface StackAddress {
   anonKey: string;
 }
 
-export function clientFor(stack: StackAddress, key: string = stack.anonKey, vsn?: '1.0.0' | '2.0.0', fetchImpl?: typeof fetch): SupabaseClient {
+export function clientFor(
+  stack: StackAddress,
+  key: string = stack.anonKey,
+  vsn?: '1.0.0' | '2.0.0',
+  fetchImpl?: typeof fetch,
+): SupabaseClient {
   return createClient(stack.apiUrl, key, {
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -34,7 +39,10 @@ let phoneCounter = 0;
 /** A fresh phone number that no other test of this process uses. */
 export function freshPhone(): string {
   phoneCounter += 1;
-  return `53${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${String(phoneCounter).padStart(3, '0')}`.slice(0, 15);
+  return `53${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${String(phoneCounter).padStart(3, '0')}`.slice(
+    0,
+    15,
+  );
 }
 
 /** Signs a new driver up through the auth API; the client keeps his session. */
@@ -55,17 +63,21 @@ export function fetchFrom(localAddress: string): typeof fetch {
     const request = new Request(input, init);
     const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
     return new Promise<Response>((resolve, reject) => {
-      const req = httpRequest(request.url, { method: request.method, headers: Object.fromEntries(request.headers), localAddress }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const headers = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
-          const status = res.statusCode ?? 500;
-          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers }));
-        });
-      });
+      const req = httpRequest(
+        request.url,
+        { method: request.method, headers: Object.fromEntries(request.headers), localAddress },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const headers = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+            const status = res.statusCode ?? 500;
+            resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });

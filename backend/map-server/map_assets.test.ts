@@ -17,7 +17,9 @@ describe('the committed map assets', () => {
     for (const name of ['dark.json', 'world-dark.json']) {
       const style = files.get(name)!.toString();
       // Every URL the style fetches is relative; only attribution links name other sites.
-      const fetched = JSON.stringify({ ...JSON.parse(style), layers: undefined, sources: undefined }) + JSON.stringify(JSON.parse(style).sources.protomaps.url);
+      const fetched =
+        JSON.stringify({ ...JSON.parse(style), layers: undefined, sources: undefined }) +
+        JSON.stringify(JSON.parse(style).sources.protomaps.url);
       expect(fetched).not.toMatch(/https?:\/\//);
     }
   });

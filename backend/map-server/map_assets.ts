@@ -42,11 +42,16 @@ interface Icon {
   shape: Shape;
 }
 
-const disc = (r: number): Shape => (x, y) => (Math.hypot(x - 0.5, y - 0.5) <= r ? 1 : 0);
-const ring = (inner: number, outer: number): Shape => (x, y) => {
-  const d = Math.hypot(x - 0.5, y - 0.5);
-  return d <= inner || (d >= inner + 0.1 && d <= outer) ? 1 : 0;
-};
+const disc =
+  (r: number): Shape =>
+  (x, y) =>
+    Math.hypot(x - 0.5, y - 0.5) <= r ? 1 : 0;
+const ring =
+  (inner: number, outer: number): Shape =>
+  (x, y) => {
+    const d = Math.hypot(x - 0.5, y - 0.5);
+    return d <= inner || (d >= inner + 0.1 && d <= outer) ? 1 : 0;
+  };
 // A chevron pointing right: the one-way arrow, which the style turns along the road.
 const chevron: Shape = (x, y) => {
   const dy = Math.abs(y - 0.5);
@@ -95,7 +100,8 @@ export function mapAssetFiles(): Map<string, Buffer> {
       darkStyle({
         name: 'Vandaro oscuro',
         archive: 'havana.pmtiles',
-        attribution: '<a href="https://github.com/protomaps/basemaps">Protomaps</a> © <a href="https://openstreetmap.org/copyright">OpenStreetMap</a>',
+        attribution:
+          '<a href="https://github.com/protomaps/basemaps">Protomaps</a> © <a href="https://openstreetmap.org/copyright">OpenStreetMap</a>',
       }),
     ),
   );
@@ -103,7 +109,10 @@ export function mapAssetFiles(): Map<string, Buffer> {
     'world-dark.json',
     styleFile(darkStyle({ name: 'Vandaro oscuro (mundo)', archive: 'world.pmtiles', attribution: 'Natural Earth' })),
   );
-  for (const [suffix, ratio] of [['', 1], ['@2x', 2]] as const) {
+  for (const [suffix, ratio] of [
+    ['', 1],
+    ['@2x', 2],
+  ] as const) {
     const { json, png } = sprite(ratio);
     files.set(`sprites/dark${suffix}.json`, json);
     files.set(`sprites/dark${suffix}.png`, png);

@@ -17,7 +17,9 @@ const tiles: ArchiveTile[] = [];
 // Incompressible tiles of many sizes, so the directory cannot fit the first read.
 const noise = (x: number, y: number) => {
   const digest = createHash('sha256').update(`${x},${y}`).digest();
-  return Buffer.concat(Array.from({ length: 1 + (digest[0] % 12) }, (_, i) => createHash('sha256').update(digest).update(String(i)).digest()));
+  return Buffer.concat(
+    Array.from({ length: 1 + (digest[0] % 12) }, (_, i) => createHash('sha256').update(digest).update(String(i)).digest()),
+  );
 };
 for (let x = 0; x < 256; x++) {
   for (let y = 0; y < 256; y++) {
@@ -71,18 +73,22 @@ describe('map server', () => {
     const plain = await fetch(`${server.origin}/dark.json`, { headers: { 'accept-encoding': 'identity' } });
     const plainBytes = Number(plain.headers.get('content-length'));
     // node's fetch unpacks the body and says nothing of the bytes on the wire; a raw request does.
-    const raw = await new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }>((resolve, reject) => {
-      get(`${server.origin}/dark.json`, { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
-      }).on('error', reject);
-    });
+    const raw = await new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }>(
+      (resolve, reject) => {
+        get(`${server.origin}/dark.json`, { headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      },
+    );
     expect(raw.status).toBe(200);
     expect(raw.headers['content-encoding']).toBe('gzip');
     expect(raw.bytes.length).toBeLessThan(plainBytes / 4);
     expect(gunzipSync(raw.bytes).toString()).toBe(await plain.text());
-    const again = await fetch(`${server.origin}/dark.json`, { headers: { 'accept-encoding': 'gzip', 'if-none-match': String(raw.headers.etag) } });
+    const again = await fetch(`${server.origin}/dark.json`, {
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': String(raw.headers.etag) },
+    });
     expect(again.status).toBe(304);
     expect(raw.headers.etag).not.toBe(plain.headers.get('etag'));
   });

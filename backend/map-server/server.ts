@@ -113,7 +113,8 @@ export async function startMapServer(opts: MapServerOptions): Promise<MapServer>
       const size = stat.size;
       const range = parseRange(req.headers.range, size);
       // A style document is text (about 65 KB, a tenth of that gzipped); tiles are gzipped already.
-      const gzipped = range === 'whole' && path.extname(pathname) === '.json' && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      const gzipped =
+        range === 'whole' && path.extname(pathname) === '.json' && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
       // Strong, so that a PMTiles client notices when an archive is replaced under it.
       const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${gzipped ? '-gz' : ''}"`;
       const headers: Record<string, string> = {

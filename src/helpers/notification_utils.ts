@@ -111,20 +111,12 @@ function PermissionDialog({ close }: { close: () => void }) {
     'div',
     null,
     createElement(DialogTitle, null, 'Permitir notificaciones'),
-    createElement(
-      DialogContent,
-      null,
-      createElement(DialogContentText, null, 'Nuestra aplicación desea enviarte notificaciones.'),
-    ),
+    createElement(DialogContent, null, createElement(DialogContentText, null, 'Nuestra aplicación desea enviarte notificaciones.')),
     createElement(
       DialogActions,
       null,
       createElement(Button, { onClick: close, sx: { color: 'grey.500', fontSize: 18 } }, 'No permitir'),
-      createElement(
-        Button,
-        { onClick: allow, disabled: asking, sx: { color: 'orange', fontWeight: 'bold', fontSize: 18 } },
-        'Permitir',
-      ),
+      createElement(Button, { onClick: allow, disabled: asking, sx: { color: 'orange', fontWeight: 'bold', fontSize: 18 } }, 'Permitir'),
     ),
   );
 }

@@ -71,8 +71,16 @@ describe('AppConfig', () => {
 
 describe('AppConfig.mapSource', () => {
   it.each([
-    ['a style: the open map, no token needed', 'MAP_STYLE_URL=https://maps.example.com/dark.json', { engine: 'maplibre', styleUrl: 'https://maps.example.com/dark.json' }],
-    ['a style and a token: the style wins', 'MAPBOX_ACCESS_TOKEN=pk.x\nMAP_STYLE_URL=https://m/dark.json', { engine: 'maplibre', styleUrl: 'https://m/dark.json' }],
+    [
+      'a style: the open map, no token needed',
+      'MAP_STYLE_URL=https://maps.example.com/dark.json',
+      { engine: 'maplibre', styleUrl: 'https://maps.example.com/dark.json' },
+    ],
+    [
+      'a style and a token: the style wins',
+      'MAPBOX_ACCESS_TOKEN=pk.x\nMAP_STYLE_URL=https://m/dark.json',
+      { engine: 'maplibre', styleUrl: 'https://m/dark.json' },
+    ],
     ['a token only: Mapbox', 'MAPBOX_ACCESS_TOKEN=pk.x', { engine: 'mapbox', accessToken: 'pk.x' }],
     ['an empty style and a token: Mapbox', 'MAP_STYLE_URL=\nMAPBOX_ACCESS_TOKEN=pk.x', { engine: 'mapbox', accessToken: 'pk.x' }],
   ])('%s', (_name, text, source) => {

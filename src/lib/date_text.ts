@@ -9,8 +9,7 @@ export function localDateTimeText(date: Date, microseconds = 0): string {
   if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date');
   const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
   const time =
-    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`;
+    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` + `.${pad(date.getMilliseconds(), 3)}`;
   const micro = Math.trunc(microseconds);
   return `${day} ${time}${micro > 0 ? pad(micro, 3) : ''}`;
 }

@@ -3,7 +3,19 @@ import userEvent from '@testing-library/user-event';
 import { lazy, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, back, loadRouteSurfaces, onRouteDepthChange, pop, push, replace, routeDepth, showDialog, showSnackBar, useRoute } from './navigator';
+import {
+  AppNavigator,
+  back,
+  loadRouteSurfaces,
+  onRouteDepthChange,
+  pop,
+  push,
+  replace,
+  routeDepth,
+  showDialog,
+  showSnackBar,
+  useRoute,
+} from './navigator';
 
 function Page({ name }: { name: string }) {
   const [count, setCount] = useState(0);

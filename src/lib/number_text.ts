@@ -21,8 +21,7 @@ export function roundHalfAwayFromZero(value: number, decimals = 0): number {
     throw new RangeError(`decimals must be a whole number >= 0, got ${decimals}`);
   }
   const magnitude = Math.abs(value);
-  const rounded =
-    decimals === 0 ? Math.round(magnitude) : shiftDecimal(Math.round(shiftDecimal(magnitude, decimals)), -decimals);
+  const rounded = decimals === 0 ? Math.round(magnitude) : shiftDecimal(Math.round(shiftDecimal(magnitude, decimals)), -decimals);
   // Math.round(0.49999999999999994) is 0 and Math.round(x.5) rounds up, which
   // for the magnitude is exactly "away from zero".
   const result = value < 0 ? -rounded : rounded;

@@ -13,13 +13,12 @@ describe('AuthSignUpModel.fromMaps', () => {
     expect(m).toEqual(new AuthSignUpModel({ name: 'Ana', phone: '5351234567', password: 'secreto1' }));
   });
 
-  it.each([
-    [{ phone: '53', password: 'p' }],
-    [{ name: 'Ana', phone: 53, password: 'p' }],
-    [{ name: 'Ana', phone: '53', password: null }],
-  ])('fails with a type error for %j', (map) => {
-    expect(() => AuthSignUpModel.fromMaps(map)).toThrow(TypeError);
-  });
+  it.each([[{ phone: '53', password: 'p' }], [{ name: 'Ana', phone: 53, password: 'p' }], [{ name: 'Ana', phone: '53', password: null }]])(
+    'fails with a type error for %j',
+    (map) => {
+      expect(() => AuthSignUpModel.fromMaps(map)).toThrow(TypeError);
+    },
+  );
 });
 
 describe('AuthLoginModel.fromMap', () => {
@@ -42,7 +41,12 @@ describe('AuthResponseModel', () => {
 });
 
 describe('ActivateDriver', () => {
-  const activation = new ActivateDriver({ uidDriver: 'u1', typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
+  const activation = new ActivateDriver({
+    uidDriver: 'u1',
+    typeVehicles: 'Camión',
+    countStevedore: 2,
+    ubication: 'Point(-82.465494 23.064798)',
+  });
 
   // The keys are the columns of driver_activate: the row inserts as it is, nothing else in it.
   it.each([
@@ -58,7 +62,15 @@ describe('SearchCarrierModel.from', () => {
 
   it('takes a message from the backend into the fields the dialog shows, with the row id', () => {
     expect(SearchCarrierModel.from(message, 17)).toEqual(
-      searchCarrier({ id: 17, routeId: 12, priceCUP: 500, priceUSD: 4.25, destinationAddress: 'Calle 23', originAddress: 'Obispo 5', distance: '3.5' }),
+      searchCarrier({
+        id: 17,
+        routeId: 12,
+        priceCUP: 500,
+        priceUSD: 4.25,
+        destinationAddress: 'Calle 23',
+        originAddress: 'Obispo 5',
+        distance: '3.5',
+      }),
     );
   });
 

@@ -130,7 +130,8 @@ describe('back button on the phone', () => {
       void showDialog(() => createElement('p', null, 'aviso'));
       void push(createElement('p', null, 'página'));
     },
-    'a request dialog': () => void showDialog(() => createElement('p', null, 'solicitud'), { barrierDismissible: false, backDismissible: false }),
+    'a request dialog': () =>
+      void showDialog(() => createElement('p', null, 'solicitud'), { barrierDismissible: false, backDismissible: false }),
   };
 
   it.each([

@@ -20,9 +20,12 @@ describe('notifications in a phone browser', () => {
     registration = { active: {}, showNotification };
     showNotification.mockClear();
     vi.stubGlobal('Notification', PhoneNotification);
-    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, {
-      serviceWorker: { getRegistration: async () => registration },
-    }));
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator) as Navigator, {
+        serviceWorker: { getRegistration: async () => registration },
+      }),
+    );
   });
   afterEach(() => vi.unstubAllGlobals());
 

@@ -86,21 +86,15 @@ export async function requestLocationPermission(): Promise<LocationPermission> {
 }
 
 /** Starts a stream of fixes; resolves with the function that stops it. */
-export async function watchPosition(
-  onFix: (fix: LocationFix) => void,
-  onError?: (err: unknown) => void,
-): Promise<() => Promise<void>> {
-  const id = await Geolocation.watchPosition(
-    { enableHighAccuracy: true, maximumAge: 0 },
-    (position: Position | null, err?: unknown) => {
-      if (position) {
-        const { latitude, longitude, speed, heading } = position.coords;
-        onFix({ latitude, longitude, speed: speed ?? null, heading: heading ?? null, timestamp: position.timestamp });
-      } else if (onError) {
-        onError(err);
-      }
-    },
-  );
+export async function watchPosition(onFix: (fix: LocationFix) => void, onError?: (err: unknown) => void): Promise<() => Promise<void>> {
+  const id = await Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: 0 }, (position: Position | null, err?: unknown) => {
+    if (position) {
+      const { latitude, longitude, speed, heading } = position.coords;
+      onFix({ latitude, longitude, speed: speed ?? null, heading: heading ?? null, timestamp: position.timestamp });
+    } else if (onError) {
+      onError(err);
+    }
+  });
   let stopped = false;
   return async () => {
     if (stopped) return;

@@ -12,8 +12,7 @@ vi.mock('./detection', () => ({ isNative: () => device.android, isAndroid: () =>
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
     createChannel: async (channel: Record<string, unknown>) => void device.channels.push(channel),
-    schedule: async ({ notifications }: { notifications: Record<string, unknown>[] }) =>
-      void device.scheduled.push(...notifications),
+    schedule: async ({ notifications }: { notifications: Record<string, unknown>[] }) => void device.scheduled.push(...notifications),
   },
 }));
 

@@ -1,11 +1,6 @@
 // Local notifications (Capacitor Local Notifications; the Notification API in a browser).
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  LocalNotifications,
-  type ActionPerformed,
-  type Channel,
-  type LocalNotificationSchema,
-} from '@capacitor/local-notifications';
+import { LocalNotifications, type ActionPerformed, type Channel, type LocalNotificationSchema } from '@capacitor/local-notifications';
 import { showThroughServiceWorker } from './browser_notifications';
 import { isAndroid } from './detection';
 
@@ -24,9 +19,7 @@ export async function scheduleNotification(notification: LocalNotificationSchema
   if (isAndroid() && notification.largeIcon) {
     notification = { ...notification, largeIcon: ANDROID_DRAWABLES[notification.largeIcon] ?? notification.largeIcon };
   }
-  await LocalNotifications.schedule({ notifications: [notification] }).catch((err: unknown) =>
-    showThroughServiceWorker(err, notification),
-  );
+  await LocalNotifications.schedule({ notifications: [notification] }).catch((err: unknown) => showThroughServiceWorker(err, notification));
 }
 
 interface NotificationHandlers {

@@ -38,7 +38,11 @@ function resolveSprite(sprite: unknown, base: string): unknown {
 function resolveFontFaces(faces: unknown, base: string): unknown {
   if (!isObject(faces)) return faces;
   const entry = (face: unknown) =>
-    typeof face === 'string' ? resolveUrl(face, base) : isObject(face) && typeof face.url === 'string' ? { ...face, url: resolveUrl(face.url, base) } : face;
+    typeof face === 'string'
+      ? resolveUrl(face, base)
+      : isObject(face) && typeof face.url === 'string'
+        ? { ...face, url: resolveUrl(face.url, base) }
+        : face;
   return Object.fromEntries(Object.entries(faces).map(([name, f]) => [name, Array.isArray(f) ? f.map(entry) : entry(f)]));
 }
 

@@ -34,7 +34,11 @@ describe('navigation hand-off', () => {
   it('in a browser opens the map search in a new tab', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await openNavigation('Puerto de Mariel');
-    expect(open).toHaveBeenCalledExactlyOnceWith('https://www.openstreetmap.org/search?query=Puerto%20de%20Mariel', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledExactlyOnceWith(
+      'https://www.openstreetmap.org/search?query=Puerto%20de%20Mariel',
+      '_blank',
+      'noopener,noreferrer',
+    );
     expect(native.openUrl).not.toHaveBeenCalled();
   });
 });

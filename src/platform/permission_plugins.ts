@@ -7,9 +7,6 @@ let loading: Promise<unknown> | null = null;
 /** Starts loading the notification and location plugins' browser code; native builds need none. */
 export function preloadPermissionPlugins(): Promise<unknown> {
   if (isNative()) return Promise.resolve();
-  loading ??= Promise.all([
-    import('@capacitor/local-notifications/dist/esm/web'),
-    import('@capacitor/geolocation/dist/esm/web'),
-  ]);
+  loading ??= Promise.all([import('@capacitor/local-notifications/dist/esm/web'), import('@capacitor/geolocation/dist/esm/web')]);
   return loading;
 }

@@ -69,7 +69,10 @@ export function CountryFlag({ iso, size }: { iso: CountryCode; size: number }) {
   } as const;
   if (flagText(iso) !== '') {
     return (
-      <span aria-hidden style={{ ...round, backgroundColor: 'rgba(255, 255, 255, 0.2)', color: '#ffffff', fontSize: size * 0.4, fontWeight: 700 }}>
+      <span
+        aria-hidden
+        style={{ ...round, backgroundColor: 'rgba(255, 255, 255, 0.2)', color: '#ffffff', fontSize: size * 0.4, fontWeight: 700 }}
+      >
         {iso}
       </span>
     );

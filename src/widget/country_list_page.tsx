@@ -76,8 +76,7 @@ export function CountryListPage({ onPick }: { onPick: (iso: CountryCode) => void
               <Box component="span" sx={{ display: 'inline-flex', mr: 2 }}>
                 <CountryFlag iso={c.iso} size={28} />
               </Box>{' '}
-              <Typography sx={{ flex: 1 }}>{c.name}</Typography>{' '}
-              <Typography sx={{ color: 'text.secondary' }}>+{c.callingCode}</Typography>
+              <Typography sx={{ flex: 1 }}>{c.name}</Typography> <Typography sx={{ color: 'text.secondary' }}>+{c.callingCode}</Typography>
             </ListItemButton>
           </ListItem>
         ))}

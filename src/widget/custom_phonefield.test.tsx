@@ -61,7 +61,6 @@ describe('country list', () => {
   });
 });
 
-
 describe('CustomPhoneField', () => {
   it('starts with Cuba and an empty number, and reports the blank number only on validate', () => {
     const { form, saved } = renderPhoneField();

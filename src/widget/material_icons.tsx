@@ -2,12 +2,7 @@
 // styled component, which needs the styling engine and costs a style rule in the first draw. Paths
 // from Material Icons (Apache 2.0), as in @mui/icons-material.
 export type MaterialIconName =
-  | 'arrowForward'
-  | 'close'
-  | 'visibility'
-  | 'visibilityOff'
-  | 'arrowDropDown'
-  | 'signalWifiConnectedNoInternet4Rounded';
+  'arrowForward' | 'close' | 'visibility' | 'visibilityOff' | 'arrowDropDown' | 'signalWifiConnectedNoInternet4Rounded';
 
 const PATHS: Record<MaterialIconName, string | readonly string[]> = {
   arrowForward: 'm12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z',

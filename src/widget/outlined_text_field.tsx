@@ -2,7 +2,15 @@
 // outline, the input, optional adornments at either end and a message under it. Plain elements and a
 // static style sheet with Material's metrics: the sign-in form is the first one drawn on a slow
 // phone, and styles made at run time cost it more than its whole layout.
-import { useId, useState, type ChangeEventHandler, type InputHTMLAttributes, type KeyboardEventHandler, type ReactNode, type Ref } from 'react';
+import {
+  useId,
+  useState,
+  type ChangeEventHandler,
+  type InputHTMLAttributes,
+  type KeyboardEventHandler,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import './outlined_text_field.css';
 
 export interface OutlinedTextFieldProps {

@@ -52,7 +52,9 @@ export function readPhoneInput(previous: PhoneInputState, raw: string): PhoneInp
       code === undefined
         ? undefined
         : (typer.getCountry() ??
-          (getCountryCallingCode(previous.isoCode) === code ? previous.isoCode : (callingCodeCountries[code]?.[0] as CountryCode | undefined)));
+          (getCountryCallingCode(previous.isoCode) === code
+            ? previous.isoCode
+            : (callingCodeCountries[code]?.[0] as CountryCode | undefined)));
     if (!isoCode) return { isoCode: previous.isoCode, digits: '', display: shown, nationalNumber: '' };
     return formatNational(isoCode, typer.getNationalNumber());
   }

@@ -52,7 +52,9 @@ describe('profile and wallet', () => {
   it('gives no driver before the profile exists, and the driver after it was stored', async () => {
     expect(await new DatabaseController().getDataDriver(uid)).toBeUndefined();
     await new SupabaseDatabaseService().insertUserData(profileRow(uid));
-    const [row] = await sql(`select health_license, image_health_license, count_stevedore from public.users_info where user_uid = $1`, [uid]);
+    const [row] = await sql(`select health_license, image_health_license, count_stevedore from public.users_info where user_uid = $1`, [
+      uid,
+    ]);
     expect(row).toEqual({ health_license: null, image_health_license: null, count_stevedore: 2 });
     expect(await new DatabaseController().getDataDriver(uid)).toEqual(
       new DriverModel({ userUid: uid, vehicleType: 'Camión', countStevedore: 2 }),
@@ -77,17 +79,31 @@ describe('duty row', () => {
   const duty = () =>
     new ActivateDriver({ uidDriver: uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
   const rowOf = async (id: number) =>
-    (await sql(`select "uidDriver", "typeVehicles", "countStevedore", ubication, speed from public.driver_activate where id = $1`, [id]))[0];
+    (
+      await sql(`select "uidDriver", "typeVehicles", "countStevedore", ubication, speed from public.driver_activate where id = $1`, [id])
+    )[0];
 
   it('inserts, updates only position and speed, then deletes; two periods get two ids', async () => {
     const controller = new StatusDriverController();
     const id = await controller.activateStatusDriver(duty());
     expect(Number.isInteger(id)).toBe(true);
-    expect(await rowOf(id)).toEqual({ uidDriver: uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)', speed: 0 });
+    expect(await rowOf(id)).toEqual({
+      uidDriver: uid,
+      typeVehicles: 'Camión',
+      countStevedore: 2,
+      ubication: 'Point(-82.465494 23.064798)',
+      speed: 0,
+    });
 
     controller.updateLocationDriver('Point(-82.4 23.1)', id, 13);
     await vi.waitFor(async () => expect((await rowOf(id))?.speed).toBe(13));
-    expect(await rowOf(id)).toEqual({ uidDriver: uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.4 23.1)', speed: 13 });
+    expect(await rowOf(id)).toEqual({
+      uidDriver: uid,
+      typeVehicles: 'Camión',
+      countStevedore: 2,
+      ubication: 'Point(-82.4 23.1)',
+      speed: 13,
+    });
 
     controller.updateLocationDriver('Point(-82.5 23.2)', id, 0);
     await vi.waitFor(async () => expect((await rowOf(id))?.ubication).toBe('Point(-82.5 23.2)'));
@@ -113,7 +129,12 @@ describe('duty row', () => {
 
 describe('answering a request', () => {
   const routeOf = async (id: number) =>
-    (await sql(`select "statusRouter", "completeAt"::text as "completeAt", "uidDriver", "priceCUP", "originAddress" from public.routes where id = $1`, [id]))[0];
+    (
+      await sql(
+        `select "statusRouter", "completeAt"::text as "completeAt", "uidDriver", "priceCUP", "originAddress" from public.routes where id = $1`,
+        [id],
+      )
+    )[0];
 
   it('accepting writes exactly status, time and driver on the route', async () => {
     const { routeId, requestId } = await offerRoute(uid);

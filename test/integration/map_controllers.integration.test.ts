@@ -52,7 +52,9 @@ describe('MapController on duty', () => {
 
   it('activates with the new row id, each duty period its own, replacing a row left from before', async () => {
     const first = await new MapController().activateDriver(activation());
-    const [row] = await sql(`select "uidDriver", "typeVehicles", "countStevedore", ubication from public.driver_activate where id = $1`, [first]);
+    const [row] = await sql(`select "uidDriver", "typeVehicles", "countStevedore", ubication from public.driver_activate where id = $1`, [
+      first,
+    ]);
     expect(row).toMatchObject({ uidDriver: uid, typeVehicles: 'Camion', countStevedore: 2, ubication: 'Point(-82.465494 23.064798)' });
     // The first page was reloaded without going off duty: the next activation leaves one row.
     const second = await new MapController().activateDriver(activation('Point(-82.0 23.0)'));
@@ -66,7 +68,9 @@ describe('MapController on duty', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     try {
       await new MapController().startSendLocation('Point(-82.4 23.1)', id, 13);
-      await vi.waitFor(async () => expect((await sql(`select ubication from public.driver_activate where id = $1`, [id]))[0]?.ubication).toBe('Point(-82.4 23.1)'));
+      await vi.waitFor(async () =>
+        expect((await sql(`select ubication from public.driver_activate where id = $1`, [id]))[0]?.ubication).toBe('Point(-82.4 23.1)'),
+      );
       const patches = fetchSpy.mock.calls.filter(([, init]) => init?.method === 'PATCH');
       expect(patches).toHaveLength(1);
       expect(String(patches[0][0])).toContain('/rest/v1/driver_activate');
@@ -147,7 +151,13 @@ describe('MapController requests', () => {
     new RealtimeController().subscribeDriverWallet(uid, (e) => wallet.push(e));
     await joined(WALLET_CHANNEL);
     new MapController().deactivateDriver(0);
-    await vi.waitFor(() => expect(getSupabaseClient().getChannels().some((c) => c.topic === `realtime:${REQUEST_CHANNEL}`)).toBe(false));
+    await vi.waitFor(() =>
+      expect(
+        getSupabaseClient()
+          .getChannels()
+          .some((c) => c.topic === `realtime:${REQUEST_CHANNEL}`),
+      ).toBe(false),
+    );
     await insertRequest(uid);
     // The wallet change is committed after the request: once it has arrived, the request would have too.
     await sql(`update public.driver_wallet set wallet = wallet + 1 where driver_id = $1`, [uid]);

@@ -30,7 +30,7 @@ const insertRequest = async (driverUid: string, routeId: number) =>
   );
 
 describe('wallet feed', () => {
-  it('brings the driver\'s own changes, typed, and nothing of another driver', async () => {
+  it("brings the driver's own changes, typed, and nothing of another driver", async () => {
     const events: RealtimeEvent[] = [];
     new RealtimeController().subscribeDriverWallet(uid, (e) => events.push(e));
     await joined(WALLET_CHANNEL);
@@ -102,17 +102,25 @@ describe('a feed whose channel the server ended', () => {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(new TextEncoder().encode(stack.jwtSecret));
   };
-  const channelNamed = (name: string) => getSupabaseClient().getChannels().find((c) => c.topic === `realtime:${name}`);
+  const channelNamed = (name: string) =>
+    getSupabaseClient()
+      .getChannels()
+      .find((c) => c.topic === `realtime:${name}`);
 
   it.each([
-    ['request', REQUEST_CHANNEL, (cb: (e: RealtimeEvent) => void) => new RealtimeController().subscribeRequestCarrier(uid, cb), () => insertRequest(uid, 8)],
+    [
+      'request',
+      REQUEST_CHANNEL,
+      (cb: (e: RealtimeEvent) => void) => new RealtimeController().subscribeRequestCarrier(uid, cb),
+      () => insertRequest(uid, 8),
+    ],
     [
       'wallet',
       WALLET_CHANNEL,
       (cb: (e: RealtimeEvent) => void) => new RealtimeController().subscribeDriverWallet(uid, cb),
       async () => Number((await sql(`update public.driver_wallet set wallet = wallet + 7 where driver_id = $1 returning id`, [uid]))[0].id),
     ],
-  ])('%s: joins again by itself with the session\'s token once its token expired', async (_feed, name, subscribe, change) => {
+  ])("%s: joins again by itself with the session's token once its token expired", async (_feed, name, subscribe, change) => {
     const events: RealtimeEvent[] = [];
     subscribe((e) => events.push(e));
     await joined(name);

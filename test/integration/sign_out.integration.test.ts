@@ -14,8 +14,7 @@ let userId = '';
 
 const serverSessions = async (uid: string) => {
   const result = (await stack.sql('select count(*)::int as n from auth.sessions where user_id::text = $1', [uid])) as
-    | { rows: { n: number }[] }
-    | { n: number }[];
+    { rows: { n: number }[] } | { n: number }[];
   return (Array.isArray(result) ? result : result.rows)[0].n;
 };
 

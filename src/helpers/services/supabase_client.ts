@@ -41,9 +41,7 @@ export function initSupabaseClient(url: string, anonKey: string, options: Supaba
   const storageKey = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
   const client = createClient(url, anonKey, {
     auth: { storage, storageKey, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    ...(options.realtimeTransport
-      ? { realtime: { transport: options.realtimeTransport as never } }
-      : {}),
+    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
   });
   state = { client, storage, storageKey };
   return client;

@@ -4,7 +4,13 @@ import { afterNextPaint } from '../../lib/after_paint';
 import { preloadable } from '../../lib/preloadable';
 import { prefetchMapEngine } from '../../platform/map_prefetch';
 import { routes, type RouteProps } from '../routes';
-import { AuthenticationPageController, openMapPage, preloadErrorDialog, showErrorDialog, STORING_ERROR } from './authentication_page_controller';
+import {
+  AuthenticationPageController,
+  openMapPage,
+  preloadErrorDialog,
+  showErrorDialog,
+  STORING_ERROR,
+} from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
 import { LoginAuth } from './widgets/login_auth';
 import { RegisterAuth } from './widgets/register_auth';

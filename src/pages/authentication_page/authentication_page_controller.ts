@@ -22,8 +22,10 @@ export const STORING_ERROR =
 
 // The message dialog is not needed to draw the forms: its code loads once they are drawn.
 const errorDialog = preloadable(() =>
-  import('../../widget/custom_dialog').then(({ CustomDialog, DialogType }) => ({ message }: { message: string }) =>
-    createElement(CustomDialog, { type: DialogType.error, message }),
+  import('../../widget/custom_dialog').then(
+    ({ CustomDialog, DialogType }) =>
+      ({ message }: { message: string }) =>
+        createElement(CustomDialog, { type: DialogType.error, message }),
   ),
 );
 

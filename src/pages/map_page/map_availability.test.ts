@@ -23,7 +23,10 @@ const TILE_FAILED: Step = ['error', { error: new Error('Failed to fetch'), sourc
 const TILE_CAME: Step = ['sourcedata', { dataType: 'source', sourceId: 'composite', tile }];
 const TILE_MISSING: Step = ['sourcedata', { dataType: 'source', sourceDataType: 'error', sourceId: 'composite', tile }];
 const SPRITE_FAILED: Step = ['error', { error: new Error('sprite') }];
-const ARCHIVE_MISSING: Step = ['error', { error: new Error('pmtiles://https://m/havana.pmtiles: Bad response code: 404'), sourceId: 'protomaps' }];
+const ARCHIVE_MISSING: Step = [
+  'error',
+  { error: new Error('pmtiles://https://m/havana.pmtiles: Bad response code: 404'), sourceId: 'protomaps' },
+];
 
 beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
@@ -69,8 +72,16 @@ describe('watchMapAvailability', () => {
 
   it.each<[string, unknown, string]>([
     // mapbox-gl's failed request: no message, its status and address (the token's query left out).
-    ['a refused request', Object.assign(new Error(''), { status: 401, url: 'https://api.mapbox.com/styles/v1/mapbox/dark-v11?access_token=pk.x' }), 'HTTP 401 (https://api.mapbox.com/styles/v1/mapbox/dark-v11)'],
-    ['an error whose text names its address already', Object.assign(new Error('https://m/a.pmtiles: 404'), { url: 'https://m/a.pmtiles' }), 'https://m/a.pmtiles: 404'],
+    [
+      'a refused request',
+      Object.assign(new Error(''), { status: 401, url: 'https://api.mapbox.com/styles/v1/mapbox/dark-v11?access_token=pk.x' }),
+      'HTTP 401 (https://api.mapbox.com/styles/v1/mapbox/dark-v11)',
+    ],
+    [
+      'an error whose text names its address already',
+      Object.assign(new Error('https://m/a.pmtiles: 404'), { url: 'https://m/a.pmtiles' }),
+      'https://m/a.pmtiles: 404',
+    ],
     ['something thrown that is no error', 'gone', 'gone'],
   ])('mapErrorText: %s', (_name, error, text) => {
     expect(mapErrorText(error)).toBe(text);

@@ -76,10 +76,7 @@ export function MapPage({ userId }: RouteProps['map']) {
 
   return (
     <AppTheme>
-      <MapView
-        onMapCreated={(map, engine) => page.current?.mapCreated(map, engine)}
-        onMapFailed={(err) => page.current?.mapFailed(err)}
-      />
+      <MapView onMapCreated={(map, engine) => page.current?.mapCreated(map, engine)} onMapFailed={(err) => page.current?.mapFailed(err)} />
       {ready && (
         <Box
           sx={{
@@ -98,11 +95,7 @@ export function MapPage({ userId }: RouteProps['map']) {
           {trip ? (
             <TransportIndicator text={speedText} color={INDICATOR_COLOR} />
           ) : (
-            <DutySwitch
-              checked={duty === 'on'}
-              busy={duty === 'pending'}
-              onChanged={(on) => page.current?.dutyChanged(on)}
-            />
+            <DutySwitch checked={duty === 'on'} busy={duty === 'pending'} onChanged={(on) => page.current?.dutyChanged(on)} />
           )}
           <Box sx={{ flex: '1 1 0', minWidth: 4 }} />
           <InternetCheck />

@@ -94,7 +94,20 @@ class FakeMap {
   }
 }
 
-const fakeGl = { Marker: class { setLngLat() { return this; } setRotation() { return this; } addTo() { return this; } remove() {} } } as unknown as MapboxGl;
+const fakeGl = {
+  Marker: class {
+    setLngLat() {
+      return this;
+    }
+    setRotation() {
+      return this;
+    }
+    addTo() {
+      return this;
+    }
+    remove() {}
+  },
+} as unknown as MapboxGl;
 
 function view() {
   const v = {
@@ -504,10 +517,13 @@ describe('MapPageState when the backend fails', () => {
     ['sign-out', (s: MapPageState) => s.logout()],
     ['the page gone', (s: MapPageState) => void s.release()],
     ['the row taken by another phone', takenElsewhere],
-    ['sign-out after the row was taken', async (s: MapPageState) => {
-      await takenElsewhere(s);
-      s.logout();
-    }],
+    [
+      'sign-out after the row was taken',
+      async (s: MapPageState) => {
+        await takenElsewhere(s);
+        s.logout();
+      },
+    ],
   ])('the wake lock is released: %s', async (_, leave) => {
     let held = false;
     duty.keepScreenOn.mockImplementation(() => void (held = true));

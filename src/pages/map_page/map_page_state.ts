@@ -55,7 +55,13 @@ const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
 function bounded(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([work.then(() => undefined, () => undefined), limit]).finally(() => clearTimeout(timer));
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    limit,
+  ]).finally(() => clearTimeout(timer));
 }
 
 class PageReleased extends Error {}
@@ -418,9 +424,7 @@ export class MapPageState {
     this.puck?.remove();
     this.map = undefined;
     this.puck = undefined;
-    const stopped = (this.location ?? Promise.resolve(undefined))
-      .then((stop) => stop?.())
-      .catch(warn('Stopping location'));
+    const stopped = (this.location ?? Promise.resolve(undefined)).then((stop) => stop?.()).catch(warn('Stopping location'));
     return { rows, stopped };
   }
 

@@ -45,7 +45,12 @@ export function TripHistoryPage({ userUid }: { userUid: string }) {
         setListing((l) => {
           // A trip accepted meanwhile shifts the pages by one: a trip already listed is not listed twice.
           const known = new Set(l.trips.map((t) => t.id));
-          return { trips: [...l.trips, ...page.filter((t) => !known.has(t.id))], loading: false, complete: page.length < TRIPS_PAGE_SIZE, failed: false };
+          return {
+            trips: [...l.trips, ...page.filter((t) => !known.has(t.id))],
+            loading: false,
+            complete: page.length < TRIPS_PAGE_SIZE,
+            failed: false,
+          };
         });
       },
       (err: unknown) => {
@@ -133,7 +138,9 @@ function TripLine({ trip }: { trip: RouteModel }) {
         <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.7)' }}>{tripTimeText(trip.completeAt)}</Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{tripStateText(trip.statusRouter)}</Typography>
       </Box>
-      <Typography sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+      <Typography
+        sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      >
         <bdi>{cleanBackendText(trip.originAddress)}</bdi> → <bdi>{cleanBackendText(trip.destinationAddress)}</bdi>
       </Typography>
       <Typography sx={{ fontWeight: 'bold' }}>{`${priceText(trip.priceCUP)} CUP`}</Typography>

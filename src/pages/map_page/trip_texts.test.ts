@@ -30,7 +30,9 @@ describe('trip texts', () => {
     ];
     expect(takingsOfDay(routes, day)).toBe(651);
     expect(takingsText(takingsOfDay(routes, day))).toBe('Hoy: 651.0 CUP');
-    expect(takingsOfDay([route('completed', 0.1, '2026-12-31 01:00:00.000'), route('completed', 0.2, '2026-12-31 02:00:00.000')], day)).toBe(0.3);
+    expect(
+      takingsOfDay([route('completed', 0.1, '2026-12-31 01:00:00.000'), route('completed', 0.2, '2026-12-31 02:00:00.000')], day),
+    ).toBe(0.3);
     expect(takingsText(0)).toBe('Hoy: 0.0 CUP');
   });
 

@@ -118,7 +118,10 @@ describe('SplashScreenController permissions', () => {
   it.each([
     ['notifications granted on asking', { notificationStatus: 'denied' }],
     ['location asked first by the updates service', { locationChecks: ['denied', 'whileInUse'] }],
-    ['a request answered with denied forever still routes on', { locationChecks: ['whileInUse', 'denied'], locationAnswer: 'deniedForever' }],
+    [
+      'a request answered with denied forever still routes on',
+      { locationChecks: ['whileInUse', 'denied'], locationAnswer: 'deniedForever' },
+    ],
     ['location that cannot be determined routes on', { locationChecks: ['unableToDetermine', 'unableToDetermine'] }],
   ])('%s', async (_name, setup) => {
     Object.assign(device, setup);

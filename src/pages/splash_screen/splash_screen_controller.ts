@@ -2,11 +2,7 @@
 import { createElement, type ReactNode } from 'react';
 import { SupabaseAuthService, type Session } from '../../helpers/services/supabase_auth_service';
 import { showSnackBar } from '../../lib/navigator';
-import {
-  checkLocationPermission,
-  isLocationServiceEnabled,
-  requestLocationPermission,
-} from '../../platform/geolocation';
+import { checkLocationPermission, isLocationServiceEnabled, requestLocationPermission } from '../../platform/geolocation';
 import { notificationPermissionStatus, requestNotificationPermission } from '../../platform/permissions';
 import { driverHomePage } from '../driver_home';
 import { routes } from '../routes';
@@ -54,8 +50,7 @@ export class SplashScreenController {
     }
     const permission = await checkLocationPermission();
     // Refused for good stops here; after asking, only a plain "denied" answer stops.
-    const refused =
-      permission === 'deniedForever' || (permission === 'denied' && (await requestLocationPermission()) === 'denied');
+    const refused = permission === 'deniedForever' || (permission === 'denied' && (await requestLocationPermission()) === 'denied');
     if (refused) {
       if (context.mounted) showSnackBar(LOCATION_REFUSED);
       return;

@@ -12,7 +12,10 @@ export function SplashScreenPage() {
   const [hasConnection, setHasConnection] = useState(true);
 
   // The next screen's code loads while the checks run, once the splash is on screen.
-  useEffect(() => afterNextPaint(() => void preloadHomePage().catch((err: unknown) => console.warn('Preloading the next screen:', err))), []);
+  useEffect(
+    () => afterNextPaint(() => void preloadHomePage().catch((err: unknown) => console.warn('Preloading the next screen:', err))),
+    [],
+  );
 
   useEffect(() => {
     void preloadPermissionPlugins().catch((err: unknown) => console.warn('Preloading the permission plugins:', err));

@@ -33,8 +33,7 @@ const listenerHandle = (clear: () => void) => Promise.resolve({ remove: async ()
 vi.mock('../../platform/detection', () => ({ isNative: () => true, isAndroid: () => true }));
 vi.mock('@capacitor/geolocation', () => {
   // What the Android plugin rejects both permission calls with while location services are off.
-  const servicesOff = () =>
-    Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
+  const servicesOff = () => Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
   const status = () => ({ location: device.location, coarseLocation: device.location });
   return {
     Geolocation: {
@@ -153,14 +152,7 @@ describe('splash screen on a phone', () => {
     device.locationServicesOn = true;
     device.calls = [];
     await resume();
-    expect(device.calls).toEqual([
-      'probe',
-      'notification.check',
-      'location.check',
-      'location.request',
-      'location.check',
-      'location.check',
-    ]);
+    expect(device.calls).toEqual(['probe', 'notification.check', 'location.check', 'location.request', 'location.check', 'location.check']);
     expect(routedToLogin()).toBe(true);
     expect(device.snacks).toEqual([LOCATION_SERVICE_OFF]);
   });
@@ -265,7 +257,10 @@ describe('splash screen with a stored session, when the profile read does not an
 
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    device.session = { expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'u1', phone: '5355512345', user_metadata: { username: 'Ana' } } };
+    device.session = {
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      user: { id: 'u1', phone: '5355512345', user_metadata: { username: 'Ana' } },
+    };
     signals = [];
     vi.spyOn(SupabaseDatabaseService.prototype, 'getUserData').mockImplementation((_uid, signal) => {
       device.calls.push('profile');
@@ -321,7 +316,10 @@ describe('splash screen with a stored session, when the profile read does not an
     await flush();
     expect(reads()).toBe(3);
     expect(page()?.type).toBe(routes.authentication.Component);
-    expect(page()?.props).toMatchObject({ initialForm: 'vehicle', driverData: { userUid: 'u1', userName: 'Ana', phoneUser: '5355512345' } });
+    expect(page()?.props).toMatchObject({
+      initialForm: 'vehicle',
+      driverData: { userUid: 'u1', userName: 'Ana', phoneUser: '5355512345' },
+    });
   });
 
   it('shows the red icon when the backend went away during the read, and goes on once it is back', async () => {

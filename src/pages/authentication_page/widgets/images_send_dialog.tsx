@@ -6,8 +6,7 @@ import { numberText, roundHalfAwayFromZero } from '../../../lib/number_text';
 import { AppTheme, ThemeConfig } from '../../../theme_config';
 import { LogoBadge } from '../../../widget/logo_badge';
 
-const MESSAGE =
-  'Esta almacenando la informacion ofrecida por usted, espere hasta terminar esto puede tardar un tiempo. ';
+const MESSAGE = 'Esta almacenando la informacion ofrecida por usted, espere hasta terminar esto puede tardar un tiempo. ';
 
 /** "Progreso: 42.0% ===> 100%"; before anything was sent the percentage has no decimal. */
 export function progressLine(sent: number, total: number): string {

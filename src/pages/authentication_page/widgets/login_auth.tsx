@@ -50,7 +50,10 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
       <FormLink text="¿Desear registrarte? Crear una cuenta" onTap={onGoToRegister} />
       <div style={{ height: 30 }} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <LoadingButton controller={buttonController} onPressed={() => afterPhoneRules(() => onLogin(values, formKey, buttonController), buttonController)} />
+        <LoadingButton
+          controller={buttonController}
+          onPressed={() => afterPhoneRules(() => onLogin(values, formKey, buttonController), buttonController)}
+        />
       </div>
     </Form>
   );

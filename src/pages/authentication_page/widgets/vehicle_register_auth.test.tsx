@@ -49,7 +49,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-
 function renderForm() {
   const handed: Handed[] = [];
   render(
@@ -236,7 +235,7 @@ describe('photo marks', () => {
   });
 });
 
-it('the keyboard\'s next key walks the text fields in order, past the type picker, and done ends on the last', async () => {
+it("the keyboard's next key walks the text fields in order, past the type picker, and done ends on the last", async () => {
   renderForm();
   await pickType('Camion refrigerador');
   const order = [

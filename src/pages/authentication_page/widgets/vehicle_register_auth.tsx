@@ -28,11 +28,7 @@ import {
   type VehicleValues,
 } from '../models/vehicle_registration_data';
 
-export type VehicleRegisterHandler = (
-  row: Record<string, unknown>,
-  images: ImagePayload,
-  button: LoadingButtonController,
-) => void;
+export type VehicleRegisterHandler = (row: Record<string, unknown>, images: ImagePayload, button: LoadingButtonController) => void;
 
 interface VehicleRegisterAuthProps {
   onRegister: VehicleRegisterHandler;
@@ -87,7 +83,13 @@ function FieldRow({
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <CustomTextField label={label} onSaved={onSaved} textInputAction={textInputAction} validator={validator} keyboardType={keyboardType} />
+        <CustomTextField
+          label={label}
+          onSaved={onSaved}
+          textInputAction={textInputAction}
+          validator={validator}
+          keyboardType={keyboardType}
+        />
       </Box>
       {onCamera && (
         <IconButton onClick={onCamera} aria-describedby={photoTaken ? markId : undefined} sx={{ mx: '10px', mt: 1 }}>
@@ -191,9 +193,11 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
     onRegister(row, images, buttonController);
   };
 
-  const set = <K extends keyof VehicleValues>(key: K) => (v: VehicleValues[K]) => {
-    values.current[key] = v;
-  };
+  const set =
+    <K extends keyof VehicleValues>(key: K) =>
+    (v: VehicleValues[K]) => {
+      values.current[key] = v;
+    };
 
   return (
     <AppTheme>
@@ -238,7 +242,7 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
               textInputAction="next"
               onSaved={set('healthLicense')}
               onCamera={capture('healthLicense')}
-            photoTaken={taken.has('healthLicense')}
+              photoTaken={taken.has('healthLicense')}
             />
           )}
           <FieldRow

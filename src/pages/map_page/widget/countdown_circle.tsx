@@ -19,7 +19,15 @@ interface CountdownCircleProps {
  * Time is read from the clock, not counted in ticks, so a late timer never makes it run long; it owns
  * at most two pending timeouts and one CSS animation, all gone when it unmounts.
  */
-export function CountdownCircle({ seconds, totalSeconds = seconds, size, strokeWidth, ringColor, fillColor, onComplete }: CountdownCircleProps) {
+export function CountdownCircle({
+  seconds,
+  totalSeconds = seconds,
+  size,
+  strokeWidth,
+  ringColor,
+  fillColor,
+  onComplete,
+}: CountdownCircleProps) {
   const [left, setLeft] = useState(() => Math.max(0, Math.floor(seconds)));
   const onCompleteRef = useRef(onComplete);
   useEffect(() => {
@@ -61,11 +69,7 @@ export function CountdownCircle({ seconds, totalSeconds = seconds, size, strokeW
     [circumference],
   );
   return (
-    <Box
-      role="timer"
-      aria-label={`Segundos restantes: ${left}`}
-      sx={{ position: 'relative', width: size, height: size, flex: 'none' }}
-    >
+    <Box role="timer" aria-label={`Segundos restantes: ${left}`} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
         <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={ringColor} strokeWidth={strokeWidth} />
         <Box

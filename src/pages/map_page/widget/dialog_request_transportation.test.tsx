@@ -24,7 +24,15 @@ vi.mock('../../../helpers/controllers/realtime_controller', () => ({
 }));
 
 function request(priceCUP = 150.4, priceUSD = 1.5) {
-  return searchCarrier({ id: 17, routeId: 5, priceCUP, priceUSD, distance: '12 km', originAddress: 'Calle 23, Vedado', destinationAddress: 'Puerto de Mariel' });
+  return searchCarrier({
+    id: 17,
+    routeId: 5,
+    priceCUP,
+    priceUSD,
+    distance: '12 km',
+    originAddress: 'Calle 23, Vedado',
+    destinationAddress: 'Puerto de Mariel',
+  });
 }
 
 async function open(priceCUP?: number, priceUSD?: number) {

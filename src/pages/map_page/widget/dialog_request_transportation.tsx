@@ -36,7 +36,13 @@ type Answer = 'accept' | 'decline';
  * The request under a 60-second countdown. Only one answer is on its way at a time and only the first
  * that is written closes the dialog; closed from outside, it writes nothing.
  */
-export function DialogRequestTransportation({ request, userUid, seconds = ANSWER_SECONDS, onAccepted, onAnswered }: DialogRequestTransportationProps) {
+export function DialogRequestTransportation({
+  request,
+  userUid,
+  seconds = ANSWER_SECONDS,
+  onAccepted,
+  onAnswered,
+}: DialogRequestTransportationProps) {
   const { close } = useRoute();
   const [unavailable, setUnavailable] = useState(false);
   const inFlight = useRef(false);
@@ -77,10 +83,7 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
   return (
     // The dialog's own frame does not scroll (its surface is see-through), so the card scrolls here.
     <Box data-surface="none" sx={{ width: '100%', minHeight: 0, overflowY: 'auto' }}>
-      <Card
-        elevation={10}
-        sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-      >
+      <Card elevation={10} sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {/* The dialog's name: the dialog around this card is labelled by its title. */}
         <DialogTitle component={VisuallyHidden}>Solicitud de transporte</DialogTitle>
         <Box sx={{ height: 20 }} />
@@ -110,11 +113,7 @@ export function DialogRequestTransportation({ request, userUid, seconds = ANSWER
           <Button variant="text" onClick={() => void answer('decline')} sx={{ ...bold, fontSize: 18, textTransform: 'none' }}>
             Rechazar
           </Button>
-          <Button
-            variant="text"
-            onClick={() => void answer('accept')}
-            sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}
-          >
+          <Button variant="text" onClick={() => void answer('accept')} sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}>
             Aceptar
           </Button>
         </Box>
