@@ -1,12 +1,12 @@
 // The document image server: drivers upload their photos once, the owner or the back office reads them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdir, open, rename, unlink, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AccessVerifier, type Caller } from './access_verifier';
 import { ownerOfFileName, readImagePayload, type StoredImage } from './image_payload';
+import { listenAt } from '../http_listen';
 
 interface ImageServerOptions {
   port?: number;
@@ -200,16 +200,7 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
   });
 
   const host = opts.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const origin = `http://${shownHost}:${port}`;
+  const origin = await listenAt(server, host, opts.port ?? 0);
   log(`listening on ${origin}, storing under ${storageDir}`);
 
   return {

@@ -1,13 +1,13 @@
 // A static host for the map: style documents, sprites, fonts and PMTiles archives, with the byte
 // ranges a PMTiles client reads. Any static host with range requests does the same job in production.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { listenAt } from '../http_listen';
 
 /** The committed styles, sprites and fonts (see map_assets.ts). */
 export const MAP_ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
@@ -172,16 +172,7 @@ export async function startMapServer(opts: MapServerOptions): Promise<MapServer>
   server.headersTimeout = 10_000;
 
   const host = opts.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const origin = `http://${shownHost}:${port}`;
+  const origin = await listenAt(server, host, opts.port ?? 0);
   log(`listening on ${origin}, serving ${roots.join(', ')}`);
   return {
     origin,

@@ -1,0 +1,17 @@
+// Starts an HTTP server on a host and port (0: a free one) and tells the origin clients reach it at.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export async function listenAt(server: Server, host: string, port: number): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  // A wildcard address is reached on loopback; an IPv6 literal needs its brackets.
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shownHost}:${bound}`;
+}
