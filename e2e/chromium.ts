@@ -1,5 +1,6 @@
 // The Chromium that browser tests and benchmarks run: the machine's own, else one from npm.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
 
@@ -38,9 +39,16 @@ const PACKAGED_FLAGS_LEFT_OUT =
 export async function chromiumLaunchOptions(): Promise<LaunchOptions> {
   const system = findSystemChromium();
   if (system) return { executablePath: system, headless: true, args: CHROMIUM_ARGS };
-  const { default: packaged } = await import('@sparticuz/chromium');
+  const { default: packaged, inflate } = await import('@sparticuz/chromium');
   const args = packaged.args.filter((flag) => !PACKAGED_FLAGS_LEFT_OUT.test(flag));
-  return { executablePath: await packaged.executablePath(), headless: true, args: [...args, ...CHROMIUM_ARGS] };
+  const executablePath = await packaged.executablePath();
+  // The package unpacks the NSS and Expat libraries it carries only on Amazon Linux; a machine with
+  // nothing but Node lacks them too, so they are unpacked and put first for the browser alone.
+  const bin = path.join(path.dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium')), '..', 'bin');
+  const libraries = path.join(await inflate(path.join(bin, 'al2023.tar.br')), 'lib');
+  const inherited = process.env.LD_LIBRARY_PATH;
+  const env = { ...process.env, LD_LIBRARY_PATH: inherited ? `${libraries}${path.delimiter}${inherited}` : libraries };
+  return { executablePath, headless: true, args: [...args, ...CHROMIUM_ARGS], env };
 }
 
 /** `Notification.permission` as the context holds it, in the page before its own scripts. */

@@ -82,13 +82,19 @@ describe('map page on duty', () => {
     expect(route?.completeAt).toBeTruthy();
     expect(await requestAnswer(sent.requestId)).toBeNull();
 
-    // A new speed shows on the same running pulse.
+    // A new speed shows on the same running pulse. An animation's time moves only when the page draws a
+    // frame, so the first time is read once the pulse has started and the second after a frame.
     const pulse = page.getByTestId('transport-pulse');
-    await pulse.evaluate((el) => ((window as unknown as { __pulse: Animation }).__pulse = el.getAnimations()[0]));
-    const before = await pulse.evaluate((el) => Number(el.getAnimations()[0].currentTime));
+    const before = await pulse.evaluate(async (el) => {
+      const a = el.getAnimations()[0];
+      await a.ready;
+      (window as unknown as { __pulse: Animation }).__pulse = a;
+      return Number(a.currentTime);
+    });
     await setDeviceLocation(page, { latitude: 23.13, longitude: -82.38, speed: 20 });
     await page.getByText('72.0 km/h').waitFor();
-    const same = await pulse.evaluate((el) => {
+    const same = await pulse.evaluate(async (el) => {
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
       const a = el.getAnimations()[0];
       return { same: a === (window as unknown as { __pulse: Animation }).__pulse, time: Number(a.currentTime) };
     });
