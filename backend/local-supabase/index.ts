@@ -2,7 +2,7 @@
 // document image server, on one machine with no account and no network.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -239,6 +239,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       await stopDutyExpiry();
       await feed.stop();
       await db.close();
+      // A folder made for this stack alone goes with it, photos and all.
+      if (!options.imageDir) rmSync(imageDir, { recursive: true, force: true });
     },
   };
 }
