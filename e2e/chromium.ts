@@ -1,5 +1,6 @@
 // The Chromium that browser tests and benchmarks run: the machine's own, else one from npm.
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
@@ -42,13 +43,27 @@ export async function chromiumLaunchOptions(): Promise<LaunchOptions> {
   const { default: packaged, inflate } = await import('@sparticuz/chromium');
   const args = packaged.args.filter((flag) => !PACKAGED_FLAGS_LEFT_OUT.test(flag));
   const executablePath = await packaged.executablePath();
-  // The package unpacks the NSS and Expat libraries it carries only on Amazon Linux; a machine with
-  // nothing but Node lacks them too, so they are unpacked and put first for the browser alone.
+  // The package unpacks the NSS and Expat libraries it carries only on Amazon Linux, and its font
+  // configuration names /tmp; a machine with nothing but Node has neither libraries nor fonts (text
+  // would take no room), so both are set up for the browser alone.
   const bin = path.join(path.dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium')), '..', 'bin');
   const libraries = path.join(await inflate(path.join(bin, 'al2023.tar.br')), 'lib');
   const inherited = process.env.LD_LIBRARY_PATH;
-  const env = { ...process.env, LD_LIBRARY_PATH: inherited ? `${libraries}${path.delimiter}${inherited}` : libraries };
+  const env = {
+    ...process.env,
+    LD_LIBRARY_PATH: inherited ? `${libraries}${path.delimiter}${inherited}` : libraries,
+    FONTCONFIG_FILE: await fontConfig(await inflate(path.join(bin, 'fonts.tar.br'))),
+  };
   return { executablePath, headless: true, args: [...args, ...CHROMIUM_ARGS], env };
+}
+
+/** A fontconfig file that finds only the fonts unpacked in this folder. */
+async function fontConfig(folder: string): Promise<string> {
+  const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const file = path.join(folder, 'only-these-fonts.conf');
+  const text = `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><dir>${xml(folder)}</dir><cachedir>${xml(path.join(folder, 'cache'))}</cachedir></fontconfig>\n`;
+  await writeFile(file, text);
+  return file;
 }
 
 /** `Notification.permission` as the context holds it, in the page before its own scripts. */

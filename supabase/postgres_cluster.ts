@@ -66,7 +66,14 @@ async function serverUser(create = false): Promise<{ uid: number; gid: number } 
   } catch {
     if (!create) throw new Error('running as root, but there is no `postgres` user to run the server from POSTGRES_BIN_DIR as');
   }
-  await run('useradd', ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', 'postgres']);
+  // A root shell's PATH may lack the sbin folders where useradd lives.
+  const useradd = ['/usr/sbin/useradd', '/sbin/useradd'].find((file) => existsSync(file)) ?? 'useradd';
+  try {
+    await run(useradd, ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', 'postgres']);
+  } catch (err) {
+    // Another test process may have made it meanwhile.
+    return ids().catch(() => Promise.reject(err));
+  }
   return ids();
 }
 
