@@ -11,9 +11,10 @@ afterEach(async () => {
 // How often the banner asks the backend again while it is shown.
 const BANNER_PROBE_MS = 15_000;
 
-/** The banner's word, its size, and the height of the bar it sits in. */
+/** The banner's word, its size, and the height of the bar it sits in, drawn in the app's own face. */
 function bannerLayout(page: Page, word: string) {
-  return page.getByText(word, { exact: true }).evaluate((text) => {
+  return page.getByText(word, { exact: true }).evaluate(async (text) => {
+    await document.fonts.ready;
     const column = text.parentElement as HTMLElement;
     const bar = column.parentElement as HTMLElement;
     const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
@@ -21,6 +22,8 @@ function bannerLayout(page: Page, word: string) {
       lines: Math.round(text.getBoundingClientRect().height / lineHeight),
       fitsColumn: text.getBoundingClientRect().width <= column.getBoundingClientRect().width,
       barHeight: bar.getBoundingClientRect().height,
+      // The app's own file, not a face the machine happens to have.
+      faceLoaded: [...document.fonts].some((f) => f.family.replace(/['"]/g, '') === 'Roboto' && f.status === 'loaded'),
     };
   });
 }
@@ -45,7 +48,7 @@ describe('connectivity banner on the map page', () => {
     await page.clock.fastForward(BANNER_PROBE_MS);
     await page.getByText('No Internet', { exact: true }).waitFor();
     const disconnected = await bannerLayout(page, 'No Internet');
-    expect(disconnected).toEqual({ lines: 1, fitsColumn: true, barHeight: connected.barHeight });
+    expect(disconnected).toEqual({ lines: 1, fitsColumn: true, barHeight: connected.barHeight, faceLoaded: true });
 
     backendDown = false;
     await page.clock.fastForward(BANNER_PROBE_MS);

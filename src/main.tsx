@@ -18,6 +18,9 @@ import { registerServiceWorker } from './platform/service_worker';
 const SESSION_RESTORE_WAIT_MS = 3000;
 
 async function main(): Promise<void> {
+  // Loaded beside start-up, not before it: the splash has no text, and until the face arrives text
+  // is drawn in the system's.
+  import('./fonts').catch((err: unknown) => console.warn('Roboto could not be loaded; the system font is used:', err));
   registerPages();
   const config = new AppConfig();
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
