@@ -56,9 +56,23 @@ async function openInstalled(setUp?: (context: BrowserContext, url: string) => P
   return { page, url: served.url };
 }
 
+/** Every address the service worker's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+    }
+    return urls;
+  });
+}
+
 describe('installable web app', () => {
   it('starts without network from its cached shell and shows the splash with the no-internet icon', async () => {
     const { page } = await openInstalled();
+    // The app's face is kept for offline starts, in the one format such a browser reads.
+    const fonts = (await cachedUrls(page)).filter((u) => /\.woff2?$/.test(u)).map((u) => u.replace(/^.*\/|-[\w-]{8}(?=\.)/g, ''));
+    expect(fonts.sort()).toEqual(['roboto-latin-400-normal.woff2', 'roboto-latin-500-normal.woff2', 'roboto-latin-700-normal.woff2']);
     await context!.setOffline(true);
     // The server goes too, so nothing but the cache can answer.
     await new Promise<void>((resolve) => server!.close(() => resolve()));
@@ -99,13 +113,7 @@ describe('installable web app', () => {
     expect(await probe(backend, { apikey: anonKey })).toBe('failed');
     expect(await probe(images)).toBe('failed');
 
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
-      }
-      return urls;
-    });
+    const cached = await cachedUrls(page);
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((u) => foreign.includes(new URL(u).origin))).toEqual([]);
     expect(fromWorker).toEqual([]);

@@ -24,13 +24,15 @@ function shellUrl(path: string): string {
 
 // Only the map engine in use is fetched ahead: the open map's when the app named a style, else Mapbox's.
 const OTHER_ENGINE = MAP_PREFIX ? /^assets\/mapbox-/ : /^assets\/maplibre/;
+// A browser with service workers reads WOFF2: the fonts' older WOFF copies are not fetched ahead.
+const NOT_AHEAD = (path: string) => OTHER_ENGINE.test(path) || path.endsWith('.woff');
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       Promise.all(
         [...SHELL]
-          .filter((path) => !OTHER_ENGINE.test(path))
+          .filter((path) => !NOT_AHEAD(path))
           .map(async (path) => {
             const res = await fetch(new Request(shellUrl(path), { cache: 'reload' }));
             if (!res.ok) throw new Error(`Could not fetch ${path}: ${res.status}`);
