@@ -59,6 +59,18 @@ export async function serveBuild(dir: string, envText: string): Promise<{ url: s
   return { url: `http://127.0.0.1:${address.port}`, server };
 }
 
+/**
+ * Stops a server that serveBuild started, with every socket a browser holds on it: close() alone waits
+ * for a socket opened ahead that never sends a request, until the server's header timeout.
+ */
+export function closeServer(server: Server | undefined): Promise<void> {
+  if (!server) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 export function configText(stack: { apiUrl: string; anonKey: string; imageOrigin: string }): string {
   return [
     `SUPABASE_SERVER_URL=${stack.apiUrl}`,
@@ -95,7 +107,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let mapServer: MapServer | undefined;
   const teardown = async () => {
     await browser?.close().catch(() => {});
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await closeServer(server);
     await mapServer?.stop();
     await stack?.stop();
     await rm(outDir, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { MapServer } from '../backend/map-server/server';
 import { buildWeb } from '../scripts/build';
 import { FIXTURE_CENTER } from './fixtures/map_archive';
-import { serveBuild, startFixtureMapServer } from './global_setup';
+import { closeServer, serveBuild, startFixtureMapServer } from './global_setup';
 import { notificationPermissionScript } from './chromium';
 import { rowColours, sessionStorageKey, setDeviceLocation, signUpDriver } from './harness';
 
@@ -46,7 +46,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await mapServer?.stop();
-  await new Promise<void>((resolve) => (appServer ? appServer.close(() => resolve()) : resolve()));
+  await closeServer(appServer);
   await rm(outDir, { recursive: true, force: true });
   await rm(mapDir, { recursive: true, force: true });
 });

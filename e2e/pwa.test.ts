@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildWeb } from '../scripts/build';
-import { configText, serveBuild } from './global_setup';
+import { closeServer, configText, serveBuild } from './global_setup';
 
 const root = path.resolve(__dirname, '..');
 let outDir: string;
@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeServer(server);
   server = undefined;
 });
 
@@ -75,7 +75,7 @@ describe('installable web app', () => {
     expect(fonts.sort()).toEqual(['roboto-latin-400-normal.woff2', 'roboto-latin-500-normal.woff2', 'roboto-latin-700-normal.woff2']);
     await context!.setOffline(true);
     // The server goes too, so nothing but the cache can answer.
-    await new Promise<void>((resolve) => server!.close(() => resolve()));
+    await closeServer(server);
     server = undefined;
 
     const reloaded = await page.reload();
