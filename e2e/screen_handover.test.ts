@@ -29,16 +29,19 @@ function holdFiles(pattern: RegExp) {
 }
 
 // Flags any moment (checked at each change of the page) at which none of the screens is drawn:
-// the logo (splash, authentication page), the login form, or the map page's dark frame.
+// the logo (splash, authentication page), the login form, or the map page's dark frame. Counted from
+// the first screen on: before it the page is still being parsed, and a busy parser may stop anywhere.
 function watchForBlank(): void {
   const w = window as unknown as { __blank: string[] };
   w.__blank = [];
+  let shown = false;
   const drawn = () =>
     document.querySelector('img[alt="Vandaro Chofer"]') !== null ||
     document.querySelector('input[type="password"]') !== null ||
     document.querySelector('.map-view') !== null;
   new MutationObserver(() => {
-    if (document.body && !drawn()) w.__blank.push(document.body.innerHTML.slice(0, 200));
+    if (drawn()) shown = true;
+    else if (shown) w.__blank.push(document.body.innerHTML.slice(0, 200));
   }).observe(document, { childList: true, subtree: true });
 }
 
