@@ -5,6 +5,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { openMap, requestAnswer, serviceClient, type OpenedApp, type SignedUpDriver } from './harness';
+import { dispatchedRequest } from '../test/factories';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -32,15 +33,7 @@ async function onDuty(): Promise<{ page: Page; driver: SignedUpDriver; appUrl: s
   return { page: opened.page, driver: opened.driver, appUrl };
 }
 
-const offer = (driver: SignedUpDriver, priceCUP: number) =>
-  sendRequest(service, {
-    driverId: driver.userId,
-    priceCUP,
-    priceUSD: 1,
-    distance: 5,
-    originAddress: 'Vedado',
-    destinationAddress: 'Mariel',
-  });
+const offer = (driver: SignedUpDriver, priceCUP: number) => sendRequest(service, dispatchedRequest(driver.userId, { priceCUP }));
 
 /** The app's page is on screen and the history stands on the app's own bottom entry. */
 async function expectOnApp(page: Page, appUrl: string): Promise<void> {

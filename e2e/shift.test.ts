@@ -4,7 +4,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
-import { insertRequestRow } from '../test/factories';
+import { dispatchedRequest, insertRequestRow } from '../test/factories';
 import {
   HAVANA,
   dutyRows,
@@ -60,15 +60,7 @@ const toggle = dutyToggle;
 const dialog = (page: Page) => page.getByRole('dialog');
 const indicator = (page: Page) => page.getByRole('status').filter({ hasText: 'km/h' });
 
-const offer = (driver: SignedUpDriver, priceCUP: number) =>
-  sendRequest(service, {
-    driverId: driver.userId,
-    priceCUP,
-    priceUSD: 1,
-    distance: 5,
-    originAddress: 'Vedado',
-    destinationAddress: 'Mariel',
-  });
+const offer = (driver: SignedUpDriver, priceCUP: number) => sendRequest(service, dispatchedRequest(driver.userId, { priceCUP }));
 
 /** A request whose row says it was inserted `ageSeconds` ago (this machine's clock is the backend's). */
 async function offerAged(driver: SignedUpDriver, priceCUP: number, ageSeconds: number) {
