@@ -374,6 +374,18 @@ describe('what one request may ask of the database', () => {
     expect(data).toEqual(mine.data!.filter((r) => (r as { id: number }).id <= 1000));
   });
 
+  it('refuses a position text of 750 KB and keeps the one he had', async () => {
+    const duty = () => ben.client.from('driver_activate');
+    const start = await duty().insert({ uidDriver: ben.uid, typeVehicles: 'Furgon', countStevedore: 0, ubication: 'Point(5 6)' });
+    expect(start.error).toBeNull();
+    const huge = await duty()
+      .update({ ubication: `Point(${'1'.repeat(750_000)} 2)` })
+      .eq('uidDriver', ben.uid);
+    expect(huge.status).toBe(400);
+    expect(huge.error).toMatchObject({ code: '23514', message: expect.stringContaining('driver_activate_ubication_length') });
+    expect((await duty().select('ubication').eq('uidDriver', ben.uid)).data).toEqual([{ ubication: 'Point(5 6)' }]);
+  });
+
   it("serves dispatch's read of 200 profiles by their ids", async () => {
     const ids = [ben.uid, ...Array.from({ length: 199 }, () => crypto.randomUUID())];
     const { data, error } = await service.from('users_info').select('user_uid').in('user_uid', ids);
