@@ -365,7 +365,7 @@ describe('what one request may ask of the database', () => {
   it.each<[string, Filters]>([
     ['16 filters', times(16, (q, i) => q.neq('id', -i))],
     ['4 pattern filters of 256 characters', times(4, (q) => q.like('ubication', `Point(${'*'.repeat(249)})`))],
-    ['1,000 values', (q) => q.in('id', numbers(1000))],
+    ['1,000 in-list values and 15 filters more', (q) => times(15, (qq, i) => qq.neq('id', -i))(q.in('id', numbers(1000)))],
   ])('serves a read at its bounds: %s', async (_case, filters) => {
     const mine = await ana.client.from('driver_activate').select('id');
     const { data, error, status } = await duty(filters);

@@ -23,8 +23,8 @@ export const REQUEST_BOUNDS = {
   /** like and ilike filters: each scans the text it matches for every wildcard */
   patternFilters: 4,
   patternCharacters: 256,
-  /** values compared: one per filter, one per item of an in-list; as many as a read returns rows */
-  values: DEFAULT_MAX_ROWS,
+  /** items of the request's in-lists together: as many as a read returns rows, which the app's lists come from */
+  inListValues: DEFAULT_MAX_ROWS,
 } as const;
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -168,7 +168,7 @@ export function checkRequestBounds(search: URLSearchParams): void {
     if (RESERVED.has(key)) continue;
     filters++;
     const { op, value } = splitFilter(raw);
-    values += op === 'in' ? (parseInList(value)?.length ?? 1) : 1;
+    if (op === 'in') values += parseInList(value)?.length ?? 0;
     if (PATTERN_OPS.has(op)) {
       patterns++;
       if (value.length > REQUEST_BOUNDS.patternCharacters) {
@@ -185,10 +185,10 @@ export function checkRequestBounds(search: URLSearchParams): void {
       `at most ${REQUEST_BOUNDS.patternFilters} like or ilike filters per request`,
     );
   }
-  if (values > REQUEST_BOUNDS.values) {
+  if (values > REQUEST_BOUNDS.inListValues) {
     throw overBound(
       'Too many values in one request',
-      `at most ${REQUEST_BOUNDS.values} values per request, in-list items included`,
+      `at most ${REQUEST_BOUNDS.inListValues} in-list values per request`,
       'Read in several requests, each with fewer values',
     );
   }
