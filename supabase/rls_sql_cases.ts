@@ -64,6 +64,12 @@ const PROFILE_COLUMNS = `user_uid, user_name, user_type, vehicle_circulation, ve
 const PROFILE_VALUES = `$1, 'Pepe', $3, '123', 'Moto', 'P123', 'OL1', 2, null, $4, 'DL1', $2, 'f', 'b', 'd', 'o', null, 'c'`;
 /** A profile insert as the app sends it: ($1 uid, $2 phone, $3 user_type, $4 is_activate). */
 const insertProfile = `insert into public.users_info (${PROFILE_COLUMNS}) values (${PROFILE_VALUES}) returning id`;
+/** The same insert with `column` given as $5. */
+function insertProfileWith(column: string): string {
+  const columns = PROFILE_COLUMNS.split(',').map((c) => c.trim());
+  const values = PROFILE_VALUES.split(', ').map((v, i) => (columns[i] === column ? '$5' : v));
+  return `insert into public.users_info (${PROFILE_COLUMNS}) values (${values.join(', ')}) returning id`;
+}
 
 const insertRoute = `insert into public.routes ("originAddress", "destinationAddress", "priceCUP", "priceUSD", distance)
   values ('Calle 23', 'Obispo', 150, 1.25, 12) returning id`;
@@ -141,6 +147,12 @@ const dutyRow = (who: keyof Accounts) => async (q: SqlSession, a: Accounts) => [
 ];
 const requestFor = (who: keyof Accounts) => async (q: SqlSession, a: Accounts) => [await one(q, offerTo, [a[who].uid, 1])];
 
+const keyedChange = `insert into public.wallet_changes (driver_id, operation, amount, idempotency_key) values ($1, 'add', 10, $2)
+  returning balance`;
+const keyedChangeOf = (key: string) => async (q: SqlSession, a: Accounts) => {
+  await q.query(keyedChange, [a.alice.uid, key]);
+  return [];
+};
 const own = (a: Accounts) => [a.alice.uid, a.alice.phone, 'driver', true];
 
 export const CASES: Case[] = [
@@ -313,6 +325,42 @@ export const CASES: Case[] = [
     outcome: { rows: 1 },
   },
 
+  // a change sent again with its key is applied once
+  {
+    name: 'the service role sends again a wallet change applied with its key',
+    as: { claims: { role: 'service_role' } },
+    setup: keyedChangeOf('change-1'),
+    sql: keyedChange,
+    params: (a) => [a.alice.uid, 'change-1'],
+    outcome: { rows: 0 },
+  },
+  {
+    name: 'a wallet change sent twice with its key changes the balance once',
+    as: { claims: { role: 'service_role' } },
+    setup: async (q, a) => {
+      for (let i = 0; i < 2; i++) await q.query(keyedChange, [a.alice.uid, 'change-2']);
+      return [];
+    },
+    sql: 'select wallet from public.driver_wallet where driver_id = $1 and wallet = 60',
+    params: (a) => [a.alice.uid],
+    outcome: { rows: 1 },
+  },
+  {
+    name: 'the service role sends two wallet changes with different keys',
+    as: { claims: { role: 'service_role' } },
+    setup: keyedChangeOf('change-3'),
+    sql: keyedChange,
+    params: (a) => [a.alice.uid, 'change-4'],
+    outcome: { rows: 1 },
+  },
+  {
+    name: 'the service role sends a wallet change with an empty key',
+    as: { claims: { role: 'service_role' } },
+    sql: keyedChange,
+    params: (a) => [a.alice.uid, ''],
+    outcome: { code: '23514' },
+  },
+
   // config_app
   { name: 'a driver reads the configuration', as: 'alice', sql: 'select "mountWallet" from public.config_app', outcome: { rows: 1 } },
   {
@@ -321,6 +369,25 @@ export const CASES: Case[] = [
     sql: 'update public.config_app set "mountWallet" = 1e6 returning id',
     outcome: { code: '42501' },
   },
+
+  // texts of a profile up to their lengths and no further
+  ...(
+    [
+      ['user_name', 200, { rows: 1 }],
+      ['user_name', 201, { code: '23514' }],
+      ['vehicle_plate', 100, { rows: 1 }],
+      ['vehicle_plate', 101, { code: '23514' }],
+      ['driving_license', 750_000, { code: '23514' }],
+      ['image_front_vehicle_circulation', 2048, { rows: 1 }],
+      ['image_health_license', 2049, { code: '23514' }],
+    ] as const
+  ).map(([column, length, outcome]): Case => ({
+    name: `a driver inserts his profile with ${length} characters in ${column}`,
+    as: 'alice',
+    sql: insertProfileWith(column),
+    params: (a) => [...own(a), 'x'.repeat(length)],
+    outcome,
+  })),
 
   // driver_activate
   {
@@ -347,6 +414,29 @@ export const CASES: Case[] = [
     params: (_a, s) => [s[0]],
     outcome: { rows: 1 },
   },
+  ...(
+    [
+      ['with the longest numbers', 'Point(-1.7976931348623157e+308 -2.2250738585072014e-308)', { rows: 1 }],
+      ['of 750 KB', `Point(${'1'.repeat(750_000)} 2)`, { code: '23514' }],
+    ] as const
+  ).flatMap(([which, text, outcome]): Case[] => [
+    {
+      name: `a driver goes on duty with a position text ${which}`,
+      as: 'alice',
+      sql: `insert into public.driver_activate ("uidDriver", "typeVehicles", "countStevedore", ubication)
+        values ($1, 'Camion refrigerador', 2, $2) returning id`,
+      params: (a) => [a.alice.uid, text],
+      outcome,
+    },
+    {
+      name: `a driver sends a position text ${which}`,
+      as: 'alice',
+      setup: dutyRow('alice'),
+      sql: `update public.driver_activate set ubication = $2, speed = 0 where id = $1 returning id`,
+      params: (_a, s) => [s[0], text],
+      outcome,
+    },
+  ]),
   {
     name: "a driver moves another driver's position",
     as: 'alice',

@@ -1,7 +1,8 @@
 // npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "…" --to "…"
-//                     wallet --phone P --set 250 | --add 50
+//                     wallet --phone P --set 250 | --add 50 [--key K]
 //                     drivers
 //                     complete --route N | cancel --route N | requests --phone P
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -12,7 +13,8 @@ import { findStackFile, missingStackMessage } from '../local-supabase/stack_loca
 
 const USAGE = `usage:
   npm run dispatch -- request --phone P --cup 150 --usd 1.25 --distance 12 --from "origin" --to "destination"
-  npm run dispatch -- wallet --phone P --set 250     (or --add 50, --add=-20)
+  npm run dispatch -- wallet --phone P --set 250     (or --add 50, --add=-20; --key K names the change: sent
+                                                    again with the same key, it applies once)
   npm run dispatch -- drivers
   npm run dispatch -- complete --route N        (the trip is over: "completed")
   npm run dispatch -- cancel --route N          (the trip is called off: "cancelled")
@@ -77,6 +79,7 @@ async function main(argv: string[]): Promise<void> {
       set: { type: 'string' },
       add: { type: 'string' },
       route: { type: 'string' },
+      key: { type: 'string' },
     },
     strict: true,
   });
@@ -95,12 +98,20 @@ async function main(argv: string[]): Promise<void> {
   } else if (command === 'wallet') {
     if ((values.set === undefined) === (values.add === undefined)) throw new DispatchError('give either --set or --add');
     const operation = values.add === undefined ? 'set' : 'add';
-    const result = await changeWallet(connect(), {
-      phone: textOption(values, 'phone'),
-      operation,
-      amount: numberOption(values, operation),
+    const key = values.key ?? randomUUID();
+    const amount = numberOption(values, operation);
+    const result = await changeWallet(connect(), { phone: textOption(values, 'phone'), operation, amount, key }).catch((error: unknown) => {
+      // A lost answer may hide an applied change: the same key makes a second try apply it at most once.
+      if (!(error instanceof Error)) throw error;
+      throw new DispatchError(
+        `${error.message}\nto try this change again, run the same command with --key ${key}: it applies at most once`,
+      );
     });
-    console.log(`wallet of driver ${result.driverId} ${operation === 'set' ? 'set' : 'changed'} to ${result.wallet}`);
+    if (result.repeated) {
+      console.log(`wallet change ${key} was applied before: nothing changed now; it brought driver ${result.driverId} to ${result.wallet}`);
+    } else {
+      console.log(`wallet of driver ${result.driverId} ${operation === 'set' ? 'set' : 'changed'} to ${result.wallet} (change ${key})`);
+    }
   } else if (command === 'drivers') {
     const drivers = await listDrivers(connect());
     if (drivers.length === 0) {

@@ -1,9 +1,15 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../local-supabase/index';
 import { clientFor } from '../local-supabase/test_clients';
 import { DispatchError, changeWallet, listDrivers, sendRequest, setWallet, type RequestInput } from './dispatch';
-import { signUpDriver } from '../local-supabase/test_clients';
+import { signUpDriver, type Driver } from '../local-supabase/test_clients';
+
+const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 
 type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 
@@ -170,6 +176,8 @@ describe('setWallet', () => {
     expect(await changeWallet(service, { phone: fresh.phone, operation: 'add', amount: -30.5 })).toEqual({
       driverId: fresh.uid,
       wallet: 69.5,
+      key: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      repeated: false,
     });
   });
 
@@ -177,6 +185,83 @@ describe('setWallet', () => {
     const error: unknown = await changeWallet(service, { phone: PHONE, operation: 'add', amount: Number.NaN }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DispatchError);
     expect(await balance()).toEqual([{ wallet: 12.5 }]);
+  });
+});
+
+describe('a wallet change sent again with its key', () => {
+  const walletOf = async (d: Driver) => (await d.client.from('driver_wallet').select('wallet')).data;
+
+  it('applies once and answers the balance it came to, even after later changes', async () => {
+    const fresh = await signUpDriver(stack);
+    const first = await changeWallet(service, { phone: fresh.phone, operation: 'set', amount: 100, key: 'top-up-1' });
+    await changeWallet(service, { phone: fresh.phone, operation: 'add', amount: 10 });
+    const again = await changeWallet(service, { phone: fresh.phone, operation: 'set', amount: 100, key: 'top-up-1' });
+    expect(first).toEqual({ driverId: fresh.uid, wallet: 100, key: 'top-up-1', repeated: false });
+    expect(again).toEqual({ driverId: fresh.uid, wallet: 100, key: 'top-up-1', repeated: true });
+    expect(await walletOf(fresh)).toEqual([{ wallet: 110 }]);
+  });
+
+  it('applies once when sent several times at once', async () => {
+    const fresh = await signUpDriver(stack);
+    const sends = Array.from({ length: 5 }, () => changeWallet(service, { phone: fresh.phone, operation: 'add', amount: 7, key: 'burst' }));
+    const results = await Promise.all(sends);
+    expect(results.filter((r) => !r.repeated)).toHaveLength(1);
+    expect(results.map((r) => r.wallet)).toEqual([7, 7, 7, 7, 7]);
+    expect(await walletOf(fresh)).toEqual([{ wallet: 7 }]);
+  });
+
+  it('applies once when the answer to the first send was lost on the way back', async () => {
+    const fresh = await signUpDriver(stack);
+    let lost = false;
+    const losing: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (lost || !String(input instanceof Request ? input.url : input).includes('/wallet_changes')) return res;
+      lost = true;
+      await res.arrayBuffer();
+      throw new TypeError('fetch failed');
+    };
+    const flaky = clientFor(stack, stack.serviceRoleKey, undefined, losing);
+    const change = { driverId: fresh.uid, operation: 'add', amount: 25, key: 'lost-answer' } as const;
+    const failed: unknown = await changeWallet(flaky, change).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(DispatchError);
+    expect(await changeWallet(flaky, change)).toEqual({ driverId: fresh.uid, wallet: 25, key: 'lost-answer', repeated: true });
+    expect(await walletOf(fresh)).toEqual([{ wallet: 25 }]);
+  });
+
+  it.each<[string, { operation: 'add' | 'set'; amount: number }]>([
+    ['another amount', { operation: 'add', amount: 6 }],
+    ['another operation', { operation: 'set', amount: 5 }],
+  ])('refuses the key of an applied change with %s, and changes nothing', async (_name, other) => {
+    const fresh = await signUpDriver(stack);
+    const key = `reused-${other.operation}-${other.amount}`;
+    await changeWallet(service, { phone: fresh.phone, operation: 'add', amount: 5, key });
+    const error: unknown = await changeWallet(service, { phone: fresh.phone, ...other, key }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DispatchError);
+    expect((error as Error).message).toMatch(new RegExp(`^the key ${key} names another wallet change \\(add 5 for driver `));
+    expect(await walletOf(fresh)).toEqual([{ wallet: 5 }]);
+  });
+
+  it('refuses the same key for another driver', async () => {
+    const [one, other] = await Promise.all([signUpDriver(stack), signUpDriver(stack)]);
+    await changeWallet(service, { phone: one.phone, operation: 'add', amount: 5, key: 'one-driver' });
+    const error: unknown = await changeWallet(service, { phone: other.phone, operation: 'add', amount: 5, key: 'one-driver' }).catch(
+      (e: unknown) => e,
+    );
+    expect((error as Error).message).toMatch(/names another wallet change/);
+    expect(await walletOf(other)).toEqual([]);
+  });
+
+  it('is what the command line passes: run again with --key, the change applies once', async () => {
+    const fresh = await signUpDriver(stack);
+    const run = () =>
+      promisify(execFile)(tsx, [cli, 'wallet', '--phone', fresh.phone, '--add', '12.5', '--key', 'cli-1'], {
+        env: { ...process.env, SUPABASE_URL: stack.apiUrl, SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey },
+      });
+    expect((await run()).stdout).toBe(`wallet of driver ${fresh.uid} changed to 12.5 (change cli-1)\n`);
+    expect((await run()).stdout).toBe(
+      `wallet change cli-1 was applied before: nothing changed now; it brought driver ${fresh.uid} to 12.5\n`,
+    );
+    expect(await walletOf(fresh)).toEqual([{ wallet: 12.5 }]);
   });
 });
 

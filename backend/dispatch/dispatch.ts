@@ -1,5 +1,6 @@
 // What the rest of the freight service does to a driver: offer a route, set his balance, see who is on duty.
 // Every function takes a supabase-js client made with the service key.
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { hasBidiControl } from '../../src/lib/backend_text';
 
@@ -140,23 +141,62 @@ export async function sendRequest(client: SupabaseClient, input: RequestInput): 
 
 type WalletOperation = 'set' | 'add';
 
+export interface WalletChange {
+  driverId: string;
+  /** the balance the change came to */
+  wallet: number;
+  /** the key that names the change: sent again with it, the change applies once */
+  key: string;
+  /** true when a change with this key had been applied before, and nothing changed now */
+  repeated: boolean;
+}
+
+/** Longest key a wallet change may carry. */
+export const MAX_WALLET_KEY_CHARACTERS = 200;
+
 // Sets or adds to the balance in one statement (the wallet_changes row applies itself), creating
-// the wallet when sign-up never wrote one; the answer is the balance it came to.
+// the wallet when sign-up never wrote one; the answer is the balance it came to. A change sent again
+// with its key (a retry after a lost answer) changes nothing and answers the balance it came to then.
 export async function changeWallet(
   client: SupabaseClient,
-  input: DriverRef & { operation: WalletOperation; amount: number },
-): Promise<{ driverId: string; wallet: number }> {
+  input: DriverRef & { operation: WalletOperation; amount: number; key?: string },
+): Promise<WalletChange> {
   if (!Number.isFinite(input.amount)) throw new DispatchError('the amount must be a number');
+  const key = input.key ?? randomUUID();
+  if (key.length === 0 || key.length > MAX_WALLET_KEY_CHARACTERS) {
+    throw new DispatchError(`a wallet change key has 1 to ${MAX_WALLET_KEY_CHARACTERS} characters`);
+  }
   const driverId = await findDriverId(client, input);
   const change = await client
     .from('wallet_changes')
-    .insert({ driver_id: driverId, operation: input.operation, amount: input.amount })
+    .insert({ driver_id: driverId, operation: input.operation, amount: input.amount, idempotency_key: key })
     .select('balance');
-  if (change.error || !change.data[0]) fail('changing the wallet', change.error);
-  return { driverId, wallet: Number((change.data[0] as { balance: number }).balance) };
+  if (!change.error && change.data[0]) {
+    return { driverId, wallet: Number((change.data[0] as { balance: number }).balance), key, repeated: false };
+  }
+  // No row back: the key's change was applied before. A duplicate key: it was applied meanwhile, by a
+  // sender whose transaction committed first.
+  if (change.error && change.error.code !== '23505') fail('changing the wallet', change.error);
+  return appliedChange(client, key, { driverId, operation: input.operation, amount: input.amount });
 }
 
-export function setWallet(client: SupabaseClient, input: DriverRef & { amount: number }): Promise<{ driverId: string; wallet: number }> {
+async function appliedChange(
+  client: SupabaseClient,
+  key: string,
+  asked: { driverId: string; operation: WalletOperation; amount: number },
+): Promise<WalletChange> {
+  const found = await client.from('wallet_changes').select('driver_id, operation, amount, balance').eq('idempotency_key', key);
+  if (found.error || !found.data[0]) fail(`reading the wallet change ${key}`, found.error);
+  const row = found.data[0] as { driver_id: string; operation: WalletOperation; amount: number; balance: number };
+  if (row.driver_id !== asked.driverId || row.operation !== asked.operation || row.amount !== asked.amount) {
+    throw new DispatchError(
+      `the key ${key} names another wallet change (${row.operation} ${row.amount} for driver ${row.driver_id}); give each change a key of its own`,
+    );
+  }
+  return { driverId: asked.driverId, wallet: Number(row.balance), key, repeated: true };
+}
+
+export function setWallet(client: SupabaseClient, input: DriverRef & { amount: number; key?: string }): Promise<WalletChange> {
   return changeWallet(client, { ...input, operation: 'set' });
 }
 

@@ -109,7 +109,7 @@ describe('dispatch by phone', () => {
   it("tops up the victim's wallet, not the one of the profile that names his phone", async () => {
     const { attacker, victim } = await forgedWorld();
     const result = await changeWallet(service, { phone: victim.phone, operation: 'add', amount: 30 });
-    expect(result).toEqual({ driverId: victim.uid, wallet: 30 });
+    expect(result).toMatchObject({ driverId: victim.uid, wallet: 30, repeated: false });
     expect(await walletOf(victim)).toEqual([{ wallet: 30 }]);
     expect(await walletOf(attacker)).toEqual([]);
   });

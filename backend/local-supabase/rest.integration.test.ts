@@ -328,3 +328,68 @@ describe('errors', () => {
     expect(tables[0].n).toBe(2);
   });
 });
+
+describe('what one request may ask of the database', () => {
+  type Filters = (q: Q) => Q;
+  const times =
+    (n: number, add: (q: Q, i: number) => Q): Filters =>
+    (q) =>
+      Array.from({ length: n }).reduce<Q>((acc, _, i) => add(acc, i), q);
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+  const duty = (filters: Filters) => filters(ana.client.from('driver_activate').select('id'));
+
+  it.each<[string, Filters, number, string, RegExp]>([
+    // 14 KB of patterns that each scan the whole text: it held the database for seconds.
+    ['600 pattern filters in 14 KB', times(600, (q, i) => q.like('ubication', `*a*a*a*${'a'.repeat(i % 3)}`)), 414, 'PGRST414', /Too Long/],
+    ['600 short pattern filters', times(600, (q) => q.like('ubication', '*1*')), 400, 'PGRST100', /Too many filters/],
+    ['17 filters', times(17, (q, i) => q.neq('id', i)), 400, 'PGRST100', /Too many filters/],
+    ['17 filters on a column that does not exist', times(17, (q) => q.eq('nope', 1)), 400, 'PGRST100', /Too many filters/],
+    ['5 pattern filters', times(5, (q) => q.ilike('ubication', '*point*')), 400, 'PGRST100', /Too many pattern filters/],
+    ['a pattern of 257 characters', (q) => q.like('ubication', `P${'*'.repeat(256)}`), 400, 'PGRST100', /pattern is too long/],
+    ['1,001 values in one in-list', (q) => q.in('id', numbers(1001)), 400, 'PGRST100', /Too many values/],
+    [
+      '1,001 values over two in-lists',
+      (q) => q.in('id', numbers(600)).in('countStevedore', numbers(401)),
+      400,
+      'PGRST100',
+      /Too many values/,
+    ],
+    ['a query of more than 12 KiB', (q) => q.eq('ubication', 'x'.repeat(12 * 1024)), 414, 'PGRST414', /Too Long/],
+  ])('refuses %s before it runs', async (_case, filters, status, code, message) => {
+    const res = await duty(filters);
+    expect(res.status).toBe(status);
+    expect(res.error).toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(res.error?.details).toMatch(/at most \d+/);
+  });
+
+  it.each<[string, Filters]>([
+    ['16 filters', times(16, (q, i) => q.neq('id', -i))],
+    ['4 pattern filters of 256 characters', times(4, (q) => q.like('ubication', `Point(${'*'.repeat(249)})`))],
+    ['1,000 in-list values and 15 filters more', (q) => times(15, (qq, i) => qq.neq('id', -i))(q.in('id', numbers(1000)))],
+  ])('serves a read at its bounds: %s', async (_case, filters) => {
+    const mine = await ana.client.from('driver_activate').select('id');
+    const { data, error, status } = await duty(filters);
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toEqual(mine.data!.filter((r) => (r as { id: number }).id <= 1000));
+  });
+
+  it('refuses a position text of 750 KB and keeps the one he had', async () => {
+    const duty = () => ben.client.from('driver_activate');
+    const start = await duty().insert({ uidDriver: ben.uid, typeVehicles: 'Furgon', countStevedore: 0, ubication: 'Point(5 6)' });
+    expect(start.error).toBeNull();
+    const huge = await duty()
+      .update({ ubication: `Point(${'1'.repeat(750_000)} 2)` })
+      .eq('uidDriver', ben.uid);
+    expect(huge.status).toBe(400);
+    expect(huge.error).toMatchObject({ code: '23514', message: expect.stringContaining('driver_activate_ubication_length') });
+    expect((await duty().select('ubication').eq('uidDriver', ben.uid)).data).toEqual([{ ubication: 'Point(5 6)' }]);
+  });
+
+  it("serves dispatch's read of 200 profiles by their ids", async () => {
+    const ids = [ben.uid, ...Array.from({ length: 199 }, () => crypto.randomUUID())];
+    const { data, error } = await service.from('users_info').select('user_uid').in('user_uid', ids);
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+  });
+});

@@ -5,7 +5,7 @@ import type { Database } from './database';
 import { commandCount, type Statement } from './prepared_script';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
 import { RestError, answerRestFailure, tokenRefused } from './rest_errors';
-import { DEFAULT_MAX_ROWS, SqlBuilder, parseColumns } from './rest_query';
+import { DEFAULT_MAX_ROWS, SqlBuilder, checkRequestBounds, parseColumns } from './rest_query';
 import { bearerToken, sendText } from './http_util';
 import { jsonBody } from './request_body';
 import type { Claims, Tokens } from './tokens';
@@ -80,6 +80,7 @@ export class RestApi {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims) {
+    checkRequestBounds(url.searchParams);
     const method = req.method ?? 'GET';
     const name = safeDecode(route.replace(/^\//, ''));
     const read = method === 'GET' || method === 'HEAD';

@@ -11,7 +11,24 @@ const TEXT_ARRAY_OID = 1009;
 /** Rows one read returns at most, as a hosted project's "Max rows" setting. */
 export const DEFAULT_MAX_ROWS = 1000;
 
+/**
+ * What one request may ask of the database. PGlite cannot interrupt a statement once it runs, so the
+ * cost is bounded before: what the app and dispatch send stays well inside (dispatch reads 200
+ * profiles by id at a time; the app reads the routes of at most a page of requests).
+ */
+export const REQUEST_BOUNDS = {
+  /** characters of the query string, its keys and values decoded */
+  queryCharacters: 12 * 1024,
+  filters: 16,
+  /** like and ilike filters: each scans the text it matches for every wildcard */
+  patternFilters: 4,
+  patternCharacters: 256,
+  /** items of the request's in-lists together: as many as a read returns rows, which the app's lists come from */
+  inListValues: DEFAULT_MAX_ROWS,
+} as const;
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const PATTERN_OPS = new Set(['like', 'ilike']);
 const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const IS_VALUES: Record<string, string> = {
   null: 'is null',
@@ -72,21 +89,13 @@ export class SqlBuilder {
 
   private filter(columnName: string, raw: string): string {
     const col = this.column(columnName);
-    let rest = raw;
-    let negate = false;
-    if (rest.startsWith('not.')) {
-      negate = true;
-      rest = rest.slice(4);
-    }
-    const dot = rest.indexOf('.');
-    const op = dot < 0 ? rest : rest.slice(0, dot);
-    const value = dot < 0 ? '' : rest.slice(dot + 1);
+    const { negate, op, value, hasValue } = splitFilter(raw);
     const type = this.columnType(columnName);
     const list = op === 'in' ? parseInList(value) : undefined;
     let expr: string;
-    if (op in COMPARISON && dot >= 0) {
+    if (op in COMPARISON && hasValue) {
       expr = `${col} ${COMPARISON[op]} cast(${this.param(value)}::text as ${type})`;
-    } else if ((op === 'like' || op === 'ilike') && dot >= 0) {
+    } else if (PATTERN_OPS.has(op) && hasValue) {
       expr = `${col}::text ${op} ${this.param(value.replace(/\*/g, '%'))}::text`;
     } else if (op === 'is' && value.toLowerCase() in IS_VALUES) {
       expr = `${col} ${IS_VALUES[value.toLowerCase()]}`;
@@ -122,6 +131,71 @@ export class SqlBuilder {
     if (offset !== null) out += ` offset ${this.param(String(rowCount('offset', offset)))}::bigint`;
     return out;
   }
+}
+
+interface FilterParts {
+  negate: boolean;
+  op: string;
+  value: string;
+  hasValue: boolean;
+}
+
+/** `[not.]op.value` of a filter parameter. */
+function splitFilter(raw: string): FilterParts {
+  const negate = raw.startsWith('not.');
+  const rest = negate ? raw.slice(4) : raw;
+  const dot = rest.indexOf('.');
+  return { negate, op: dot < 0 ? rest : rest.slice(0, dot), value: dot < 0 ? '' : rest.slice(dot + 1), hasValue: dot >= 0 };
+}
+
+/** Refuses a request past REQUEST_BOUNDS, before anything of it is planned or reaches the database. */
+export function checkRequestBounds(search: URLSearchParams): void {
+  let characters = 0;
+  let filters = 0;
+  let patterns = 0;
+  let values = 0;
+  for (const [key, raw] of search) {
+    characters += key.length + raw.length + 1;
+    if (characters > REQUEST_BOUNDS.queryCharacters) {
+      throw new RestError(
+        414,
+        'PGRST414',
+        'URI Too Long',
+        `the query of a request has at most ${REQUEST_BOUNDS.queryCharacters} characters`,
+        'Read in several requests, each with fewer values',
+      );
+    }
+    if (RESERVED.has(key)) continue;
+    filters++;
+    const { op, value } = splitFilter(raw);
+    if (op === 'in') values += parseInList(value)?.length ?? 0;
+    if (PATTERN_OPS.has(op)) {
+      patterns++;
+      if (value.length > REQUEST_BOUNDS.patternCharacters) {
+        throw overBound('A pattern is too long', `a like or ilike pattern has at most ${REQUEST_BOUNDS.patternCharacters} characters`);
+      }
+    }
+  }
+  if (filters > REQUEST_BOUNDS.filters) {
+    throw overBound('Too many filters in one request', `at most ${REQUEST_BOUNDS.filters} filters per request`);
+  }
+  if (patterns > REQUEST_BOUNDS.patternFilters) {
+    throw overBound(
+      'Too many pattern filters in one request',
+      `at most ${REQUEST_BOUNDS.patternFilters} like or ilike filters per request`,
+    );
+  }
+  if (values > REQUEST_BOUNDS.inListValues) {
+    throw overBound(
+      'Too many values in one request',
+      `at most ${REQUEST_BOUNDS.inListValues} in-list values per request`,
+      'Read in several requests, each with fewer values',
+    );
+  }
+}
+
+function overBound(message: string, details: string, hint: string | null = null): RestError {
+  return new RestError(400, 'PGRST100', message, details, hint);
 }
 
 function rowCount(word: string, v: string): number {
