@@ -71,7 +71,7 @@ describe('the trip card', () => {
     const { page, driver } = app as OpenedApp & { driver: SignedUpDriver };
     await accept(page, driver);
     const expectCard = async () => {
-      for (const text of ['Precio: 150.0 cup', 'Precio: 1.0 USD', 'Distancia: 12', ORIGIN, DESTINATION]) {
+      for (const text of ['Precio: 150.0 cup', 'Precio: 1.25 USD', 'Distancia: 12', ORIGIN, DESTINATION]) {
         expect(await card(page).getByText(text, { exact: true }).isVisible()).toBe(true);
       }
     };
