@@ -19,7 +19,7 @@ export interface LoginAuthProps {
 }
 
 const BLANK = 'No puede estar en blanco';
-export const CONNECTION_FAILING = 'La conexión está fallando. Seguimos intentando...';
+const CONNECTION_FAILING = 'La conexión está fallando. Seguimos intentando...';
 
 export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
   const [formKey] = useState(() => new FormHandle());
