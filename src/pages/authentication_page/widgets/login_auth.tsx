@@ -1,7 +1,6 @@
 // The sign-in form: phone and password, checked for blanks by the page's flow. Its gaps are plain
 // elements: it is the first form drawn, and every styled one costs a style rule then.
 import { useRef, useState } from 'react';
-import type { ProfileWait } from '../../driver_home';
 import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
 import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
@@ -12,9 +11,17 @@ import { PasswordToggle } from './password_toggle';
 
 export type AccountFormSubmit = (values: Record<string, string>, form: FormHandle, button: LoadingButtonController) => void;
 
+/**
+ * How the form hears that opening his page after the sign-in is slow, and gives up on it. Its own
+ * type: importing even a type from the page module here slowed the first form's draw in the build.
+ */
+export interface SignInWait {
+  onSlow(): void;
+  signal: AbortSignal;
+}
+
 export interface LoginAuthProps {
-  /** `wait` tells the form when opening his page after the sign-in is slow, and lets him give up. */
-  onLogin: (values: Record<string, string>, form: FormHandle, button: LoadingButtonController, wait: ProfileWait) => void;
+  onLogin: (values: Record<string, string>, form: FormHandle, button: LoadingButtonController, wait: SignInWait) => void;
   onGoToRegister: () => void;
 }
 
