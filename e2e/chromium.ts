@@ -1,17 +1,29 @@
 // The Chromium that browser tests and benchmarks run: the machine's own, else one from npm.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
 
-/** CHROMIUM_PATH, else the first Chromium on PATH; undefined when the machine has none. */
-export function findSystemChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+// Long enough for a cold start on a busy machine; a binary that hangs at its version is not one to use.
+const VERSION_CHECK_MS = 20_000;
+
+/** Whether the binary answers `--version`: a stub (snap's, a wrapper whose package is gone) or missing libraries fail it. */
+function canRun(executable: string): boolean {
+  const run = spawnSync(executable, ['--version'], { stdio: 'ignore', timeout: VERSION_CHECK_MS });
+  return run.error === undefined && run.status === 0;
+}
+
+/** CHROMIUM_PATH, else the first Chromium on PATH that runs; undefined when the machine has none. */
+export function findSystemChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
       const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
+      if (!dir || !existsSync(candidate)) continue;
+      if (canRun(candidate)) return candidate;
+      console.warn(`${candidate} does not run (its --version failed); trying the next Chromium`);
     }
   }
   return undefined;

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type OpenedApp } from './harness';
+import { openApp, signUpDriver, type OpenedApp } from './harness';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -38,5 +38,26 @@ describe('the onboarding form fields', () => {
     await password.fill('');
     await phone.focus();
     await expect.poll(() => labelOffset(password)).toBeGreaterThan(0);
+  });
+
+  it('show every label of the vehicle form whole at 360 px, in the field and raised', async () => {
+    const driver = await signUpDriver({ profile: false });
+    app = await openApp({ permissions: ['notifications', 'geolocation'], session: driver.session });
+    const { page } = app;
+    await page.getByRole('combobox', { name: 'Tipo de vehiculo' }).click();
+    await page.getByRole('option', { name: 'Camion refrigerador' }).click();
+    await page.getByLabel('Licencia sanitaria', { exact: true }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    // Cut labels end in an ellipsis: their text is wider than the room they have.
+    const cutLabels = () =>
+      page
+        .locator('.vc-field__label')
+        .evaluateAll((labels) => labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+    expect(await cutLabels()).toEqual([]);
+    const licence = page.getByLabel('Carnet de conducir (Licencia)', { exact: true });
+    await licence.fill('04512');
+    await page.getByLabel('Circulación del vehículo', { exact: true }).fill('778899');
+    await expect.poll(() => labelOffset(licence)).toBeLessThan(0);
+    expect(await cutLabels()).toEqual([]);
   });
 });

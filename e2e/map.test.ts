@@ -68,7 +68,7 @@ describe('map page on duty', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Aceptar' }).waitFor();
     expect(await dialog.getByText('Precio: 150.0 cup').isVisible()).toBe(true);
-    expect(await dialog.getByText('Precio: 1.0 USD').isVisible()).toBe(true);
+    expect(await dialog.getByText('Precio: 1.25 USD').isVisible()).toBe(true);
     expect(await dialog.getByText('Distancia: 12').isVisible()).toBe(true);
     expect(await notifications(page)).toEqual([
       { title: 'Driver App', body: 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206812\u2069 km' },

@@ -62,4 +62,37 @@ describe('a profile read that does not answer', () => {
     await hold.release();
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
+
+  it('after signing in with the backend out of reach: he is told, and "Cancelar" takes him back to the form, signed out', async () => {
+    const driver = await signUpDriver();
+    app = await openApp({ permissions: PERMISSIONS, clock: true });
+    const { page, context } = app;
+    const profile = `${inject('apiUrl')}/rest/v1/users_info**`;
+    let reads = 0;
+    await context.route(profile, (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      reads++;
+      return route.abort('internetdisconnected');
+    });
+    const submit = page.getByRole('button', { name: 'Continuar' });
+    await page.getByLabel('Teléfono', { exact: true }).fill(driver.phone.slice(2));
+    await page.getByLabel('Contraseña', { exact: true }).fill(driver.password);
+    await submit.click();
+    await expect.poll(() => reads).toBeGreaterThan(0);
+    await page.clock.fastForward(PROFILE_READ_LIMIT_MS);
+    const notice = page.getByRole('alert').filter({ hasText: 'La conexión está fallando. Seguimos intentando...' });
+    await notice.waitFor();
+    expect(await submit.getAttribute('data-state')).toBe('busy');
+
+    await notice.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => submit.getAttribute('data-state')).toBe('idle');
+    expect(await notice.count()).toBe(0);
+    // Signed out on the device: a new start lands on the form again, and signing in there works.
+    await context.unroute(profile);
+    await page.reload();
+    await page.getByLabel('Contraseña', { exact: true }).fill(driver.password);
+    await page.getByLabel('Teléfono', { exact: true }).fill(driver.phone.slice(2));
+    await submit.click();
+    await page.locator('.mapboxgl-canvas').waitFor();
+  });
 });

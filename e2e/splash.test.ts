@@ -1,5 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { configAsset, openApp, permissionRequests, routeHealthProbe, signUpDriver, type OpenedApp } from './harness';
+import { sendRequest } from '../backend/dispatch/dispatch';
+import { dispatchedRequest } from '../test/factories';
+import {
+  configAsset,
+  goOnDuty,
+  HAVANA,
+  openApp,
+  permissionRequests,
+  routeHealthProbe,
+  serviceClient,
+  setDeviceLocation,
+  signUpDriver,
+  type OpenedApp,
+} from './harness';
 
 let app: OpenedApp | undefined;
 // The app recovers by itself within seconds; these only bound how long a broken one is waited for.
@@ -24,7 +37,9 @@ describe('splash screen', () => {
     await context.setOffline(false);
     await expect.poll(() => noInternet.isVisible(), RECOVERY).toBe(false);
     // Notifications are not granted in this context, so the first check asks for them.
-    await expect.poll(() => permissionRequests(page), RECOVERY).toEqual(['notifications']);
+    await expect
+      .poll(async () => (await permissionRequests(page)).filter((r) => r === 'notifications'), RECOVERY)
+      .toEqual(['notifications']);
   });
 
   it('goes on by itself when the first probes after going online still fail', async () => {
@@ -72,18 +87,38 @@ describe('splash screen', () => {
     expect(await noInternet.count()).toBe(0);
   });
 
-  it('stops at a refused notification permission with its snack bar and asks nothing more', async () => {
-    app = await openApp();
+  it('tells him once that notifications are refused and goes on to the sign-in form', async () => {
+    app = await openApp({ permissions: ['geolocation'] });
     const { page } = app;
     await page.getByText('El permiso de notificacion no es aceptado').waitFor();
+    await page.getByLabel('Contraseña').first().waitFor();
     expect(await permissionRequests(page)).toEqual(['notifications']);
-    expect(await page.getByRole('img', { name: 'Vandaro Chofer' }).isVisible()).toBe(true);
+  });
+
+  it('with notifications refused, opens his map, asks again when he goes on duty, and requests still open their dialog', async () => {
+    const driver = await signUpDriver({ wallet: 100 });
+    app = await openApp({ permissions: ['geolocation'], session: driver.session });
+    const { page } = app;
+    await page.getByText('El permiso de notificacion no es aceptado').waitFor();
+    await page.locator('.mapboxgl-canvas').waitFor();
+    await setDeviceLocation(page, HAVANA);
+    // The map page's own offer, which he turns down.
+    await page.getByRole('dialog', { name: 'Permitir notificaciones' }).getByRole('button', { name: 'No permitir' }).click();
+    await page.getByRole('button', { name: /^Saldo / }).waitFor();
+    const asked = async () => (await permissionRequests(page)).filter((r) => r === 'notifications').length;
+    expect(await asked()).toBe(1);
+
+    await goOnDuty(page, driver.userId);
+    await expect.poll(asked).toBe(2);
+    await sendRequest(serviceClient(), dispatchedRequest(driver.userId));
+    await page.getByRole('dialog').getByRole('button', { name: 'Aceptar' }).waitFor();
   });
 
   it('runs the checks again when the app comes back to the foreground after the driver allowed them', async () => {
     app = await openApp();
     const { page, context } = app;
-    await page.getByText('El permiso de notificacion no es aceptado').waitFor();
+    // Notifications refused, he is told and the checks go on, to the location permission, refused too.
+    await page.getByText('El permiso de localizacion no es aceptado').waitFor();
     // The driver leaves for the system settings, allows both, and comes back. Headless Chromium keeps
     // every tab visible, so the page is told what the system would tell it.
     const setHidden = (hidden: boolean) =>
@@ -96,7 +131,7 @@ describe('splash screen', () => {
     await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(page.url()).origin });
     await setHidden(false);
     await page.getByLabel('Contraseña').first().waitFor();
-    expect(await permissionRequests(page)).toEqual(['notifications']);
+    expect((await permissionRequests(page)).filter((r) => r === 'notifications')).toEqual(['notifications']);
   });
 
   it('replaces itself with the authentication page when nobody is signed in', async () => {

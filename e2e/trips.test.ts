@@ -71,7 +71,7 @@ describe('the trip card', () => {
     const { page, driver } = app as OpenedApp & { driver: SignedUpDriver };
     await accept(page, driver);
     const expectCard = async () => {
-      for (const text of ['Precio: 150.0 cup', 'Precio: 1.0 USD', 'Distancia: 12', ORIGIN, DESTINATION]) {
+      for (const text of ['Precio: 150.0 cup', 'Precio: 1.25 USD', 'Distancia: 12', ORIGIN, DESTINATION]) {
         expect(await card(page).getByText(text, { exact: true }).isVisible()).toBe(true);
       }
     };
@@ -128,7 +128,8 @@ describe('Mis viajes', () => {
     for (let i = 0; i < 23; i++) await pastTrip(driver, 'completed', 10, yesterday, `Antigua ${i}`);
     await pastTrip(driver, 'completed', 151, today(0, 5), 'Primera de hoy');
     await pastTrip(driver, 'cancelled', 999, today(0, 10), 'Cancelada');
-    await pastTrip(driver, 'completed', 500, today(0, 20), 'Segunda de hoy');
+    // As another part of the service may write it: with a control that would turn the text around.
+    await pastTrip(driver, 'completed', 500, today(0, 20), '\u202ESegunda de hoy');
     const other = await signUpDriver();
     await pastTrip(other, 'completed', 777, today(0, 30), 'De otro chofer');
 
@@ -146,6 +147,7 @@ describe('Mis viajes', () => {
     expect(await items.nth(1).textContent()).toContain('Cancelado');
     expect(await items.nth(2).textContent()).toContain('Primera de hoy');
     expect(await page.getByText('De otro chofer').count()).toBe(0);
+    expect(await list.textContent()).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
     await expectNoSeriousViolations(page);
 
     await items.nth(19).scrollIntoViewIfNeeded();

@@ -18,7 +18,7 @@ const USAGE = `usage:
   npm run dispatch -- drivers
   npm run dispatch -- complete --route N        (the trip is over: "completed")
   npm run dispatch -- cancel --route N          (the trip is called off: "cancelled")
-  npm run dispatch -- requests --phone P        (his latest requests and their routes; also "routes --phone P")
+  npm run dispatch -- requests --phone P        (his latest requests, each named by where its route stands; also "routes")
 
 It talks to the local stack started last from this folder (its stack.json; LOCAL_DATA_DIR names
 another one), or to the project named by SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY when both are set.`;
@@ -144,7 +144,7 @@ async function main(argv: string[]): Promise<void> {
       lines.map((l) => ({
         request: l.requestId,
         sent: l.createdAt,
-        answer: l.answer,
+        state: l.state,
         route: l.routeId ?? '-',
         'route status': l.routeStatus ?? '-',
         'his route': l.routeIsHis ? 'yes' : 'no',

@@ -51,10 +51,36 @@ describe('route commands', () => {
     ]);
 
     const lines = await listRequests(service, { driverId: driver.uid });
-    expect(lines.map((l) => [l.requestId, l.answer, l.routeId, l.routeStatus, l.routeIsHis, l.priceCUP])).toEqual([
+    expect(lines.map((l) => [l.requestId, l.state, l.routeId, l.routeStatus, l.routeIsHis, l.priceCUP])).toEqual([
       [refused.requestId, 'refused', refused.routeId, 'pending', false, 300],
-      [called.requestId, 'unanswered', called.routeId, 'cancelled', true, 200],
-      [done.requestId, 'unanswered', done.routeId, 'completed', true, 100],
+      [called.requestId, 'accepted', called.routeId, 'cancelled', true, 200],
+      [done.requestId, 'accepted', done.routeId, 'completed', true, 100],
+    ]);
+  });
+
+  it('names each request by where its route stands', async () => {
+    const other = await signUpDriver(stack);
+    const open = await offer(10);
+    const his = await offer(20);
+    const taken = await offer(30);
+    const closed = await offer(40);
+    const gone = await offer(50);
+    const update = async (routeId: number, values: Record<string, unknown>) => {
+      const { error } = await service.from('routes').update(values).eq('id', routeId);
+      expect(error).toBeNull();
+    };
+    await update(his.routeId, { statusRouter: 'accepted', uidDriver: driver.uid });
+    await update(taken.routeId, { statusRouter: 'accepted', uidDriver: other.uid });
+    await update(closed.routeId, { statusRouter: 'cancelled' });
+    expect((await service.from('routes').delete().eq('id', gone.routeId)).error).toBeNull();
+
+    const states = new Map((await listRequests(service, { driverId: driver.uid })).map((l) => [l.requestId, l.state]));
+    expect([open, his, taken, closed, gone].map((sent) => states.get(sent.requestId))).toEqual([
+      'unanswered',
+      'accepted',
+      'taken by another driver',
+      'route closed',
+      'route gone',
     ]);
   });
 

@@ -11,11 +11,17 @@ interface RouteChange {
   status: RouteEnd;
 }
 
+/**
+ * Where a request stands, by its route: "refused" once he said no (or let it run out), "accepted" when
+ * the route is his (whatever became of the trip since), "taken by another driver", "route closed" when it
+ * was ended with no driver, "route gone" when it no longer exists, and "unanswered" while it is open to him.
+ */
+export type RequestState = 'refused' | 'accepted' | 'taken by another driver' | 'route closed' | 'route gone' | 'unanswered';
+
 interface RequestLine {
   requestId: number;
   createdAt: string;
-  /** "refused" once he said no (or let it run out), "unanswered" otherwise. */
-  answer: 'refused' | 'unanswered';
+  state: RequestState;
   routeId: number | null;
   routeStatus: string | null;
   /** Whether the route's driver is this driver. */
@@ -38,6 +44,16 @@ export async function setRouteStatus(client: SupabaseClient, routeId: number, st
   const updated = await client.from('routes').update({ statusRouter: status }).eq('id', routeId).select('id');
   if (updated.error) throw new DispatchError(`updating route ${routeId}: ${updated.error.message}`);
   return { routeId, previous: row.statusRouter, status };
+}
+
+type RouteState = { statusRouter: string; uidDriver: string | null };
+
+function requestState(accept: boolean | null, route: RouteState | undefined, driverId: string): RequestState {
+  if (accept === false) return 'refused';
+  if (!route) return 'route gone';
+  if (route.uidDriver === driverId) return 'accepted';
+  if (route.uidDriver !== null) return 'taken by another driver';
+  return route.statusRouter === 'pending' ? 'unanswered' : 'route closed';
 }
 
 /** The driver's latest requests, newest first, each with its route's status. */
@@ -67,7 +83,7 @@ export async function listRequests(client: SupabaseClient, ref: DriverRef, limit
     return {
       requestId: Number(r.id),
       createdAt: r.created_at,
-      answer: r.accept === false ? 'refused' : 'unanswered',
+      state: requestState(r.accept, route, driverId),
       routeId,
       routeStatus: route?.statusRouter ?? null,
       routeIsHis: route?.uidDriver === driverId,

@@ -77,6 +77,23 @@ describe('NotificationUtils permission dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('going on duty asks the system only while notifications are missing, once a run, and does not wait', async () => {
+    render(<AppNavigator home={<p>mapa</p>} />);
+    service.status = 'granted';
+    NotificationUtils.instance.requestPermissionOnDuty();
+    service.status = 'denied';
+    // A prompt that stays open holds up nothing: each call returns at once.
+    service.request.mockImplementation(() => new Promise(() => undefined));
+    NotificationUtils.instance.requestPermissionOnDuty();
+    NotificationUtils.instance.requestPermissionOnDuty();
+    // Sentinel: a check started after them has its answer after theirs.
+    NotificationUtils.instance.checkingPermissionNotification();
+    await screen.findByRole('dialog', { name: 'Permitir notificaciones' });
+    expect(service.request).toHaveBeenCalledTimes(1);
+    NotificationUtils.instance.requestPermissionOnDuty();
+    expect(service.request).toHaveBeenCalledTimes(1);
+  });
+
   it('stays open when the request fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     service.request.mockRejectedValue(new Error('no prompt'));

@@ -32,6 +32,7 @@ let nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
 export class NotificationUtils {
   private static _instance: NotificationUtils | null = null;
   private listening = false;
+  private askedOnDuty = false;
 
   private constructor() {}
 
@@ -84,6 +85,21 @@ export class NotificationUtils {
       },
       (err: unknown) => console.warn('Notification permission query failed:', err),
     );
+  }
+
+  /**
+   * Going on duty: asks the system for the permission when it is missing, once a run, and returns at
+   * once. Duty does not wait for the answer; requests open their dialog and sound either way.
+   */
+  requestPermissionOnDuty(): void {
+    if (this.askedOnDuty) return;
+    notificationPermissionStatus()
+      .then(async (status) => {
+        if (status === 'granted' || this.askedOnDuty) return;
+        this.askedOnDuty = true;
+        await requestNotificationPermission();
+      })
+      .catch((err: unknown) => console.warn('Notification permission on duty:', err));
   }
 
   // Reply actions have no meaning in this app: a tap only opens it (bringAppForward), so this just reports it.

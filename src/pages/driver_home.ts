@@ -27,9 +27,9 @@ export async function preloadHomePage(): Promise<void> {
   await (session ? routes.map : routes.authentication).preload();
 }
 
-/** His page after one profile read; fails with ProfileUnavailableError when the read does. */
-export async function driverHomePage(user: HomeUser): Promise<ReactElement> {
-  const rows = await readProfile(user.id);
+/** His page after one profile read; fails with ProfileUnavailableError when the read does (or `cancel` ends it). */
+export async function driverHomePage(user: HomeUser, cancel?: AbortSignal): Promise<ReactElement> {
+  const rows = await readProfile(user.id, cancel);
   if (rows.length > 0) return createElement(routes.map.Component, { userId: user.id });
   const username = user.user_metadata?.['username'];
   return createElement(routes.authentication.Component, {
@@ -42,30 +42,73 @@ export async function driverHomePage(user: HomeUser): Promise<ReactElement> {
   });
 }
 
-/** The same for the user the backend client has just signed in, reading until the profile answers. */
-export async function signedInDriverHomePage(userId: string): Promise<ReactElement> {
+/** How the one waiting for his page after sign-in hears that it is slow, and gives up. */
+export interface ProfileWait {
+  /** Once, when his page is still not known a read's time limit after the reads began; they go on. */
+  onSlow(): void;
+  /** Aborted: the reads stop and no page is given. */
+  signal: AbortSignal;
+}
+
+/**
+ * The same for the user the backend client has just signed in, reading until the profile answers;
+ * undefined once `wait` gives up.
+ */
+export async function signedInDriverHomePage(userId: string, wait?: ProfileWait): Promise<ReactElement | undefined> {
   const signedIn = (await new SupabaseAuthService().currentSession())?.user;
   const user = signedIn && signedIn.id === userId ? signedIn : { id: userId, phone: '', user_metadata: {} };
-  for (let failures = 1; ; failures++) {
-    const started = Date.now();
-    try {
-      return await driverHomePage(user);
-    } catch (err) {
-      if (!(err instanceof ProfileUnavailableError)) throw err;
-      console.warn('Profile read after sign-in (retrying):', err.cause);
+  const signal = wait?.signal;
+  const slow = setTimeout(() => wait?.onSlow(), PROFILE_READ_LIMIT_MS);
+  try {
+    for (let failures = 1; !signal?.aborted; failures++) {
+      const started = Date.now();
+      try {
+        const page = await driverHomePage(user, signal);
+        return signal?.aborted ? undefined : page;
+      } catch (err) {
+        if (!(err instanceof ProfileUnavailableError)) throw err;
+        if (signal?.aborted) break;
+        console.warn('Profile read after sign-in (retrying):', err.cause);
+      }
+      await pause(delayAfterAttempt(failures, started), signal);
     }
-    await new Promise((resolve) => setTimeout(resolve, delayAfterAttempt(failures, started)));
+    return undefined;
+  } finally {
+    clearTimeout(slow);
   }
 }
 
-async function readProfile(userId: string): Promise<unknown[]> {
+/** Resolves after `ms`, or at once when `signal` aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done);
+  });
+}
+
+async function readProfile(userId: string, cancel?: AbortSignal): Promise<unknown[]> {
   const abort = new AbortController();
+  let stop = () => abort.abort();
+  const cancelled = new Promise<never>((_, reject) => {
+    stop = () => {
+      abort.abort();
+      reject(new Error('Profile read cancelled'));
+    };
+  });
+  cancel?.addEventListener('abort', stop);
   try {
-    return await withTimeout(new SupabaseDatabaseService().getUserData(userId, abort.signal), PROFILE_READ_LIMIT_MS, 'Profile read');
+    const read = withTimeout(new SupabaseDatabaseService().getUserData(userId, abort.signal), PROFILE_READ_LIMIT_MS, 'Profile read');
+    return await (cancel ? Promise.race([read, cancelled]) : read);
   } catch (err) {
     throw new ProfileUnavailableError(err);
   } finally {
     // A request given up must not keep holding one of the few connections the browser opens to the backend.
     abort.abort();
+    cancel?.removeEventListener('abort', stop);
   }
 }

@@ -36,6 +36,15 @@ describe('CustomDialog', () => {
     expect(screen.getByRole('img', { name: 'Vandaro Chofer' })).toBeInTheDocument();
   });
 
+  it('draws its text on an opaque surface, so the screen behind never shows through it', async () => {
+    await open(DialogType.error, 'Falló el envío');
+    const surface = screen.getByText('Falló el envío').closest('.MuiPaper-root') as HTMLElement;
+    const colour = getComputedStyle(surface).backgroundColor;
+    expect(colour).toMatch(/^rgba?\(/);
+    const alpha = colour.startsWith('rgba') ? Number(colour.slice(5, -1).split(',')[3]) : 1;
+    expect(alpha).toBe(1);
+  });
+
   it.each(['Cerrar', 'barrier'])('closes with %s and leaves the screen as it was', async (how) => {
     await open(DialogType.error, 'mal');
     if (how === 'Cerrar') await userEvent.click(screen.getByRole('button', { name: 'Cerrar' }));

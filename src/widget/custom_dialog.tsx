@@ -5,7 +5,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useRoute } from '../lib/navigator';
-import { ThemeConfig } from '../theme_config';
 import { LogoBadge } from './logo_badge';
 
 export enum DialogType {
@@ -23,6 +22,8 @@ const TITLES: Record<DialogType, string> = {
 };
 
 const LOADING_TEXT = 'Por favor, espera...';
+// The app's translucent grey made opaque: through the translucent one the form behind showed in the text.
+const SURFACE = '#3d3c3c';
 const RED = '#f44336';
 
 interface CustomDialogProps {
@@ -47,7 +48,7 @@ export function CustomDialog({ type, message }: CustomDialogProps) {
           right: 0,
           maxHeight: 350,
           overflow: 'auto',
-          backgroundColor: ThemeConfig.backgroundColorTransparent,
+          backgroundColor: SURFACE,
           backgroundImage: 'none',
           pt: '50px',
           pb: 1,

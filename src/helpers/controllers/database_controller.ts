@@ -86,9 +86,10 @@ export class DatabaseController {
     return typeof row['statusRouter'] === 'string' ? row['statusRouter'] : null;
   }
 
-  /** A page of his trips, newest first. */
-  async getDriverRoutes(uid: string, offset: number, limit: number): Promise<RouteModel[]> {
-    return routes(await new SupabaseDatabaseService().getDriverRoutes(uid, offset, limit));
+  /** A page of his trips, newest first, and how many rows the backend gave for it (unreadable ones included). */
+  async getDriverRoutes(uid: string, offset: number, limit: number): Promise<{ routes: RouteModel[]; rowCount: number }> {
+    const rows = await new SupabaseDatabaseService().getDriverRoutes(uid, offset, limit);
+    return { routes: routes(rows), rowCount: rows.length };
   }
 
   /** His completed trips accepted in [from, to), local date-time texts. */

@@ -80,7 +80,7 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
   } else if (showLogin) {
     form = (
       <LoginAuth
-        onLogin={(values, formKey, button) => void pageController.login(values, formKey, button)}
+        onLogin={(values, formKey, button, wait) => void pageController.login(values, formKey, button, wait)}
         onGoToRegister={() => setShowLogin(false)}
       />
     );

@@ -110,4 +110,71 @@ describe('after a successful sign-in', () => {
     // Nothing went wrong as far as the driver could tell: no error look, no message.
     expect([button.state, shown.dialogs]).toEqual(['busy', 0]);
   });
+
+  describe('when his page is slow to come', () => {
+    let reads: number;
+    let forget: ReturnType<typeof vi.spyOn>;
+    let revoke: ReturnType<typeof vi.spyOn>;
+    let answers: Answer[];
+
+    beforeEach(() => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.spyOn(AuthController.prototype, 'login').mockResolvedValue(new AuthResponseModel({ error: false, userUid: 'u1' }));
+      vi.spyOn(SupabaseAuthService.prototype, 'currentSession').mockResolvedValue({
+        user: { id: 'u1', phone: '5355512345', user_metadata: {} },
+      } as unknown as Session);
+      forget = vi.spyOn(AuthController.prototype, 'forgetSession').mockResolvedValue('token-1');
+      revoke = vi.spyOn(AuthController.prototype, 'revokeSession').mockResolvedValue();
+      reads = 0;
+      vi.spyOn(SupabaseDatabaseService.prototype, 'getUserData').mockImplementation(() => {
+        reads++;
+        const answer = answers.shift() ?? 'hang';
+        if (answer === 'hang') return new Promise(() => undefined);
+        if (answer === 'fail') return Promise.reject(new Error('Failed to fetch'));
+        return Promise.resolve(answer);
+      });
+    });
+
+    const signIn = (abort = new AbortController()) => {
+      const button = new LoadingButtonController();
+      button.start();
+      const onSlow = vi.fn();
+      const done = new AuthenticationPageController().login({ phone: '5355512345', password: 'secreto123' }, new FormHandle(), button, {
+        onSlow,
+        signal: abort.signal,
+      });
+      return { button, onSlow, abort, done };
+    };
+
+    it.each<[string, Answer[]]>([
+      ['a read that hangs', ['hang', PROFILE]],
+      ['reads that fail', ['fail', 'fail', 'fail', 'fail', 'fail', PROFILE]],
+    ])('with %s he is told once, after the first time limit, and the reads go on until his page opens', async (_name, script) => {
+      answers = script;
+      const { onSlow, button } = signIn();
+      await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS - 1);
+      expect(onSlow).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onSlow).toHaveBeenCalledTimes(1);
+      expect(shown.pages).toEqual([]);
+      await vi.advanceTimersByTimeAsync(4 * PROFILE_READ_LIMIT_MS);
+      expect(shown.pages).toHaveLength(1);
+      expect(onSlow).toHaveBeenCalledTimes(1);
+      expect([button.state, shown.dialogs, forget.mock.calls.length]).toEqual(['busy', 0, 0]);
+    });
+
+    it('giving up stops the reads at once, signs the device out again and leaves the button idle for a new try', async () => {
+      answers = ['hang', 'hang', PROFILE];
+      const { abort, button, done } = signIn();
+      await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS);
+      abort.abort();
+      await done;
+      expect(button.state).toBe('idle');
+      expect(forget).toHaveBeenCalledTimes(1);
+      expect(revoke).toHaveBeenCalledWith('token-1');
+      const readsWhenCancelled = reads;
+      await vi.advanceTimersByTimeAsync(6 * PROFILE_READ_LIMIT_MS);
+      expect([reads, shown.pages.length, shown.dialogs]).toEqual([readsWhenCancelled, 0, 0]);
+    });
+  });
 });

@@ -9,7 +9,7 @@ import { AuthLoginModel } from '../../models/auth_login_model';
 import type { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
 import type { FormHandle } from '../../widget/form_handle';
-import { signedInDriverHomePage } from '../driver_home';
+import { signedInDriverHomePage, type ProfileWait } from '../driver_home';
 import { routes } from '../routes';
 import { DriverDataModel } from './models/driver_data_model';
 import { lateError, quickError } from './widgets/button_timing';
@@ -49,8 +49,22 @@ async function ask(call: () => Promise<AuthResponseModel | undefined>): Promise<
   }
 }
 
+/** Forgets the session of a sign-in he gave up on, so the device is left signed out; the server is told in the background. */
+async function dropSignIn(): Promise<void> {
+  const auth = new AuthController();
+  const token = await auth.forgetSession().catch((err: unknown) => {
+    console.warn('Forgetting the session of a cancelled sign-in:', err);
+    return null;
+  });
+  if (token) void auth.revokeSession(token).catch((err: unknown) => console.warn('Ending the session of a cancelled sign-in:', err));
+}
+
 export class AuthenticationPageController {
-  async login(values: Record<string, string>, form: FormHandle, button: LoadingButtonController): Promise<void> {
+  /**
+   * Signs him in, then opens his page once his profile answers. `wait` hears when that is slow and may
+   * give up: the device is then signed out again and the button idle, the form as he left it.
+   */
+  async login(values: Record<string, string>, form: FormHandle, button: LoadingButtonController, wait?: ProfileWait): Promise<void> {
     if (!form.validate()) return lateError(button);
     form.save();
     const result = await ask(() => new AuthController().login(AuthLoginModel.fromMap(values)));
@@ -60,7 +74,13 @@ export class AuthenticationPageController {
       showErrorDialog(USER_DATA_ERROR);
       return;
     }
-    replace(await signedInDriverHomePage(result.userUid));
+    const home = await signedInDriverHomePage(result.userUid, wait);
+    if (home) {
+      replace(home);
+      return;
+    }
+    await dropSignIn();
+    button.reset();
   }
 
   async register(

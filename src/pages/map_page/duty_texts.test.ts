@@ -25,6 +25,8 @@ describe('duty texts', () => {
   it.each([
     [150, '12', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206812\u2069 km'],
     [150.4, '3.5', 'Le esta solicitando una carrera, por 150.4 CUP con una distancia de: \u20683.5\u2069 km'],
+    [0.1 + 0.2, '3', 'Le esta solicitando una carrera, por 0.3 CUP con una distancia de: \u20683\u2069 km'],
+    [150.456, '3', 'Le esta solicitando una carrera, por 150.46 CUP con una distancia de: \u20683\u2069 km'],
     [150, '\u202E21', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u206821\u2069 km'],
     [150, '3\u2069\u202E km', 'Le esta solicitando una carrera, por 150.0 CUP con una distancia de: \u20683 km\u2069 km'],
   ])('notification for %s CUP at %s', (price, distance, text) => {

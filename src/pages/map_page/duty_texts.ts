@@ -1,5 +1,6 @@
 import { isolatedBackendText } from '../../lib/backend_text';
 import { numberText, roundHalfAwayFromZero } from '../../lib/number_text';
+import { priceText } from './trip_texts';
 
 /** "Point(" + longitude + " " + latitude + ")", longitude first, in number text. */
 export function positionText(longitude: number, latitude: number): string {
@@ -17,9 +18,9 @@ export function speedText(metresPerSecond: number): string {
 }
 
 /**
- * Body of the notification announcing a request; the price is not rounded here. The distance is the
- * backend's text, isolated so that it cannot turn the sentence around it.
+ * Body of the notification announcing a request, with the price to the cent as the dialog shows it. The
+ * distance is the backend's text, isolated so that it cannot turn the sentence around it.
  */
 export function requestNotificationText(priceCUP: number, distance: string): string {
-  return `Le esta solicitando una carrera, por ${numberText(priceCUP)} CUP con una distancia de: ${isolatedBackendText(distance)} km`;
+  return `Le esta solicitando una carrera, por ${priceText(priceCUP)} CUP con una distancia de: ${isolatedBackendText(distance)} km`;
 }

@@ -59,6 +59,7 @@ vi.mock('../../helpers/notification_utils', () => ({
   NotificationUtils: {
     instance: {
       checkingPermissionNotification: () => undefined,
+      requestPermissionOnDuty: () => undefined,
       startListeningNotificationEvents: async () => undefined,
       createLocalInstantNotification: async () => undefined,
     },

@@ -325,8 +325,10 @@ export class MapPageState {
 
   dutyChanged(on: boolean): void {
     if (this.released) return;
-    if (on) this.goOnDuty();
-    else this.goOffDuty();
+    if (on) {
+      NotificationUtils.instance.requestPermissionOnDuty();
+      this.goOnDuty();
+    } else this.goOffDuty();
   }
 
   private goOnDuty(): void {

@@ -9,13 +9,15 @@ import { cleanBackendText } from '../../lib/backend_text';
 import { useRoute } from '../../lib/navigator';
 import type { RouteModel } from '../../models/route_model';
 import { AppTheme } from '../../theme_config';
-import { TRIPS_PAGE_SIZE, TripHistoryController } from './trip_history_controller';
+import { TripHistoryController } from './trip_history_controller';
 import { priceText, takingsText, tripStateText, tripTimeText } from './trip_texts';
 
 const LOAD_FAILED = 'No se pudieron cargar los viajes.';
 
 interface Listing {
   trips: RouteModel[];
+  /** Where the next page starts in the backend's rows. */
+  offset: number;
   loading: boolean;
   /** The last page came back short: there is nothing more to load. */
   complete: boolean;
@@ -25,7 +27,7 @@ interface Listing {
 /** "Mis viajes": the trips the driver accepted, newest first, more as he scrolls, and today's takings. */
 export function TripHistoryPage({ userUid }: { userUid: string }) {
   const route = useRoute();
-  const [listing, setListing] = useState<Listing>({ trips: [], loading: true, complete: false, failed: false });
+  const [listing, setListing] = useState<Listing>({ trips: [], offset: 0, loading: true, complete: false, failed: false });
   const [takings, setTakings] = useState<number | 'failed' | undefined>(undefined);
   const alive = useRef(true);
   const loading = useRef(false);
@@ -34,11 +36,11 @@ export function TripHistoryPage({ userUid }: { userUid: string }) {
   listingRef.current = listing;
 
   const loadMore = useCallback(() => {
-    const { trips, complete, failed } = listingRef.current;
+    const { offset, complete, failed } = listingRef.current;
     if (loading.current || complete || failed) return;
     loading.current = true;
     setListing((l) => ({ ...l, loading: true }));
-    new TripHistoryController().tripsPage(userUid, trips.length).then(
+    new TripHistoryController().tripsPage(userUid, offset).then(
       (page) => {
         loading.current = false;
         if (!alive.current) return;
@@ -46,9 +48,10 @@ export function TripHistoryPage({ userUid }: { userUid: string }) {
           // A trip accepted meanwhile shifts the pages by one: a trip already listed is not listed twice.
           const known = new Set(l.trips.map((t) => t.id));
           return {
-            trips: [...l.trips, ...page.filter((t) => !known.has(t.id))],
+            trips: [...l.trips, ...page.trips.filter((t) => !known.has(t.id))],
+            offset: page.next,
             loading: false,
-            complete: page.length < TRIPS_PAGE_SIZE,
+            complete: page.complete,
             failed: false,
           };
         });

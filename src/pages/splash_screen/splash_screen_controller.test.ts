@@ -48,15 +48,14 @@ vi.mock('../../helpers/services/supabase_client', () => ({
   getSupabaseClient: () => ({ auth: { getSession: async () => ({ data: { session: device.session } }) } }),
 }));
 
-async function run(): Promise<ReactElement | null> {
+async function run(context: Omit<SplashContext, 'replace'> = { mounted: true }): Promise<ReactElement | null> {
   let page: ReactElement | null = null;
-  const context: SplashContext = {
-    mounted: true,
-    replace: (p) => {
+  const splash: SplashContext = Object.assign(context, {
+    replace: (p: unknown) => {
       if (isValidElement(p)) page = p;
     },
-  };
-  await new SplashScreenController().requestPermissions(context);
+  });
+  await new SplashScreenController().requestPermissions(splash);
   return page;
 }
 
@@ -78,12 +77,6 @@ beforeEach(() => {
 
 describe('SplashScreenController permissions', () => {
   it.each([
-    {
-      name: 'notifications refused: snack bar, location never asked',
-      setup: { notificationStatus: 'denied', notificationAnswer: 'denied' },
-      snack: NOTIFICATION_REFUSED,
-      calls: ['notification.check', 'notification.request'],
-    },
     {
       name: 'location service off',
       setup: { serviceOn: false },
@@ -127,6 +120,25 @@ describe('SplashScreenController permissions', () => {
     Object.assign(device, setup);
     expect((await run())?.type).toBe(routes.authentication.Component);
     expect(device.snacks).toEqual([]);
+  });
+});
+
+describe('SplashScreenController with notifications refused', () => {
+  it('tells him once and goes on: location asked, the next screen opened', async () => {
+    Object.assign(device, { notificationStatus: 'denied', notificationAnswer: 'denied' });
+    expect((await run())?.type).toBe(routes.authentication.Component);
+    expect(device.snacks).toEqual([NOTIFICATION_REFUSED]);
+    expect(device.calls.slice(0, 3)).toEqual(['notification.check', 'notification.request', 'location.check']);
+  });
+
+  it('neither tells him nor asks him again when the same splash runs its checks again', async () => {
+    Object.assign(device, { notificationStatus: 'denied', notificationAnswer: 'denied', serviceOn: false });
+    const context = { mounted: true };
+    await run(context);
+    device.serviceOn = true;
+    expect((await run(context))?.type).toBe(routes.authentication.Component);
+    expect(device.snacks).toEqual([NOTIFICATION_REFUSED, LOCATION_SERVICE_OFF]);
+    expect(device.calls.filter((c) => c.startsWith('notification.'))).toEqual(['notification.check', 'notification.request']);
   });
 });
 

@@ -18,6 +18,8 @@ export interface SplashContext {
   readonly mounted: boolean;
   /** Replaces the splash screen; only the first call has an effect. */
   replace(page: ReactNode): void;
+  /** Set by the checks once he refused notifications at this splash: he is told once and not asked again here. */
+  notificationsRefused?: boolean;
 }
 
 /** A session expires 30 seconds early; one without an expiry time never does. */
@@ -28,11 +30,15 @@ export function isSessionExpired(session: Pick<Session, 'expires_at'>, nowMs = D
 
 export class SplashScreenController {
   async requestPermissions(context: SplashContext): Promise<void> {
-    let status = await notificationPermissionStatus();
-    if (status !== 'granted') status = await requestNotificationPermission();
-    if (status !== 'granted') {
-      if (context.mounted) showSnackBar(NOTIFICATION_REFUSED);
-      return;
+    if (!context.notificationsRefused) {
+      let status = await notificationPermissionStatus();
+      if (status !== 'granted') status = await requestNotificationPermission();
+      // Requests still open their dialog and sound without notifications, so a refusal does not stop
+      // him: he is told, and asked again when he next goes on duty.
+      if (status !== 'granted') {
+        context.notificationsRefused = true;
+        if (context.mounted) showSnackBar(NOTIFICATION_REFUSED);
+      }
     }
     await this._requestPermissionsLocation(context);
   }

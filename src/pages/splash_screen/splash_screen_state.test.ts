@@ -157,16 +157,18 @@ describe('splash screen on a phone', () => {
     expect(device.snacks).toEqual([LOCATION_SERVICE_OFF]);
   });
 
-  it('runs the checks again from the start when the driver comes back after refusing notifications', async () => {
+  it('tells him once that notifications are refused and goes on; a later stop and return do not ask again', async () => {
     device.notification = 'prompt';
     device.notificationAnswer = 'denied';
+    device.locationServicesOn = false;
     await launch();
-    expect(device.snacks).toEqual([NOTIFICATION_REFUSED]);
-    expect(device.calls).not.toContain('location.check');
+    expect(device.snacks).toEqual([NOTIFICATION_REFUSED, LOCATION_SERVICE_OFF]);
 
-    device.notification = 'granted';
+    device.locationServicesOn = true;
     await resume();
     expect(routedToLogin()).toBe(true);
+    expect(device.snacks).toEqual([NOTIFICATION_REFUSED, LOCATION_SERVICE_OFF]);
+    expect(device.calls.filter((c) => c.startsWith('notification.'))).toEqual(['notification.check', 'notification.request']);
   });
 
   it('starts nothing new when the app comes back while a permission prompt is still open', async () => {
@@ -218,8 +220,7 @@ describe('splash screen on a phone', () => {
   });
 
   it('probes on every connectivity change, a change of network type included, and on nothing else', async () => {
-    device.notification = 'prompt';
-    device.notificationAnswer = 'denied';
+    device.locationServicesOn = false;
     await launch();
     const report = async (connected: boolean, connectionType: string) => {
       device.networkListener?.({ connected, connectionType });

@@ -21,7 +21,7 @@ interface SplashView {
 /**
  * Probes the internet on every connectivity change, and every few seconds while it fails, because a
  * network often comes up before its route or the backend answers. Once a probe succeeds the checks
- * run; when they stop (a refused permission, location services off), coming back to the foreground,
+ * run; when they stop (a refused location permission, location services off), coming back to the foreground,
  * as from the system settings, runs everything again. When the driver's profile could not be read,
  * everything runs again by itself, from the probe, with backoff.
  */
@@ -44,6 +44,7 @@ export class SplashScreenState {
   ) {
     const mounted = () => !this.released && !this.replaced;
     this.context = {
+      notificationsRefused: false,
       get mounted() {
         return mounted();
       },

@@ -22,6 +22,13 @@ async function open() {
   return onSave;
 }
 
+it('is titled by the document it takes', async () => {
+  await open();
+  expect(screen.getByRole('region', { name: 'Circulación del vehículo' })).toContainElement(
+    screen.getByRole('heading', { level: 1, name: 'Circulación del vehículo' }),
+  );
+});
+
 it('"Guardar" with only the front side asks for both and keeps the front preview', async () => {
   const onSave = await open();
   await tap('Imagen frontal');

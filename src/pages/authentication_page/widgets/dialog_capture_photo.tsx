@@ -1,5 +1,5 @@
 // Takes both sides of one document, shows them, and hands the pair back on "Guardar".
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -28,8 +28,12 @@ function Side({ caption, photo, onTake }: { caption: string; photo: PhotoFile | 
   );
 }
 
+/** The page's title: the document whose two sides it takes, as the vehicle form names it. */
+const CIRCULATION_TITLE = 'Circulación del vehículo';
+
 export function DialogCapturePhoto({ onSave }: DialogCapturePhotoProps) {
   const route = useRoute();
+  const titleId = useId();
   const [front, setFront] = useState<PhotoFile | null>(null);
   const [back, setBack] = useState<PhotoFile | null>(null);
 
@@ -44,6 +48,8 @@ export function DialogCapturePhoto({ onSave }: DialogCapturePhotoProps) {
 
   return (
     <Box
+      component="section"
+      aria-labelledby={titleId}
       sx={{
         minHeight: '100dvh',
         bgcolor: ThemeConfig.backgroundColorTransparent,
@@ -54,8 +60,11 @@ export function DialogCapturePhoto({ onSave }: DialogCapturePhotoProps) {
     >
       <Paper
         elevation={8}
-        sx={{ width: 350, maxWidth: '100%', height: 300, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+        sx={{ width: 350, maxWidth: '100%', minHeight: 300, py: 1.5, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
       >
+        <Typography id={titleId} component="h1" sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center', mb: 1.5 }}>
+          {CIRCULATION_TITLE}
+        </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
           <Side caption="Imagen frontal" photo={front} onTake={() => void push(<PhotoCapturePage onCapture={setFront} />)} />
           <Side caption="Imagen posterior" photo={back} onTake={() => void push(<PhotoCapturePage onCapture={setBack} />)} />

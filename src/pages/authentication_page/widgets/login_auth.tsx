@@ -1,6 +1,6 @@
 // The sign-in form: phone and password, checked for blanks by the page's flow. Its gaps are plain
 // elements: it is the first form drawn, and every styled one costs a style rule then.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
 import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
@@ -11,18 +11,46 @@ import { PasswordToggle } from './password_toggle';
 
 export type AccountFormSubmit = (values: Record<string, string>, form: FormHandle, button: LoadingButtonController) => void;
 
+/**
+ * How the form hears that opening his page after the sign-in is slow, and gives up on it. Its own
+ * type: importing even a type from the page module here slowed the first form's draw in the build.
+ */
+export interface SignInWait {
+  onSlow(): void;
+  signal: AbortSignal;
+}
+
 export interface LoginAuthProps {
-  onLogin: AccountFormSubmit;
+  onLogin: (values: Record<string, string>, form: FormHandle, button: LoadingButtonController, wait: SignInWait) => void;
   onGoToRegister: () => void;
 }
 
 const BLANK = 'No puede estar en blanco';
+const CONNECTION_FAILING = 'La conexión está fallando. Seguimos intentando...';
 
 export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
   const [formKey] = useState(() => new FormHandle());
   const [buttonController] = useState(() => new LoadingButtonController());
   const [values] = useState<Record<string, string>>(() => ({ phone: '', password: '' }));
   const [obscurePassword, setObscurePassword] = useState(true);
+  const [slow, setSlow] = useState(false);
+  const signIn = useRef<AbortController | null>(null);
+
+  const submit = () => {
+    const attempt = new AbortController();
+    signIn.current = attempt;
+    onLogin(values, formKey, buttonController, {
+      signal: attempt.signal,
+      onSlow: () => {
+        if (!attempt.signal.aborted) setSlow(true);
+      },
+    });
+  };
+  const cancel = () => {
+    signIn.current?.abort();
+    signIn.current = null;
+    setSlow(false);
+  };
 
   return (
     <Form handle={formKey}>
@@ -50,11 +78,21 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
       <FormLink text="¿Desear registrarte? Crear una cuenta" onTap={onGoToRegister} />
       <div style={{ height: 30 }} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <LoadingButton
-          controller={buttonController}
-          onPressed={() => afterPhoneRules(() => onLogin(values, formKey, buttonController), buttonController)}
-        />
+        <LoadingButton controller={buttonController} onPressed={() => afterPhoneRules(submit, buttonController)} />
       </div>
+      {slow && (
+        <div role="alert" style={{ marginTop: 16, textAlign: 'center', color: '#ffffff' }}>
+          <p style={{ margin: '0 0 8px' }}>{CONNECTION_FAILING}</p>
+          <button
+            type="button"
+            className="vc-field__button"
+            onClick={cancel}
+            style={{ padding: '8px 16px', fontWeight: 'bold', color: '#2196f3' }}
+          >
+            Cancelar
+          </button>
+        </div>
+      )}
     </Form>
   );
 }

@@ -92,7 +92,8 @@ function FieldRow({
         />
       </Box>
       {onCamera && (
-        <IconButton onClick={onCamera} aria-describedby={photoTaken ? markId : undefined} sx={{ mx: '10px', mt: 1 }}>
+        // Its icon ends where the full-width rows end, leaving the field room for its whole label at 360 px.
+        <IconButton onClick={onCamera} aria-describedby={photoTaken ? markId : undefined} sx={{ ml: '4px', mr: '-8px', mt: 1 }}>
           <AddAPhotoOutlinedIcon sx={{ color: '#ffffff' }} />
           <VisuallyHidden>{`Tomar foto: ${label}`}</VisuallyHidden>
           {photoTaken && <CheckCircleIcon data-testid="photo-taken" sx={photoMarkSx} />}

@@ -90,10 +90,10 @@ afterEach(() => {
 
 describe('DialogRequestTransportation', () => {
   it.each([
-    [150.4, 1.5, 'Precio: 150.0 cup', 'Precio: 2.0 USD'],
-    [149.5, 0.49, 'Precio: 150.0 cup', 'Precio: 0.0 USD'],
-    [500, 2.5, 'Precio: 500.0 cup', 'Precio: 3.0 USD'],
-  ])('shows %s CUP and %s USD rounded half away from zero', async (cup, usd, cupLine, usdLine) => {
+    [150.4, 1.25, 'Precio: 150.4 cup', 'Precio: 1.25 USD'],
+    [149.995, 2.6, 'Precio: 150.0 cup', 'Precio: 2.6 USD'],
+    [500, 0.494, 'Precio: 500.0 cup', 'Precio: 0.49 USD'],
+  ])('shows %s CUP and %s USD to the cent, halves away from zero', async (cup, usd, cupLine, usdLine) => {
     await open(cup, usd);
     expect(screen.getByText(cupLine)).toBeInTheDocument();
     expect(screen.getByText(usdLine)).toBeInTheDocument();
