@@ -9,7 +9,11 @@ import { MAX_CHANNELS_PER_CONNECTION } from './realtime_limits';
 let stack: LocalStack;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ quiet: true, realtimeLimits: { connectionsPerAddress: 3, connections: 5 }, requestTimeoutMs: 1000 });
+  stack = await startLocalStack({
+    quiet: true,
+    realtimeLimits: { connectionsPerAddress: 3, connections: 5, joinGraceMs: 0 },
+    requestTimeoutMs: 1000,
+  });
 });
 afterAll(async () => {
   await stack?.stop();
