@@ -123,7 +123,8 @@ export class FairQueue {
     let heaviest: string | undefined;
     let most = 0;
     for (const [c, lane] of this.lanes[1]) {
-      const more = lane.length > most || (lane.length === most && heaviest !== undefined && this.dueOf(c) > this.dueOf(heaviest));
+      // Of equals, the one due last: the turn order's last, or the one who used the most.
+      const more = lane.length > most || (lane.length === most && heaviest !== undefined && this.dueOf(c) >= this.dueOf(heaviest));
       if (more) {
         heaviest = c;
         most = lane.length;
@@ -132,6 +133,7 @@ export class FairQueue {
     if (heaviest === undefined || most <= own) return false;
     const lane = this.lanes[1].get(heaviest)!;
     lane.pop()!.reject(new QueueFull());
+    if (lane.length === 0) this.lanes[1].delete(heaviest);
     this.waiting--;
     return true;
   }
