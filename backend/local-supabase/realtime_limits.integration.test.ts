@@ -132,6 +132,45 @@ describe('sockets of many drivers behind one address', () => {
   });
 });
 
+describe('a socket that does not read', () => {
+  let small: LocalStack;
+  beforeAll(async () => {
+    small = await startLocalStack({
+      quiet: true,
+      realtimeLimits: { connectionsPerAddress: 1, joinGraceMs: 0, maxBufferedBytes: 64 * 1024 },
+    });
+  });
+  afterAll(async () => {
+    await small?.stop();
+  });
+
+  it('is closed once its unsent changes pass the limit, which gives its place back', async () => {
+    const s = opened(await open('127.0.0.20', small));
+    const listeners = [{ event: 'INSERT', schema: 'public', table: 'request_carrier' }];
+    s.ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:all',
+        'phx_join',
+        { config: { postgres_changes: listeners }, access_token: small.serviceRoleKey },
+      ]),
+    );
+    expect(await s.system('realtime:all')).toMatchObject({ status: 'ok' });
+    s.ws.pause();
+    // About 20 MB of changes, far more than the socket's buffers hold.
+    await small.sql(
+      `insert into public.request_carrier (driver_uid, message)
+       select 'nobody', jsonb_build_object('pad', repeat('x', 100000)) from generate_series(1, 200)`,
+    );
+    // The address has one place: a new socket gets it once the server has closed the stalled one.
+    let next = await open('127.0.0.20', small);
+    while (typeof next === 'number') next = await open('127.0.0.20', small);
+    await closeAll([next]);
+    s.ws.terminate();
+  });
+});
+
 describe('joins', () => {
   it.each([
     [

@@ -12,6 +12,7 @@ import type { Claims, Tokens } from './tokens';
 import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
 import { urgencyOf, type Urgency } from './shedding';
 import { QueueFull, asCaller } from './fair_queue';
+import { RepliesInFlight } from './reply_budget';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
@@ -47,6 +48,7 @@ export class RestApi {
     private readonly tokens: Tokens,
     private readonly limits: RestLimits = { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
     private readonly shares: FairShare = new FairShare(),
+    private readonly replies: RepliesInFlight = new RepliesInFlight(),
   ) {}
 
   /** Serves the request under the role of its Bearer token, or else of the API key it came with. */
@@ -57,7 +59,7 @@ export class RestApi {
       anon = (claims.role ?? 'anon') === 'anon';
       url.searchParams.delete('apikey');
       const caller = callerOf(claims, clientAddress(req));
-      await this.shares.run(caller, () => asCaller(caller, () => this.serve(req, res, route, url, claims)));
+      await this.shares.run(caller, () => asCaller(caller, () => this.serve(req, res, route, url, claims, caller)));
     } catch (err) {
       const failure = err instanceof OverShare ? overShare(err) : err instanceof QueueFull ? queueFull(err) : err;
       if (!answerRestFailure(res, failure, anon)) throw failure;
@@ -72,7 +74,7 @@ export class RestApi {
     }
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims) {
+  private async serve(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims, caller: string) {
     const method = req.method ?? 'GET';
     const name = safeDecode(route.replace(/^\//, ''));
     const read = method === 'GET' || method === 'HEAD';
@@ -135,6 +137,10 @@ export class RestApi {
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers }).end();
       return;
     }
+    const over = this.replies.hold(caller, Buffer.byteLength(body), res);
+    if (over === 'caller') throw new OverShare(1, "Too many bytes of this caller's answers are still being sent");
+    if (over === 'all')
+      throw new RestError(503, 'PGRST003', 'Too many bytes of answers are still being sent', null, null, { 'Retry-After': '1' });
     sendText(res, status, body, single ? { ...headers, 'Content-Type': `${SINGLE_OBJECT}; charset=utf-8` } : headers);
   }
 
