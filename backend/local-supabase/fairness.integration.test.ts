@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from './index';
 import { signUpDriver, type Driver } from './test_clients';
 import { ATTACKS, startAttack, type AttackName, type Tally } from './test_attacks';
+import { seedDrivers } from '../../bench/seed_drivers';
 
 const OTHERS = 20;
 const UPDATES_EACH = 3;
@@ -80,4 +81,34 @@ describe('a fair share per caller', () => {
     },
     60_000,
   );
+});
+
+describe('a flood from many callers', () => {
+  const target = (token: string) => ({ apiUrl: stack.apiUrl, anonKey: stack.anonKey, token });
+
+  it('keeps the anon key alone to a small part: forty addresses flooding leave every driver served', async () => {
+    const flood = startAttack('anon key from 40 addresses', target(stack.anonKey));
+    try {
+      await answered(flood.tally, '429');
+      expect(await othersUpdate()).toEqual({ updated: OTHERS * UPDATES_EACH });
+    } finally {
+      await flood.stop();
+    }
+  });
+
+  it('refuses the accounts holding the most once the queue is full, and serves drivers with one update under way', async () => {
+    // Cheap accounts written straight into the database: one address may sign up only so many.
+    const accounts = await seedDrivers(stack, 40);
+    const floods = accounts.map((a) => startAttack('cheap GET', target(a.token), 8));
+    try {
+      // Forty accounts with eight reads each fill the queue: someone's newest has been refused.
+      for (;;) {
+        if (floods.some((f) => f.tally['503'])) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(await othersUpdate()).toEqual({ updated: OTHERS * UPDATES_EACH });
+    } finally {
+      await Promise.all(floods.map((f) => f.stop()));
+    }
+  }, 60_000);
 });
