@@ -30,7 +30,7 @@ const BUDGET_MS: Record<AttackName | FloodName, number> = {
   'costly reads': 250,
 };
 /** Characters of the abuser's own position text that his costly reads scan (where the schema takes that many). */
-const LONG_POSITION = 100_000;
+const LONG_POSITION = 300_000;
 
 async function othersUpdating(stack: LocalStack, seeds: DriverSeed[], seconds: number) {
   const drivers = await Promise.all(

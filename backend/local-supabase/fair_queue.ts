@@ -36,7 +36,8 @@ const SOLO_MS = 20;
 const MAX_DEBT_MS = 10_000;
 /** Callers remembered with a debt; past it those without one are forgotten. */
 const MAX_USES = 10_000;
-export const DEFAULT_MAX_WAITING = 256;
+// Room for every driver of a busy depot to have his one update waiting at once (many may share one NAT address).
+export const DEFAULT_MAX_WAITING = 1024;
 
 type RunScripts = (scripts: Statement[][]) => Promise<ScriptOutcome[]>;
 

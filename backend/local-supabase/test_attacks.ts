@@ -70,9 +70,9 @@ const fromAddress = new Map<number, typeof fetch>();
 /** 127.0.1.1, 127.0.1.2, …: one address per loop group. */
 const loopFetch = (i: number) => fromAddress.get(i) ?? fromAddress.set(i, fetchFrom(`127.0.1.${i + 1}`)).get(i)!;
 
-/** Six hundred pattern filters over the caller's own duty row, about 14 KB of query. */
+/** Six hundred pattern filters over the caller's own duty row, about 12 KB of query, each true only once it has read the whole text. */
 function costlyFilters(uid: string): string {
-  const term = `ubication=like.${encodeURIComponent('*0*1*2*')}`;
+  const term = `ubication=like.${encodeURIComponent('*0*)')}`;
   return `uidDriver=eq.${uid}&${Array.from({ length: 600 }, () => term).join('&')}`;
 }
 
