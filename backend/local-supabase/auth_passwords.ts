@@ -56,9 +56,15 @@ export class PasswordPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const lane of this.lanes.values()) for (const t of lane) t.reject(new Error('the password pool has stopped'));
+    const stopped = new Error('the password pool has stopped');
+    for (const lane of this.lanes.values()) for (const t of lane) t.reject(stopped);
     this.lanes.clear();
-    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+    const threads = this.threads.splice(0);
+    for (const t of threads) {
+      t.task?.reject(stopped);
+      t.task = undefined;
+    }
+    await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
   private submit(caller: string, op: Op): Promise<unknown> {

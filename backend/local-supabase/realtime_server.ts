@@ -11,6 +11,7 @@ import { TokenError, type Claims, type Tokens } from './tokens';
 import { errorForLog, sameSecret } from './http_util';
 import { decodeFrame, encodeFrame, isSerializer, type Message, type Serializer } from './realtime_frames';
 import { FairShare, OverShare, callerOf } from './fair_share';
+import { QueueFull } from './fair_queue';
 import { ConnectionCaps, MAX_CHANNELS_PER_CONNECTION, MAX_LISTENERS_PER_JOIN, SilenceWatch, type SocketPlace } from './realtime_limits';
 import { ExpiryTimer, expiredMessage, refusedTokenMessage } from './realtime_token_expiry';
 
@@ -277,6 +278,10 @@ export class RealtimeServer {
     }
     try {
       await this.subscribe(conn, msg, reply, claims, requested as Record<string, unknown>[]);
+    } catch (err) {
+      // The client's join timer retries it; an unanswered join would only wait for that timer.
+      if (!(err instanceof QueueFull)) throw err;
+      reply('error', { reason: err.message });
     } finally {
       leave();
     }
