@@ -35,11 +35,12 @@ const SETTINGS = {
 };
 const SIGN_OUT_SCOPES: SignOutScope[] = ['global', 'local', 'others'];
 /**
- * Routes of callers who have no user yet (sign-in, sign-up, refresh): many honest drivers may share
- * one address behind a carrier's NAT, so these are bounded by what fails from an address, by the
- * password pool's lanes, and a refresh by its session, not by the address's share.
+ * Routes outside the caller's share. Sign-in, sign-up and refresh come from callers with no user yet,
+ * and many honest drivers may share one address behind a carrier's NAT: they are bounded by what
+ * fails from an address, by the password pool's lanes, and a refresh by its session. Health and
+ * settings are fixed answers that cost nothing, and every phone's reachability probe asks for health.
  */
-const WITHOUT_SHARE = new Set(['POST /token', 'POST /signup']);
+const WITHOUT_SHARE = new Set(['POST /token', 'POST /signup', 'GET /health', 'GET /settings']);
 
 export class AuthApi {
   private readonly sessions: Sessions;
