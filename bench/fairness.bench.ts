@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startLocalStack, type LocalStack } from '../backend/local-supabase/index';
-import { ATTACKS, type AttackName, type Tally } from '../backend/local-supabase/test_attacks';
+import { ATTACKS, FLOODS, type AttackName, type FloodName, type Tally } from '../backend/local-supabase/test_attacks';
 import { percentile, type BenchRow } from './bench_row';
 import { now, type DriverSeed } from './backend_drivers';
 import { seedDrivers } from './seed_drivers';
@@ -19,14 +19,18 @@ const PENDING_ROUTES = 50_000;
 const attackerFile = fileURLToPath(new URL('./fairness_attacker.ts', import.meta.url));
 
 /** p99 budget of the others' updates under each attack */
-const BUDGET_MS: Record<AttackName, number> = {
+const BUDGET_MS: Record<AttackName | FloodName, number> = {
   'cheap GET': 250,
   'routes select': 500,
   'deep bodies': 500,
   'user lookups': 500,
   'refresh grants': 500,
   'unpublished joins': 500,
+  'anon key from 40 addresses': 250,
+  'costly reads': 250,
 };
+/** Characters of the abuser's own position text that his costly reads scan (where the schema takes that many). */
+const LONG_POSITION = 300_000;
 
 async function othersUpdating(stack: LocalStack, seeds: DriverSeed[], seconds: number) {
   const drivers = await Promise.all(
@@ -77,13 +81,23 @@ async function othersUpdating(stack: LocalStack, seeds: DriverSeed[], seconds: n
   };
 }
 
+/** The abuser's duty row with a long position text, or a plain one where the schema bounds its length. */
+async function longDutyRow(stack: LocalStack, uid: string): Promise<void> {
+  const insert = (text: string) =>
+    stack.sql(
+      `insert into public.driver_activate ("uidDriver", "typeVehicles", "countStevedore", ubication) values ($1, 'Camión', 1, $2)`,
+      [uid, text],
+    );
+  await insert(`Point(${'0'.repeat(LONG_POSITION)})`).catch(() => insert('Point(-82.38 23.13)'));
+}
+
 function attacker() {
   const child = fork(attackerFile, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const next = () => new Promise<FromAttacker>((resolve) => child.once('message', resolve));
   return { child, next, send: (m: ToAttacker) => child.send(m) };
 }
 
-async function measure(name: AttackName): Promise<BenchRow[]> {
+async function measure(name: AttackName | FloodName): Promise<BenchRow[]> {
   const stack = await startLocalStack({ quiet: true });
   const abuser = attacker();
   try {
@@ -94,6 +108,7 @@ async function measure(name: AttackName): Promise<BenchRow[]> {
          select 'A', 'B', 500, 1.25, 3.5 from generate_series(1, ${PENDING_ROUTES})`,
       );
     }
+    if (name === 'costly reads') await longDutyRow(stack, abuserSeed.uid);
     const run = await othersUpdating(stack, others, SECONDS);
     abuser.send({ type: 'start', name, target: { apiUrl: stack.apiUrl, anonKey: stack.anonKey, token: abuserSeed.token } });
     await abuser.next();
@@ -105,7 +120,7 @@ async function measure(name: AttackName): Promise<BenchRow[]> {
     const ok = Object.entries(statuses)
       .filter(([s]) => s.startsWith('2'))
       .reduce((n, [, c]) => n + c, 0);
-    const note = `${ATTACKS[name].loops} loops; abuser got ${JSON.stringify(tally)}; others got ${JSON.stringify(statuses)}`;
+    const note = `${(ATTACKS[name as AttackName] ?? FLOODS[name as FloodName]).loops} loops; abuser got ${JSON.stringify(tally)}; others got ${JSON.stringify(statuses)}`;
     return [
       {
         name: `others' updates that succeeded, ${name}`,
@@ -133,7 +148,7 @@ async function measure(name: AttackName): Promise<BenchRow[]> {
 export default async function run(): Promise<BenchRow[]> {
   const only = process.env.BENCH_ATTACK;
   const rows: BenchRow[] = [];
-  for (const name of Object.keys(ATTACKS) as AttackName[]) {
+  for (const name of [...Object.keys(ATTACKS), ...Object.keys(FLOODS)] as (AttackName | FloodName)[]) {
     if (only && !name.includes(only)) continue;
     rows.push(...(await measure(name)));
   }

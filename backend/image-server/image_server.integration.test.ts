@@ -276,6 +276,67 @@ describe('upload', () => {
   });
 });
 
+describe('uploads under way', () => {
+  let bounded: ImageServer;
+  beforeAll(async () => {
+    bounded = await startImageServer({
+      storageDir,
+      jwtSecret: SECRET,
+      maxBodyBytes: LIMIT,
+      maxUploadsPerDriver: 2,
+      maxUploads: 3,
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await bounded.stop();
+  });
+
+  /** An upload whose body is never sent: its socket and the server's first answer (100 once it holds a place). */
+  async function unfinished(uid: string) {
+    const { hostname, port } = new URL(bounded.origin);
+    const socket = connect(Number(port), hostname);
+    const head = [
+      'POST /image_driver/v1/set_image.php HTTP/1.1',
+      `Host: ${hostname}`,
+      `Authorization: Bearer ${await driverToken(uid)}`,
+      'Content-Type: application/json',
+      'Content-Length: 50000',
+      'Expect: 100-continue',
+      '',
+      '',
+    ].join('\r\n');
+    const status = await new Promise<number>((resolve, reject) => {
+      socket.once('data', (d) => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(d.toString())?.[1])));
+      socket.once('error', reject);
+      socket.write(head);
+    });
+    return { socket, status };
+  }
+  const gone = (socket: ReturnType<typeof connect>) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) return resolve();
+      socket.once('close', () => resolve());
+      socket.destroy();
+    });
+
+  it('holds a few unfinished uploads per driver and in all, refusing the rest before their bodies', async () => {
+    const held = [await unfinished(ALICE), await unfinished(ALICE)];
+    const third = await unfinished(ALICE);
+    const bob = await unfinished(BOB);
+    const carol = await unfinished('2d3e4f50-3333-4c6d-8e00-cccccccccccc');
+    expect([...held, third, bob, carol].map((u) => u.status)).toEqual([100, 100, 429, 100, 503]);
+    await Promise.all([...held, third, bob, carol].map((u) => gone(u.socket)));
+    // The server gives the places back once it has seen the sockets close.
+    let again = await unfinished(ALICE);
+    while (again.status !== 100) {
+      await gone(again.socket);
+      again = await unfinished(ALICE);
+    }
+    await gone(again.socket);
+  });
+});
+
 describe('download', () => {
   beforeAll(async () => {
     expect((await post(JSON.stringify(payload(ALICE)), await driverToken(ALICE))).status).toBe(200);

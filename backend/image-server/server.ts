@@ -16,6 +16,10 @@ interface ImageServerOptions {
   jwksUrl?: string;
   serviceRoleKey?: string;
   maxBodyBytes?: number;
+  /** uploads of one driver whose bodies are being received at once */
+  maxUploadsPerDriver?: number;
+  /** uploads being received at once, from everyone */
+  maxUploads?: number;
   quiet?: boolean;
 }
 
@@ -27,6 +31,9 @@ export interface ImageServer {
 const UPLOAD_PATH = '/image_driver/v1/set_image.php';
 const DOWNLOAD_PREFIX = '/image_driver/v1/upload/';
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+// A body is held in memory until it is whole: these bound what unfinished uploads can take (16 x 16 MB).
+export const DEFAULT_MAX_UPLOADS_PER_DRIVER = 2;
+export const DEFAULT_MAX_UPLOADS = 16;
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -39,16 +46,46 @@ class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-function sendRefusal(res: ServerResponse, status: number, message: string): void {
+function sendRefusal(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
   const body = JSON.stringify({ message });
   // The rest of an unread body is not worth the connection.
-  res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+  res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', connection: 'close', ...headers });
   res.end(body);
+}
+
+/** Uploads being received, per driver and in all; `enter` gives the function that ends one, or refuses. */
+class UploadsUnderWay {
+  private readonly perDriver = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly perDriverLimit: number,
+    private readonly limit: number,
+  ) {}
+
+  enter(driver: string): () => void {
+    const mine = this.perDriver.get(driver) ?? 0;
+    const later = { 'retry-after': '5' };
+    if (mine >= this.perDriverLimit) throw new Refusal(429, 'Too many uploads of this driver are under way', later);
+    if (this.total >= this.limit) throw new Refusal(503, 'Too many uploads are under way', later);
+    this.perDriver.set(driver, mine + 1);
+    this.total++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.total--;
+      const left = (this.perDriver.get(driver) ?? 1) - 1;
+      if (left <= 0) this.perDriver.delete(driver);
+      else this.perDriver.set(driver, left);
+    };
+  }
 }
 
 /** The client went away before its body was in: nothing to answer, nothing wrong with the server. */
@@ -113,12 +150,21 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
   const storageDir = path.resolve(opts.storageDir);
   await mkdir(storageDir, { recursive: true });
   const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const uploads = new UploadsUnderWay(opts.maxUploadsPerDriver ?? DEFAULT_MAX_UPLOADS_PER_DRIVER, opts.maxUploads ?? DEFAULT_MAX_UPLOADS);
   const verifier = new AccessVerifier(opts);
   const log = opts.quiet ? () => undefined : (line: string) => console.log(`[image-server] ${line}`);
 
-  async function upload(req: IncomingMessage, res: ServerResponse, caller: Caller): Promise<void> {
+  async function upload(req: IncomingMessage, res: ServerResponse, caller: Caller, expectsContinue: boolean): Promise<void> {
     if (caller.kind !== 'driver') throw new Refusal(401, 'A signed-in driver is required');
-    const raw = await readBody(req, limit);
+    const leave = uploads.enter(caller.userId);
+    let raw: Buffer;
+    try {
+      // A client that asked first sends its body only now that there is room for it.
+      if (expectsContinue) res.writeContinue();
+      raw = await readBody(req, limit);
+    } finally {
+      leave();
+    }
     let body: unknown;
     try {
       body = JSON.parse(raw.toString('utf8'));
@@ -158,7 +204,7 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
     res.end(bytes);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): Promise<void> {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
@@ -168,7 +214,7 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
     const caller = await verifier.identify(req.headers.authorization);
     if (pathname === UPLOAD_PATH) {
       if (req.method !== 'POST') throw new Refusal(405, 'Method not allowed');
-      await upload(req, res, caller);
+      await upload(req, res, caller, expectsContinue);
     } else if (pathname.startsWith(DOWNLOAD_PREFIX) && !pathname.slice(DOWNLOAD_PREFIX.length).includes('/')) {
       if (req.method !== 'GET') throw new Refusal(405, 'Method not allowed');
       await download(res, pathname.slice(DOWNLOAD_PREFIX.length), caller);
@@ -177,8 +223,8 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).then(
+  const serve = (req: IncomingMessage, res: ServerResponse, expectsContinue: boolean) => {
+    handle(req, res, expectsContinue).then(
       () => log(`${req.method} ${req.url} ${res.statusCode}`),
       (error: unknown) => {
         if (error instanceof Aborted) {
@@ -188,7 +234,7 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
           return;
         }
         if (error instanceof Refusal) {
-          sendRefusal(res, error.status, error.message);
+          sendRefusal(res, error.status, error.message, error.headers);
         } else {
           console.error('[image-server] request failed:', error);
           if (!res.headersSent) sendRefusal(res, 500, 'The server could not handle the request');
@@ -197,7 +243,10 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
         log(`${req.method} ${req.url} ${res.statusCode}`);
       },
     );
-  });
+  };
+  const server = createServer((req, res) => serve(req, res, false));
+  // "Expect: 100-continue": a refused upload is answered before its body costs the phone anything.
+  server.on('checkContinue', (req, res) => serve(req, res, true));
 
   const host = opts.host ?? '127.0.0.1';
   const origin = await listenAt(server, host, opts.port ?? 0);

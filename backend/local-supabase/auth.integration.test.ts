@@ -171,6 +171,22 @@ describe('sessions', () => {
     expect((await authFetch('/user', { headers: { authorization: `Bearer ${a.access_token}` } })).status).toBe(403);
   });
 
+  // A phone on a slow link may retry its refresh several seconds after the first one rotated the token.
+  it.each([2, 5, 8])('gives a rotated token used again %i s later the current one and keeps the session', async (seconds) => {
+    const driver = await signUpDriver(stack);
+    const first = (await driver.client.auth.getSession()).data.session!;
+    const rotated = await refresh(first.refresh_token);
+    const current = ((await rotated.json()) as { refresh_token: string }).refresh_token;
+    await stack.sql(`update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2) where token = $1`, [
+      first.refresh_token,
+      seconds,
+    ]);
+    const retry = await refresh(first.refresh_token);
+    expect(retry.status).toBe(200);
+    expect(((await retry.json()) as { refresh_token: string }).refresh_token).toBe(current);
+    expect((await refresh(current)).status).toBe(200);
+  });
+
   it('signs out locally: that session ends, another device keeps its own', async () => {
     const driver = await signUpDriver(stack);
     const otherDevice = clientFor(stack);

@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { sqlStateOf, type Database } from './database';
+import type { PasswordPool } from './auth_passwords';
+import { callerOf } from './fair_share';
 import { AuthError, badJson } from './auth_errors';
 import { enforceRefusal, type AuthRateLimiter } from './auth_rate_limit';
 import type { Sessions } from './auth_sessions';
@@ -30,9 +32,10 @@ export class Accounts {
     private readonly db: Database,
     private readonly sessions: Sessions,
     private readonly limits: AuthRateLimiter,
+    private readonly passwords: PasswordPool,
   ) {}
 
-  async signUp(body: Record<string, unknown>) {
+  async signUp(body: Record<string, unknown>, address: string) {
     const password = typeof body.password === 'string' ? body.password : '';
     const rawPhone = typeof body.phone === 'string' ? body.phone : '';
     const data = body.data ?? {};
@@ -60,7 +63,7 @@ export class Accounts {
     if ((await this.db.query('select 1 from auth.users where phone = $1', [phone])).length > 0) throw exists();
 
     const id = randomUUID();
-    const hash = await bcrypt.hash(password, BCRYPT_COST);
+    const hash = await this.passwords.hash(callerOf(undefined, address), password, BCRYPT_COST);
     const identityData = sortKeys({
       ...(data as Record<string, unknown>),
       sub: id,
@@ -104,10 +107,11 @@ export class Accounts {
       'select id, encrypted_password from auth.users where phone = $1',
       [phone],
     );
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+    const matches = await this.passwords.compare(callerOf(undefined, address), password, user?.encrypted_password ?? DUMMY_HASH);
     if (!user || !matches) {
       this.limits.signInsPerPhoneAndAddress.count(here);
       this.limits.signInsPerPhone.count(phone);
+      this.limits.signInsPerAddress.count(address);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     return this.db.transaction(async (tx) => {

@@ -6,12 +6,13 @@ import type { Claims, Tokens } from './tokens';
 import { bearerToken, sendJson } from './http_util';
 import { jsonBody } from './request_body';
 import { API_VERSION, AuthError, answerAuthFailure, badJson } from './auth_errors';
-import { AuthRateLimiter, enforceLimit } from './auth_rate_limit';
+import { AuthRateLimiter, enforceLimit, enforceRefusal } from './auth_rate_limit';
 import { Sessions, type SignOutScope } from './auth_sessions';
 import { Accounts } from './auth_accounts';
 import { listUsers, userJson } from './auth_user';
-import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
-import { asCaller } from './fair_queue';
+import { FairShare, OverShare, callerOf, clientAddress, sessionCaller } from './fair_share';
+import { QueueFull, asCaller } from './fair_queue';
+import { DEFAULT_PASSWORD_LIMITS, PasswordPool, type PasswordLimits } from './auth_passwords';
 
 /** What a route answers: a JSON body, or no body at all. */
 interface Answer {
@@ -33,12 +34,20 @@ const SETTINGS = {
   sms_provider: '',
 };
 const SIGN_OUT_SCOPES: SignOutScope[] = ['global', 'local', 'others'];
+/**
+ * Routes outside the caller's share. Sign-in, sign-up and refresh come from callers with no user yet,
+ * and many honest drivers may share one address behind a carrier's NAT: they are bounded by what
+ * fails from an address, by the password pool's lanes, and a refresh by its session. Health and
+ * settings are fixed answers that cost nothing, and every phone's reachability probe asks for health.
+ */
+const WITHOUT_SHARE = new Set(['POST /token', 'POST /signup', 'GET /health', 'GET /settings']);
 
 export class AuthApi {
   private readonly sessions: Sessions;
   private readonly accounts: Accounts;
   /** "METHOD /path" → its route */
   private readonly routes: Map<string, Route>;
+  private readonly passwords: PasswordPool;
 
   constructor(
     private readonly db: Database,
@@ -46,9 +55,11 @@ export class AuthApi {
     private readonly issuer: () => string,
     private readonly limits: AuthRateLimiter = new AuthRateLimiter(),
     private readonly shares: FairShare = new FairShare(),
+    passwordLimits: PasswordLimits = DEFAULT_PASSWORD_LIMITS,
   ) {
     this.sessions = new Sessions(db, tokens, issuer);
-    this.accounts = new Accounts(db, this.sessions, limits);
+    this.passwords = new PasswordPool(passwordLimits);
+    this.accounts = new Accounts(db, this.sessions, limits, this.passwords);
     this.routes = new Map<string, Route>([
       ['GET /health', async () => ok(HEALTH)],
       ['GET /settings', async () => ok(SETTINGS)],
@@ -62,26 +73,42 @@ export class AuthApi {
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
     try {
-      const serve = this.routes.get(`${req.method ?? 'GET'} ${route}`);
+      const name = `${req.method ?? 'GET'} ${route}`;
+      const serve = this.routes.get(name);
       if (!serve) throw new AuthError(404, 'not_found', 'Not Found');
-      const caller = callerOf(await this.claimsOrNone(req), clientAddress(req));
-      const answer = await this.shares
-        .run(caller, () => asCaller(caller, () => serve(req, url)))
-        .catch((err: unknown) => {
-          if (!(err instanceof OverShare)) throw err;
-          throw new AuthError(
-            429,
-            'over_request_rate_limit',
-            'Request rate limit reached',
-            {},
-            { 'Retry-After': String(err.retryAfterSeconds) },
-          );
-        });
+      const answer = await (
+        WITHOUT_SHARE.has(name)
+          ? asCaller(callerOf(undefined, clientAddress(req)), () => serve(req, url))
+          : this.withShare(callerOf(await this.claimsOrNone(req), clientAddress(req)), () => serve(req, url))
+      ).catch((err: unknown) => {
+        if (err instanceof QueueFull) throw new AuthError(503, 'over_request_rate_limit', err.message, {}, { 'Retry-After': '1' });
+        throw err;
+      });
       if (answer.body === undefined) res.writeHead(answer.status).end();
       else sendJson(res, answer.status, answer.body, { 'X-Supabase-Api-Version': API_VERSION, ...answer.headers });
     } catch (err) {
       if (!answerAuthFailure(res, err)) throw err;
     }
+  }
+
+  /** Runs fn as one request of the caller, within his share. */
+  private withShare<T>(caller: string, fn: () => Promise<T>): Promise<T> {
+    return this.shares
+      .run(caller, () => asCaller(caller, fn))
+      .catch((err: unknown) => {
+        if (!(err instanceof OverShare)) throw err;
+        throw new AuthError(
+          429,
+          'over_request_rate_limit',
+          'Request rate limit reached',
+          {},
+          { 'Retry-After': String(err.retryAfterSeconds) },
+        );
+      });
+  }
+
+  close(): Promise<void> {
+    return this.passwords.close();
   }
 
   /** The claims of a valid Bearer token, to tell the caller apart; the route itself checks the token. */
@@ -92,16 +119,29 @@ export class AuthApi {
 
   private async signUp(req: IncomingMessage): Promise<Answer> {
     enforceLimit(this.limits.signUpsPerAddress, clientAddress(req));
-    return ok(await this.accounts.signUp(await jsonObject(req)));
+    return ok(await this.accounts.signUp(await jsonObject(req), clientAddress(req)));
   }
 
   private async token(req: IncomingMessage, url: URL): Promise<Answer> {
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') enforceLimit(this.limits.signInsPerAddress, clientAddress(req));
+    const address = clientAddress(req);
+    // Only failures count against an address: right passwords and live sessions behind one NAT are many drivers.
+    if (grant === 'password') enforceRefusal(this.limits.signInsPerAddress, address);
+    if (grant === 'refresh_token') enforceRefusal(this.limits.refreshFailuresPerAddress, address);
     const body = await jsonObject(req);
-    if (grant === 'password') return ok(await this.accounts.signIn(body, clientAddress(req)));
-    if (grant === 'refresh_token') return ok(await this.sessions.refresh(body));
+    if (grant === 'password') return ok(await this.accounts.signIn(body, address));
+    if (grant === 'refresh_token') return ok(await this.refresh(body, address));
     throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+  }
+
+  /** The refresh grant, within the share of the token's session; a token that names none counts against the address. */
+  private async refresh(body: Record<string, unknown>, address: string) {
+    const failed = (err: unknown) => {
+      if (err instanceof AuthError && err.code.startsWith('refresh_token_')) this.limits.refreshFailuresPerAddress.count(address);
+      throw err;
+    };
+    const session = await this.sessions.sessionOf(body).catch(failed);
+    return this.withShare(sessionCaller(session), () => this.sessions.refresh(body)).catch(failed);
   }
 
   private async currentUser(req: IncomingMessage): Promise<Answer> {

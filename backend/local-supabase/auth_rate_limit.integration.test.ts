@@ -6,7 +6,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack, type LocalStack } from './index';
 import { clientFor, fetchFrom, freshPhone } from './test_clients';
 
-const LIMITS = { signInsPerPhoneAndAddress: 3, signInsPerPhone: 5, signInsPerAddress: 6, signUpsPerAddress: 3, windowSeconds: 600 };
+const LIMITS = {
+  signInsPerPhoneAndAddress: 3,
+  signInsPerPhone: 5,
+  signInsPerAddress: 6,
+  refreshFailuresPerAddress: 4,
+  signUpsPerAddress: 3,
+  windowSeconds: 600,
+};
 const PASSWORD = 'secreto123';
 
 let stack: LocalStack;
@@ -89,6 +96,43 @@ describe('sign-in limits', () => {
     expect(await res.json()).toEqual({ code: 'over_request_rate_limit', message: 'Request rate limit reached' });
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(Number(res.headers.get('retry-after'))).toBeLessThanOrEqual(LIMITS.windowSeconds);
+  });
+});
+
+// A carrier's NAT puts hundreds of honest drivers behind one public address.
+describe('many drivers behind one address', () => {
+  const refresh = (address: string, token: string) =>
+    fetchFrom(address)(`${stack.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+
+  it('takes 60 right sign-ins at once and then 50 refreshes at once from one address, refusing none', async () => {
+    const phones = await Promise.all(Array.from({ length: 20 }, () => account()));
+    const address = `127.0.0.${nextAddress++}`;
+    const sessions = await Promise.all(
+      [...phones, ...phones, ...phones].map(async (phone) => {
+        const { data, error } = await client(address).auth.signInWithPassword({ phone, password: PASSWORD });
+        return error ? { status: error.status } : { refreshToken: data.session!.refresh_token };
+      }),
+    );
+    expect(sessions.filter((s) => 'status' in s)).toEqual([]);
+    const refreshed = await Promise.all(sessions.slice(0, 50).map((s) => refresh(address, (s as { refreshToken: string }).refreshToken)));
+    expect(refreshed.map((r) => r.status)).toEqual(refreshed.map(() => 200));
+  });
+
+  it('refuses an address whose refresh tokens name no session past its limit, and serves a session elsewhere', async () => {
+    const phone = await account();
+    const { data } = await client().auth.signInWithPassword({ phone, password: PASSWORD });
+    const address = `127.0.0.${nextAddress++}`;
+    for (let i = 0; i < LIMITS.refreshFailuresPerAddress; i++) {
+      const res = await refresh(address, `made-up-${i}`);
+      expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([400, 'refresh_token_not_found']);
+    }
+    expect((await refresh(address, 'made-up-again')).status).toBe(429);
+    expect((await refresh(address, data.session!.refresh_token)).status).toBe(429);
+    expect((await refresh(`127.0.0.${nextAddress++}`, data.session!.refresh_token)).status).toBe(200);
   });
 });
 

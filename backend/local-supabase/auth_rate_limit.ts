@@ -1,7 +1,9 @@
 // Limits on password guessing and mass sign-up, as hosted Supabase auth has them: so many requests
-// per key in a window, then 429 until the window ends. Sign-ins count per client address; failed
-// ones also per phone and client address, and per phone from anywhere with a higher limit, so a
-// stranger's guesses do not lock the owner out of his own phone. Sign-ups count per client address.
+// per key in a window, then 429 until the window ends. Failed sign-ins count per client address,
+// per phone and client address, and per phone from anywhere with a higher limit, so a stranger's
+// guesses do not lock the owner out of his own phone. Right ones never count: hundreds of drivers
+// may share one address behind a carrier's NAT. Refreshes with a token that names no session count
+// per client address; sign-ups count per client address.
 import { AuthError } from './auth_errors';
 
 export interface AuthRateLimits {
@@ -9,8 +11,10 @@ export interface AuthRateLimits {
   signInsPerPhone: number;
   /** failed sign-ins for one phone from one client address in a window */
   signInsPerPhoneAndAddress: number;
-  /** sign-in attempts from one client address in a window, for any phones */
+  /** failed sign-ins from one client address in a window, for any phones */
   signInsPerAddress: number;
+  /** refreshes from one client address in a window whose refresh token names no live session */
+  refreshFailuresPerAddress: number;
   /** sign-ups from one client address in a window */
   signUpsPerAddress: number;
   windowSeconds: number;
@@ -21,6 +25,7 @@ export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
   signInsPerPhone: 100,
   signInsPerPhoneAndAddress: 10,
   signInsPerAddress: 30,
+  refreshFailuresPerAddress: 60,
   signUpsPerAddress: 30,
   windowSeconds: 300,
 };
@@ -29,6 +34,7 @@ const ENV_NAMES: Record<keyof AuthRateLimits, string> = {
   signInsPerPhone: 'AUTH_SIGN_INS_PER_PHONE',
   signInsPerPhoneAndAddress: 'AUTH_SIGN_INS_PER_PHONE_AND_ADDRESS',
   signInsPerAddress: 'AUTH_SIGN_INS_PER_ADDRESS',
+  refreshFailuresPerAddress: 'AUTH_REFRESH_FAILURES_PER_ADDRESS',
   signUpsPerAddress: 'AUTH_SIGN_UPS_PER_ADDRESS',
   windowSeconds: 'AUTH_RATE_LIMIT_WINDOW_SECONDS',
 };
@@ -127,6 +133,7 @@ export class AuthRateLimiter {
   readonly signInsPerPhone: RateLimiter;
   readonly signInsPerPhoneAndAddress: RateLimiter;
   readonly signInsPerAddress: RateLimiter;
+  readonly refreshFailuresPerAddress: RateLimiter;
   readonly signUpsPerAddress: RateLimiter;
 
   constructor(limits: AuthRateLimits = DEFAULT_AUTH_RATE_LIMITS, now: () => number = Date.now) {
@@ -134,6 +141,7 @@ export class AuthRateLimiter {
     this.signInsPerPhone = new RateLimiter(limits.signInsPerPhone, ms, now);
     this.signInsPerPhoneAndAddress = new RateLimiter(limits.signInsPerPhoneAndAddress, ms, now);
     this.signInsPerAddress = new RateLimiter(limits.signInsPerAddress, ms, now);
+    this.refreshFailuresPerAddress = new RateLimiter(limits.refreshFailuresPerAddress, ms, now);
     this.signUpsPerAddress = new RateLimiter(limits.signUpsPerAddress, ms, now);
   }
 }

@@ -16,6 +16,14 @@ export const REFRESH_REUSE_SECONDS = 10;
 
 export type SignOutScope = 'global' | 'local' | 'others';
 
+function refreshTokenOf(body: Record<string, unknown>): string {
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+  return token;
+}
+
+const refreshTokenNotFound = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+
 export class Sessions {
   constructor(
     private readonly db: Database,
@@ -30,10 +38,17 @@ export class Sessions {
     return this.issueTokens(tx, userId, sessionId, Math.floor(Date.now() / 1000));
   }
 
+  /** The session a refresh token belongs to, so that its refreshes count as that session's. */
+  async sessionOf(body: Record<string, unknown>): Promise<string> {
+    const token = refreshTokenOf(body);
+    const [row] = await this.db.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token = $1', [token]);
+    if (!row) throw refreshTokenNotFound();
+    return row.session_id;
+  }
+
   /** The refresh-token grant: the session's next tokens for an unused refresh token. */
   async refresh(body: Record<string, unknown>) {
-    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+    const token = refreshTokenOf(body);
     const outcome = await this.db.transaction(async (tx) => {
       const [row] = (
         await tx.query<{ user_id: string; session_id: string; revoked: boolean; recent: boolean; created: Date }>(
@@ -57,9 +72,7 @@ export class Sessions {
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
       return this.issueTokens(tx, row.user_id, row.session_id, authTime, { parent: token });
     });
-    if (outcome === undefined) {
-      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    }
+    if (outcome === undefined) throw refreshTokenNotFound();
     if (outcome === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return outcome;
   }

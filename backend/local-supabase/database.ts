@@ -77,7 +77,7 @@ const WORKER_ENTRY = new URL('./database_worker_entry.mjs', import.meta.url);
 
 export class Database {
   /** Every request's database work waits here, in the lane of its caller. */
-  private readonly queue: FairQueue;
+  readonly queue: FairQueue;
   private isClosed = false;
   /** Queries outside any transaction, queued: for code written against a transaction or the database alike. */
   readonly queued: Pick<Tx, 'query'> = {

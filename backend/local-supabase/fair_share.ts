@@ -1,49 +1,69 @@
-// A fair share per caller: each caller (a token's subject, the service role, or an anonymous client
-// address) has a bounded number of requests in flight and waiting; past it that caller alone is
-// refused, so one flood cannot fill the queue everyone else needs.
+// A fair share per caller: each caller (a token's subject, a session refreshing its tokens, the
+// service role, or an anonymous client address) has a bounded number of requests under way; past it
+// that caller alone is refused, so one flood cannot fill the queue everyone else needs. Callers with
+// no user (the anon key alone) share one small part: a few requests per address and a few in all.
 import type { IncomingMessage } from 'node:http';
 import type { Claims } from './tokens';
 
 export interface FairShareLimits {
-  /** requests of one driver (or anonymous client address) under way at once */
+  /** requests of one driver (or one session refreshing) under way at once */
   perCaller: number;
   /** requests of the service role under way at once: dispatch writes for the whole fleet */
   serviceRole: number;
+  /** requests with no user (the anon key alone) from one client address under way at once */
+  anonymousPerAddress: number;
+  /** requests with no user under way at once, from every address together */
+  anonymous: number;
 }
 
-export const DEFAULT_FAIR_SHARE: FairShareLimits = { perCaller: 8, serviceRole: 64 };
+export const DEFAULT_FAIR_SHARE: FairShareLimits = { perCaller: 8, serviceRole: 64, anonymousPerAddress: 4, anonymous: 32 };
 
 export class OverShare extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super('Too many requests of this caller are under way');
+  constructor(
+    readonly retryAfterSeconds: number,
+    message = 'Too many requests of this caller are under way',
+  ) {
+    super(message);
   }
 }
 
 /** The peer of the connection: the stack answers clients directly, never through a proxy it could trust. */
 export const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
+const ANONYMOUS = 'address:';
+
 /** Who is asking: the service role as one caller, a user by the token's subject, anyone else by address. */
 export function callerOf(claims: Claims | undefined, address: string): string {
   if (claims?.role === 'service_role') return 'service_role';
   if (typeof claims?.sub === 'string' && claims.sub !== '') return `sub:${claims.sub}`;
-  return `address:${address}`;
+  return `${ANONYMOUS}${address}`;
 }
+
+/** A session refreshing its tokens, which has no access token to tell its user by. */
+export const sessionCaller = (sessionId: string) => `session:${sessionId}`;
 
 export class FairShare {
   private readonly underWay = new Map<string, number>();
+  private anonymousUnderWay = 0;
 
   constructor(private readonly limits: FairShareLimits = DEFAULT_FAIR_SHARE) {}
 
   /** Counts one request of the caller, or throws OverShare; the function it returns ends it (once). */
   enter(caller: string): () => void {
     const n = this.underWay.get(caller) ?? 0;
-    const limit = caller === 'service_role' ? this.limits.serviceRole : this.limits.perCaller;
+    const anonymous = caller.startsWith(ANONYMOUS);
+    const limit = caller === 'service_role' ? this.limits.serviceRole : anonymous ? this.limits.anonymousPerAddress : this.limits.perCaller;
     if (n >= limit) throw new OverShare(1);
+    if (anonymous && this.anonymousUnderWay >= this.limits.anonymous) {
+      throw new OverShare(1, 'Too many requests without a user are under way: sign in');
+    }
     this.underWay.set(caller, n + 1);
+    if (anonymous) this.anonymousUnderWay++;
     let done = false;
     return () => {
       if (done) return;
       done = true;
+      if (anonymous) this.anonymousUnderWay--;
       const left = (this.underWay.get(caller) ?? 1) - 1;
       if (left <= 0) this.underWay.delete(caller);
       else this.underWay.set(caller, left);

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from './index';
 import { signUpDriver, type Driver } from './test_clients';
 import { ATTACKS, startAttack, type AttackName, type Tally } from './test_attacks';
+import { seedDrivers } from '../../bench/seed_drivers';
+import { DEFAULT_MAX_PENDING_REQUESTS } from './rest_api';
+import { DEFAULT_FAIR_SHARE } from './fair_share';
 
 const OTHERS = 20;
 const UPDATES_EACH = 3;
@@ -80,4 +83,37 @@ describe('a fair share per caller', () => {
     },
     60_000,
   );
+});
+
+/** Cheap accounts enough that their shares together pass the database queue's limit. */
+const ACCOUNTS = Math.ceil(DEFAULT_MAX_PENDING_REQUESTS / DEFAULT_FAIR_SHARE.perCaller) + 12;
+
+describe('a flood from many callers', () => {
+  const target = (token: string) => ({ apiUrl: stack.apiUrl, anonKey: stack.anonKey, token });
+
+  it('keeps the anon key alone to a small part: forty addresses flooding leave every driver served', async () => {
+    const flood = startAttack('anon key from 40 addresses', target(stack.anonKey));
+    try {
+      await answered(flood.tally, '429');
+      expect(await othersUpdate()).toEqual({ updated: OTHERS * UPDATES_EACH });
+    } finally {
+      await flood.stop();
+    }
+  });
+
+  it('refuses the accounts holding the most once the queue is full, and serves drivers with one update under way', async () => {
+    // Cheap accounts written straight into the database: one address may sign up only so many.
+    const accounts = await seedDrivers(stack, ACCOUNTS);
+    const floods = accounts.map((a) => startAttack('cheap GET', target(a.token), DEFAULT_FAIR_SHARE.perCaller));
+    try {
+      // Each account with his share of reads under way fill the queue: someone's newest has been refused.
+      for (;;) {
+        if (floods.some((f) => f.tally['503'])) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(await othersUpdate()).toEqual({ updated: OTHERS * UPDATES_EACH });
+    } finally {
+      await Promise.all(floods.map((f) => f.stop()));
+    }
+  }, 60_000);
 });

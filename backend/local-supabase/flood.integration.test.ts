@@ -166,7 +166,7 @@ describe('overload', () => {
     }
   });
 
-  it('sheds position updates first: dispatch inserts and drivers answering requests all go through', async () => {
+  it('refuses those with the most waiting: dispatch inserts and drivers answering requests all go through', async () => {
     const smallService = clientFor(small, small.serviceRoleKey);
     // One at a time: the guard is small.
     const drivers: Driver[] = [];

@@ -11,6 +11,7 @@ import { Tokens } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
 import { AuthRateLimiter, DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth_rate_limit';
+import { DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './auth_passwords';
 import { DEFAULT_MAX_PENDING_REQUESTS, DEFAULT_STATEMENT_TIMEOUT_MS, RestApi } from './rest_api';
 import { RealtimeServer } from './realtime_server';
 import { ChangeFeed } from './realtime_changes';
@@ -41,8 +42,10 @@ interface LocalStackOptions {
   maxPendingRequests?: number;
   /** requests one caller may have under way at once (REST, auth, realtime joins) */
   fairShare?: Partial<FairShareLimits>;
-  /** realtime sockets per client address and in all */
+  /** realtime sockets per user, per client address without a user, and in all; unsent bytes and silence per socket */
   realtimeLimits?: Partial<RealtimeLimits>;
+  /** threads that check passwords, and the checks one client address and all may have waiting */
+  passwordLimits?: Partial<PasswordLimits>;
   /** time a client has to send a whole request (or upgrade) before its socket is closed, in milliseconds */
   requestTimeoutMs?: number;
   /** rows one REST read returns at most */
@@ -91,6 +94,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const tokens = new Tokens(jwtSecret, options.jwtExpirySeconds);
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
+  db.queue.maxWaiting = options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS;
   const schema = new SchemaCache(db);
   const shares = new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare));
   const caps = new ConnectionCaps(withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits));
@@ -113,6 +117,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     () => `${apiUrl}/auth/v1`,
     new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }),
     shares,
+    withDefaults(DEFAULT_PASSWORD_LIMITS, options.passwordLimits),
   );
   const rest = new RestApi(
     db,
@@ -120,7 +125,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     tokens,
     {
       statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
-      maxPendingRequests: options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS,
       maxRows: options.maxRows,
     },
     shares,
@@ -236,6 +240,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       stopped = true;
       await closeServer();
       await images.stop();
+      await auth.close();
       await stopDutyExpiry();
       await feed.stop();
       await db.close();

@@ -34,11 +34,16 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     fairShare: {
       perCaller: wholeNumber(env, 'LOCAL_REQUESTS_PER_CALLER'),
       serviceRole: wholeNumber(env, 'LOCAL_REQUESTS_SERVICE_ROLE'),
+      anonymousPerAddress: wholeNumber(env, 'LOCAL_ANON_REQUESTS_PER_ADDRESS'),
+      anonymous: wholeNumber(env, 'LOCAL_ANON_REQUESTS'),
     },
     realtimeLimits: {
       connectionsPerAddress: wholeNumber(env, 'LOCAL_REALTIME_CONNECTIONS_PER_ADDRESS'),
       connections: wholeNumber(env, 'LOCAL_REALTIME_CONNECTIONS'),
+      connectionsPerUser: wholeNumber(env, 'LOCAL_REALTIME_CONNECTIONS_PER_USER'),
+      maxBufferedBytes: wholeNumber(env, 'LOCAL_REALTIME_MAX_UNSENT_BYTES'),
     },
+    passwordLimits: { workers: wholeNumber(env, 'LOCAL_PASSWORD_THREADS') },
     requestTimeoutMs: wholeNumber(env, 'LOCAL_REQUEST_TIMEOUT_MS'),
     maxRows: wholeNumber(env, 'LOCAL_MAX_ROWS'),
   });

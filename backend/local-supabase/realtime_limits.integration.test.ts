@@ -5,11 +5,16 @@ import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { startLocalStack, type LocalStack } from './index';
 import { MAX_CHANNELS_PER_CONNECTION } from './realtime_limits';
+import { signUpDriver } from './test_clients';
 
 let stack: LocalStack;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ quiet: true, realtimeLimits: { connectionsPerAddress: 3, connections: 5 }, requestTimeoutMs: 1000 });
+  stack = await startLocalStack({
+    quiet: true,
+    realtimeLimits: { connectionsPerAddress: 3, connections: 5, joinGraceMs: 0 },
+    requestTimeoutMs: 1000,
+  });
 });
 afterAll(async () => {
   await stack?.stop();
@@ -24,9 +29,9 @@ interface Socket {
 }
 
 /** A socket from the given loopback address, or the HTTP status that refused it. */
-function open(localAddress = '127.0.0.1'): Promise<Socket | number> {
+function open(localAddress = '127.0.0.1', to: LocalStack = stack): Promise<Socket | number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`, {
+    const ws = new WebSocket(`${to.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${to.anonKey}&vsn=2.0.0`, {
       localAddress,
     });
     const frames: [string | null, string | null, string, string, Record<string, unknown>][] = [];
@@ -62,8 +67,8 @@ const opened = (s: Socket | number): Socket => {
   return s;
 };
 
-function join(s: Socket, topic: string, ref: string, listeners: Record<string, unknown>[]) {
-  s.ws.send(JSON.stringify([ref, ref, topic, 'phx_join', { config: { postgres_changes: listeners } }]));
+function join(s: Socket, topic: string, ref: string, listeners: Record<string, unknown>[], accessToken?: string) {
+  s.ws.send(JSON.stringify([ref, ref, topic, 'phx_join', { config: { postgres_changes: listeners }, access_token: accessToken }]));
   return s.reply(ref);
 }
 
@@ -92,6 +97,77 @@ describe('realtime connections', () => {
     // The server counts the close once it has seen it: retry until then.
     while (typeof again === 'number') again = await open();
     await closeAll([...all.slice(1), opened(again)]);
+  });
+});
+
+// A carrier's NAT puts many drivers behind one address: a socket joined with a user's token is his.
+describe('sockets of many drivers behind one address', () => {
+  let nat: LocalStack;
+  beforeAll(async () => {
+    nat = await startLocalStack({ quiet: true, realtimeLimits: { connectionsPerAddress: 2, connectionsPerUser: 2, joinGraceMs: 0 } });
+  });
+  afterAll(async () => {
+    await nat?.stop();
+  });
+  const wallet = (uid: string) => [{ event: '*', schema: 'public', table: 'driver_wallet', filter: `driver_id=eq.${uid}` }];
+
+  it('counts sockets joined with a user token per user, and only the others per address', async () => {
+    const drivers = await Promise.all(Array.from({ length: 5 }, () => signUpDriver(nat)));
+    const sockets: Socket[] = [];
+    for (const d of drivers) {
+      const s = opened(await open('127.0.0.9', nat));
+      expect((await join(s, 'realtime:wallet', '1', wallet(d.uid), d.accessToken))[4]).toMatchObject({ status: 'ok' });
+      sockets.push(s);
+    }
+    const anonymous = [opened(await open('127.0.0.9', nat)), opened(await open('127.0.0.9', nat))];
+    expect(await open('127.0.0.9', nat)).toBe(429);
+    // One driver's sockets past his own limit: that join is refused, the others' stand.
+    const third = [opened(await open('127.0.0.10', nat)), opened(await open('127.0.0.10', nat))];
+    for (const [i, s] of third.entries()) {
+      expect((await join(s, 'realtime:wallet', '1', wallet(drivers[0].uid), drivers[0].accessToken))[4]).toMatchObject({
+        status: i === 0 ? 'ok' : 'error',
+      });
+    }
+    await closeAll([...sockets, ...anonymous, ...third]);
+  });
+});
+
+describe('a socket that does not read', () => {
+  let small: LocalStack;
+  beforeAll(async () => {
+    small = await startLocalStack({
+      quiet: true,
+      realtimeLimits: { connectionsPerAddress: 1, joinGraceMs: 0, maxBufferedBytes: 64 * 1024 },
+    });
+  });
+  afterAll(async () => {
+    await small?.stop();
+  });
+
+  it('is closed once its unsent changes pass the limit, which gives its place back', async () => {
+    const s = opened(await open('127.0.0.20', small));
+    const listeners = [{ event: 'INSERT', schema: 'public', table: 'request_carrier' }];
+    s.ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:all',
+        'phx_join',
+        { config: { postgres_changes: listeners }, access_token: small.serviceRoleKey },
+      ]),
+    );
+    expect(await s.system('realtime:all')).toMatchObject({ status: 'ok' });
+    s.ws.pause();
+    // About 20 MB of changes, far more than the socket's buffers hold.
+    await small.sql(
+      `insert into public.request_carrier (driver_uid, message)
+       select 'nobody', jsonb_build_object('pad', repeat('x', 100000)) from generate_series(1, 200)`,
+    );
+    // The address has one place: a new socket gets it once the server has closed the stalled one.
+    let next = await open('127.0.0.20', small);
+    while (typeof next === 'number') next = await open('127.0.0.20', small);
+    await closeAll([next]);
+    s.ws.terminate();
   });
 });
 

@@ -3,6 +3,7 @@
 // token updates and leave. Which changes reach a channel is decided by ChangeFeed.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { parseChangeFilter, type ChangeFilter } from './realtime_filter';
 import type { SchemaCache } from './schema_cache';
@@ -10,7 +11,8 @@ import { TokenError, type Claims, type Tokens } from './tokens';
 import { errorForLog, sameSecret } from './http_util';
 import { decodeFrame, encodeFrame, isSerializer, type Message, type Serializer } from './realtime_frames';
 import { FairShare, OverShare, callerOf } from './fair_share';
-import { ConnectionCaps, MAX_CHANNELS_PER_CONNECTION, MAX_LISTENERS_PER_JOIN } from './realtime_limits';
+import { QueueFull } from './fair_queue';
+import { ConnectionCaps, MAX_CHANNELS_PER_CONNECTION, MAX_LISTENERS_PER_JOIN, SilenceWatch, type SocketPlace } from './realtime_limits';
 import { ExpiryTimer, expiredMessage, refusedTokenMessage } from './realtime_token_expiry';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -69,11 +71,15 @@ class Connection {
     readonly vsn: Serializer,
     readonly apiKeyClaims: Claims,
     readonly address: string,
+    readonly place: SocketPlace,
+    private readonly maxBufferedBytes: number,
   ) {}
 
   send(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(encodeFrame(this.vsn, { joinRef, ref, topic, event, payload }));
+    // A client that does not read would otherwise keep every change in the server's memory.
+    if (this.ws.bufferedAmount > this.maxBufferedBytes) this.ws.terminate();
   }
 }
 
@@ -95,6 +101,8 @@ const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 429: 'Too Man
 
 export class RealtimeServer {
   private readonly connections = new Set<Connection>();
+  private readonly silence: SilenceWatch<Connection>;
+  private sweeping: NodeJS.Timeout | undefined;
   /** Counts every change to the set of channels or their listeners, for those who index them. */
   version = 0;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -107,7 +115,10 @@ export class RealtimeServer {
     private readonly caps: ConnectionCaps = new ConnectionCaps(),
     /** resolves once the changes committed so far have reached the channels that were there */
     private readonly changesDelivered: () => Promise<void> = async () => {},
-  ) {}
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.silence = new SilenceWatch(caps.limits.heartbeatTimeoutMs);
+  }
 
   *channels(): Iterable<Channel> {
     for (const c of this.connections) yield* c.channels.values();
@@ -134,15 +145,22 @@ export class RealtimeServer {
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (!isSerializer(vsnParam)) return refuse(400, { error: `unsupported vsn ${vsnParam}` });
     const address = req.socket.remoteAddress ?? 'unknown';
-    const close = this.caps.open(address);
-    if (close === 'address') return refuse(429, { error: 'Too many connections from this address' }, 'Retry-After: 10\r\n');
-    if (close === 'all') return refuse(503, { error: 'Too many connections' }, 'Retry-After: 10\r\n');
+    const place = this.caps.open(address);
+    if (place === 'address') return refuse(429, { error: 'Too many connections from this address' }, 'Retry-After: 10\r\n');
+    if (place === 'all') return refuse(503, { error: 'Too many connections' }, 'Retry-After: 10\r\n');
     // However the socket ends (refused handshake, close, error), its place is given back.
-    socket.once('close', close);
+    socket.once('close', () => place.close());
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, vsnParam, claims, address);
+      const conn = new Connection(ws, vsnParam, claims, address, place, this.caps.limits.maxBufferedBytes);
       this.connections.add(conn);
+      this.heard(conn);
+      const grace = setTimeout(() => {
+        // Past the grace a socket with no user counts against its address; one too many is closed.
+        if (!place.graceOver()) ws.close(1008, 'Too many connections from this address without a user');
+      }, this.caps.limits.joinGraceMs);
+      ws.once('close', () => clearTimeout(grace));
       ws.on('message', (data, isBinary) => {
+        this.heard(conn);
         conn.queue = conn.queue
           .then(() => this.onMessage(conn, data, isBinary))
           .catch((err) => console.error('realtime: message failed', errorForLog(err)));
@@ -156,7 +174,23 @@ export class RealtimeServer {
     for (const ch of conn.channels.values()) ch.clearExpiry();
     conn.channels.clear();
     this.connections.delete(conn);
+    this.silence.forget(conn);
+    if (this.connections.size === 0) {
+      clearInterval(this.sweeping);
+      this.sweeping = undefined;
+    }
     this.version++;
+  }
+
+  /** Any frame counts as a sign of life; one that stays silent past the timeout is closed. */
+  private heard(conn: Connection): void {
+    this.silence.heard(conn, this.now());
+    if (this.sweeping) return;
+    const every = Math.max(10, Math.min(5000, this.caps.limits.heartbeatTimeoutMs / 4));
+    this.sweeping = setInterval(() => {
+      for (const silent of this.silence.silent(this.now())) silent.ws.terminate();
+    }, every);
+    this.sweeping.unref();
   }
 
   closeAll(): void {
@@ -231,6 +265,10 @@ export class RealtimeServer {
     } catch (err) {
       return reply('error', { reason: `InvalidJWTToken: ${refusedTokenReason(err)}` });
     }
+    // The first user's token a socket joins with makes it his: it no longer counts against its address.
+    if (typeof claims.sub === 'string' && claims.sub !== '' && !conn.place.joinedAs(claims.sub)) {
+      return reply('error', { reason: 'Too many connections for this user' });
+    }
     let leave: () => void;
     try {
       leave = this.shares.enter(callerOf(claims, conn.address));
@@ -240,6 +278,10 @@ export class RealtimeServer {
     }
     try {
       await this.subscribe(conn, msg, reply, claims, requested as Record<string, unknown>[]);
+    } catch (err) {
+      // The client's join timer retries it; an unanswered join would only wait for that timer.
+      if (!(err instanceof QueueFull)) throw err;
+      reply('error', { reason: err.message });
     } finally {
       leave();
     }

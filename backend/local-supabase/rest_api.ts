@@ -11,14 +11,15 @@ import { jsonBody } from './request_body';
 import type { Claims, Tokens } from './tokens';
 import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
 import { urgencyOf, type Urgency } from './shedding';
-import { asCaller } from './fair_queue';
+import { QueueFull, asCaller } from './fair_queue';
+import { RepliesInFlight } from './reply_budget';
 
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 /** A driver's app inserts one row at a time; only the service role writes in bulk. */
 const MAX_INSERT_ROWS = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 3000;
-/** Requests waiting for the database at once; past it the stack refuses (all but the vital ones) instead of queueing for ever. */
-export const DEFAULT_MAX_PENDING_REQUESTS = 256;
+/** Requests waiting for the database at once; past it the stack refuses (the newest of whoever waits with the most) instead of queueing for ever. */
+export { DEFAULT_MAX_WAITING as DEFAULT_MAX_PENDING_REQUESTS } from './fair_queue';
 
 // The role, claims and limits of the request, set for this transaction only.
 export const SETTINGS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -31,7 +32,6 @@ type Plan = Statement;
 interface RestLimits {
   /** statement_timeout of every role but the service role, in milliseconds */
   statementTimeoutMs: number;
-  maxPendingRequests: number;
   /** rows one read returns at most */
   maxRows?: number;
 }
@@ -46,15 +46,10 @@ export class RestApi {
     private readonly db: Database,
     private readonly schema: SchemaCache,
     private readonly tokens: Tokens,
-    private readonly limits: RestLimits = {
-      statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
-      maxPendingRequests: DEFAULT_MAX_PENDING_REQUESTS,
-    },
+    private readonly limits: RestLimits = { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
     private readonly shares: FairShare = new FairShare(),
+    private readonly replies: RepliesInFlight = new RepliesInFlight(),
   ) {}
-
-  /** requests whose statements wait for (or run in) the database; counted after their body is read */
-  private pending = 0;
 
   /** Serves the request under the role of its Bearer token, or else of the API key it came with. */
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, apiKey: string): Promise<void> {
@@ -64,9 +59,9 @@ export class RestApi {
       anon = (claims.role ?? 'anon') === 'anon';
       url.searchParams.delete('apikey');
       const caller = callerOf(claims, clientAddress(req));
-      await this.shares.run(caller, () => asCaller(caller, () => this.serve(req, res, route, url, claims)));
+      await this.shares.run(caller, () => asCaller(caller, () => this.serve(req, res, route, url, claims, caller)));
     } catch (err) {
-      const failure = err instanceof OverShare ? overShare(err) : err;
+      const failure = err instanceof OverShare ? overShare(err) : err instanceof QueueFull ? queueFull(err) : err;
       if (!answerRestFailure(res, failure, anon)) throw failure;
     }
   }
@@ -79,7 +74,7 @@ export class RestApi {
     }
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims) {
+  private async serve(req: IncomingMessage, res: ServerResponse, route: string, url: URL, claims: Claims, caller: string) {
     checkRequestBounds(url.searchParams);
     const method = req.method ?? 'GET';
     const name = safeDecode(route.replace(/^\//, ''));
@@ -143,6 +138,10 @@ export class RestApi {
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers }).end();
       return;
     }
+    const over = this.replies.hold(caller, Buffer.byteLength(body), res);
+    if (over === 'caller') throw new OverShare(1, "Too many bytes of this caller's answers are still being sent");
+    if (over === 'all')
+      throw new RestError(503, 'PGRST003', 'Too many bytes of answers are still being sent', null, null, { 'Retry-After': '1' });
     sendText(res, status, body, single ? { ...headers, 'Content-Type': `${SINGLE_OBJECT}; charset=utf-8` } : headers);
   }
 
@@ -160,17 +159,8 @@ export class RestApi {
         role === 'service_role' ? '0' : String(this.limits.statementTimeoutMs),
       ],
     };
-    // Past the limit, shed what the next request replaces; dispatch's writes and a driver's answer always go through.
-    if (urgency !== 'vital' && this.pending >= this.limits.maxPendingRequests) {
-      throw new RestError(503, 'PGRST003', 'Too many requests are waiting for the database', null, null, { 'Retry-After': '1' });
-    }
-    this.pending++;
-    let results;
-    try {
-      results = (await this.db.script([settings, ...plans], urgency === 'vital')).slice(1);
-    } finally {
-      this.pending--;
-    }
+    // Dispatch's writes and a driver's answer go ahead of the rest and are never refused for a full queue.
+    const results = (await this.db.script([settings, ...plans], urgency === 'vital')).slice(1);
     const bodies: string[] = [];
     let count = 0;
     for (const r of results) {
@@ -268,6 +258,10 @@ function overShare(err: OverShare): RestError {
   return new RestError(429, 'over_request_rate_limit', err.message, null, 'Wait for the answers to earlier requests', {
     'Retry-After': String(err.retryAfterSeconds),
   });
+}
+
+function queueFull(err: QueueFull): RestError {
+  return new RestError(503, 'PGRST003', err.message, null, null, { 'Retry-After': '1' });
 }
 
 function safeDecode(s: string): string {

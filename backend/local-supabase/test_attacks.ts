@@ -1,6 +1,7 @@
 // One caller flooding the stack with nothing but his own credentials, as the fairness tests and the
 // fairness benchmark run it: each attack loops until stopped and counts the answers it got by status.
 import WebSocket from 'ws';
+import { fetchFrom } from './test_clients';
 
 export interface Target {
   apiUrl: string;
@@ -10,6 +11,8 @@ export interface Target {
 }
 
 export type AttackName = 'cheap GET' | 'routes select' | 'deep bodies' | 'user lookups' | 'refresh grants' | 'unpublished joins';
+/** Floods of the benchmark alone: many addresses with the anon key, a driver's costly reads of his own row. */
+export type FloodName = 'anon key from 40 addresses' | 'costly reads';
 
 /** answers by HTTP status; realtime answers as "ok", "refused" (a refused join) or "closed" (a refused socket) */
 export type Tally = Record<string, number>;
@@ -21,13 +24,15 @@ interface Attack {
 }
 
 interface LoopState {
+  /** which loop this is, from 0 */
+  index: number;
   ws?: WebSocket;
   replies?: Map<string, (status: string) => void>;
   ref: number;
 }
 
-const rest = (t: Target, path: string, init: RequestInit = {}) =>
-  fetch(`${t.apiUrl}${path}`, {
+const rest = (t: Target, path: string, init: RequestInit = {}, send: typeof fetch = fetch) =>
+  send(`${t.apiUrl}${path}`, {
     ...init,
     headers: { apikey: t.anonKey, authorization: `Bearer ${t.token}`, 'content-type': 'application/json', ...init.headers },
   }).then(async (res) => {
@@ -59,6 +64,33 @@ export const ATTACKS: Record<AttackName, Attack> = {
   },
   'unpublished joins': { loops: 120, once: join },
 };
+
+const FLOOD_ADDRESSES = 40;
+const fromAddress = new Map<number, typeof fetch>();
+/** 127.0.1.1, 127.0.1.2, …: one address per loop group. */
+const loopFetch = (i: number) => fromAddress.get(i) ?? fromAddress.set(i, fetchFrom(`127.0.1.${i + 1}`)).get(i)!;
+
+/** Six hundred pattern filters over the caller's own duty row, about 12 KB of query, each true only once it has read the whole text. */
+function costlyFilters(uid: string): string {
+  const term = `ubication=like.${encodeURIComponent('*0*)')}`;
+  return `uidDriver=eq.${uid}&${Array.from({ length: 600 }, () => term).join('&')}`;
+}
+
+export const FLOODS: Record<FloodName, Attack> = {
+  // The anon key alone, as the app's public configuration gives it to anyone.
+  'anon key from 40 addresses': {
+    loops: FLOOD_ADDRESSES * 8,
+    once: (t, s) => rest({ ...t, token: t.anonKey }, '/rest/v1/config_app?select=id', {}, loopFetch(s.index % FLOOD_ADDRESSES)),
+  },
+  'costly reads': {
+    loops: 8,
+    once: (t) => rest(t, `/rest/v1/driver_activate?select=id&${costlyFilters(subjectOf(t.token))}`),
+  },
+};
+
+function subjectOf(token: string): string {
+  return (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
+}
 
 /** Joins a channel that names a table outside the publication, over a socket of its own kept open. */
 async function join(t: Target, s: LoopState): Promise<string> {
@@ -108,12 +140,12 @@ function openSocket(t: Target): Promise<WebSocket | string> {
 }
 
 /** Starts the attack (with fewer loops if given); stop() ends every loop and gives the answers counted. */
-export function startAttack(name: AttackName, t: Target, loopsAtMost = Infinity): { stop: () => Promise<Tally>; tally: Tally } {
-  const attack = ATTACKS[name];
+export function startAttack(name: AttackName | FloodName, t: Target, loopsAtMost = Infinity): { stop: () => Promise<Tally>; tally: Tally } {
+  const attack = name in ATTACKS ? ATTACKS[name as AttackName] : FLOODS[name as FloodName];
   const tally: Tally = {};
   let running = true;
-  const loops = Array.from({ length: Math.min(attack.loops, loopsAtMost) }, async () => {
-    const state: LoopState = { ref: 0 };
+  const loops = Array.from({ length: Math.min(attack.loops, loopsAtMost) }, async (_, index) => {
+    const state: LoopState = { index, ref: 0 };
     while (running) {
       let status: string;
       try {

@@ -1,7 +1,7 @@
 // The map host as a PMTiles client reads it: the archive our writer made, through byte ranges.
 import { createHash } from 'node:crypto';
 import { get } from 'node:http';
-import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -11,6 +11,7 @@ import { writePmtiles, type ArchiveTile } from './pmtiles_writer';
 import { MAP_ASSETS_DIR, parseRange, startMapServer, type MapServer } from './server';
 
 let dir: string;
+let outside: string;
 let server: MapServer;
 // Enough distinct tiles that the directory needs leaves, and runs of one tile repeated.
 const tiles: ArchiveTile[] = [];
@@ -35,11 +36,19 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'test.pmtiles'), archive);
   await writeFile(path.join(dir, '.secret'), 'no');
   await symlink('/etc/hostname', path.join(dir, 'linked.json'));
+  outside = await mkdtemp(path.join(tmpdir(), 'map-outside-'));
+  await writeFile(path.join(outside, 'style.json'), '{"outside":true}');
+  await mkdir(path.join(dir, 'styles'));
+  await writeFile(path.join(dir, 'styles', 'inside.json'), '{"inside":true}');
+  // Folders that are links: one out of the served folder, one to a folder within it.
+  await symlink(outside, path.join(dir, 'elsewhere'));
+  await symlink(path.join(dir, 'styles'), path.join(dir, 'also-styles'));
   server = await startMapServer({ roots: [MAP_ASSETS_DIR, dir], quiet: true });
 });
 afterAll(async () => {
   await server.stop();
   await rm(dir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 describe('map server', () => {
@@ -96,11 +105,18 @@ describe('map server', () => {
   it.each([
     ['a dotfile', '/.secret'],
     ['a link out of the folder', '/linked.json'],
+    ['a file through a linked folder out of the folder', '/elsewhere/style.json'],
     ['a path out of the folder', '/..%2F..%2Fetc%2Fpasswd'],
     ['a folder', '/fonts'],
     ['nothing at all', '/missing.pmtiles'],
   ])('finds nothing at %s', async (_name, pathname) => {
     expect((await fetch(`${server.origin}${pathname}`)).status).toBe(404);
+  });
+
+  it('serves a file through a linked folder that stays within the folder', async () => {
+    const res = await fetch(`${server.origin}/also-styles/inside.json`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ inside: true });
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // ranges a PMTiles client reads. Any static host with range requests does the same job in production.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -64,7 +64,17 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-// Only a regular file under a root, reached without a link: anything else is "not found".
+/** Where the opened file really is: the descriptor's own link on Linux, so no rename after the open can fool it. */
+async function realPathOf(handle: FileHandle, file: string): Promise<string | null> {
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    return realpath(file).catch(() => null);
+  }
+}
+
+// Only a regular file that really lies under a root (a linked folder on the way may not lead out of
+// it), and is not itself a link: anything else is "not found".
 async function openServed(roots: readonly string[], pathname: string): Promise<FileHandle | null> {
   const parts = pathname.split('/').filter((p) => p !== '');
   if (parts.length === 0 || parts.some((p) => p.startsWith('.'))) return null;
@@ -77,14 +87,16 @@ async function openServed(roots: readonly string[], pathname: string): Promise<F
     } catch {
       continue;
     }
-    if ((await handle.stat()).isFile()) return handle;
+    const real = await realPathOf(handle, file);
+    if (real !== null && real.startsWith(root + path.sep) && (await handle.stat()).isFile()) return handle;
     await handle.close();
   }
   return null;
 }
 
 export async function startMapServer(opts: MapServerOptions): Promise<MapServer> {
-  const roots = opts.roots.map((r) => path.resolve(r));
+  // Real paths, so that what a file really is can be compared with them (a root may itself be a link).
+  const roots = await Promise.all(opts.roots.map((r) => realpath(path.resolve(r)).catch(() => path.resolve(r))));
   const log = opts.quiet ? () => undefined : (line: string) => console.log(`[map-server] ${line}`);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
