@@ -123,6 +123,7 @@ function view() {
     setTrip: (trip: unknown) => void v.transport.push(trip !== undefined),
     openRequest: vi.fn(async () => undefined),
     showMessage: (t: string) => void v.messages.push(t),
+    explain: vi.fn(async (_text: string) => undefined),
     openAuthentication: () => undefined,
   };
   return v satisfies MapPageView;

@@ -7,8 +7,10 @@ import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { DutyLocationSource } from './duty_location_source';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
@@ -46,6 +48,8 @@ export interface MapPageView {
   /** Opens the request dialog with the seconds it has left; resolves once the dialog is gone. */
   openRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void>;
   showMessage(text: string): void;
+  /** A message the driver reads before going on; resolves once he has closed it. */
+  explain(text: string): Promise<void>;
   openAuthentication(): void;
 }
 
@@ -122,7 +126,14 @@ export class MapPageState {
     show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
     refuse: (request) => this.mapController.declineRequest(request.id).catch(warn('Refusing an expired request')),
   });
-  private location: Promise<(() => Promise<void>) | undefined> | null = null;
+  private readonly location = new DutyLocationSource((fix) => this.onFix(fix), {
+    followDevice: (onFix) => this.mapController.initLocation(onFix),
+    explain: (text) => this.view.explain(text),
+    tell: (text) => {
+      if (!this.released) this.view.showMessage(text);
+    },
+  });
+  private stopAppState: (() => void) | undefined;
 
   constructor(
     private readonly userUid: string,
@@ -135,6 +146,9 @@ export class MapPageState {
   }
 
   start(): void {
+    this.stopAppState = onAppStateChange((active) => {
+      if (active) this.cameBack();
+    });
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
@@ -206,11 +220,21 @@ export class MapPageState {
   }
 
   private startLocation(): void {
-    if (this.location) return;
-    this.location = this.mapController.initLocation(this.onFix).catch((err: unknown) => {
-      warn('Location')(err);
-      return undefined;
-    });
+    if (!this.released) this.location.start();
+  }
+
+  /**
+   * Back in front after a time away (another app, the screen off, a hidden tab): what happened meanwhile
+   * shows at once. The row is written now, which also finds it taken by another phone; the trip and the
+   * balance are read again, since timers and feeds may have slept.
+   */
+  private cameBack(): void {
+    if (this.released) return;
+    this.duty.refresh();
+    this.trip?.checkNow();
+    this.mapPageController.readWallet(this.userUid).then((text) => {
+      if (!this.released) this.view.setWalletText(text);
+    }, warn('Wallet balance'));
   }
 
   /** Resolves at once when the page has a fix, else with the first one; rejects when the page goes. */
@@ -339,6 +363,7 @@ export class MapPageState {
   private dutyStarted(): void {
     this.dutyFailures = 0;
     this.view.setDuty('on');
+    this.location.setDuty(true);
     this.setAwake(true);
     this.syncFeed(true);
   }
@@ -346,6 +371,7 @@ export class MapPageState {
   private dutyFailed(err: unknown): void {
     warn('Going on duty')(err);
     this.view.setDuty('off');
+    this.location.setDuty(false);
     this.setAwake(false);
     this.dutyFailures++;
     // During a trip the switch is hidden, so the page tries again itself; another phone that took
@@ -366,6 +392,7 @@ export class MapPageState {
     this.wentOffDuty = true;
     this.syncFeed(false);
     this.view.setDuty('off');
+    this.location.setDuty(false);
     this.setAwake(false);
   }
 
@@ -409,6 +436,7 @@ export class MapPageState {
   /** Lets go of everything at once; the duty rows still to delete, and the location's stop. */
   private letGo(): { rows: Promise<number[]>; stopped: Promise<void> } {
     this.released = true;
+    this.stopAppState?.();
     const rows = this.duty.close();
     this.setAwake(false);
     clearTimeout(this.dutyRetry);
@@ -424,7 +452,7 @@ export class MapPageState {
     this.puck?.remove();
     this.map = undefined;
     this.puck = undefined;
-    const stopped = (this.location ?? Promise.resolve(undefined)).then((stop) => stop?.()).catch(warn('Stopping location'));
+    const stopped = this.location.stop();
     return { rows, stopped };
   }
 

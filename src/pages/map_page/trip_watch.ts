@@ -12,6 +12,7 @@ const GOING = 'accepted';
 export class TripWatch {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private checking = false;
 
   constructor(
     private readonly status: () => Promise<string | null>,
@@ -29,6 +30,13 @@ export class TripWatch {
     this.timer = undefined;
   }
 
+  /** Asks now rather than at the next tick (the app is back in front, where timers may have slept). */
+  checkNow(): void {
+    if (this.stopped || this.checking) return;
+    clearTimeout(this.timer);
+    void this.check();
+  }
+
   private schedule(): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => void this.check(), this.intervalMs);
@@ -36,10 +44,13 @@ export class TripWatch {
 
   private async check(): Promise<void> {
     let status: string | null = GOING;
+    this.checking = true;
     try {
       status = await this.status();
     } catch (err) {
       console.warn('Trip check:', err);
+    } finally {
+      this.checking = false;
     }
     if (this.stopped) return;
     if (status === GOING) {
