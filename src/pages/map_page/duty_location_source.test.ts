@@ -225,6 +225,25 @@ describe('permissions at the first duty', () => {
     if (!runs) expect(device.added).toBe(0);
   });
 
+  it('signed out while he reads the explanation: no system prompt, no service', async () => {
+    device.location = 'prompt';
+    let read!: () => void;
+    const s = new DutyLocationSource(() => undefined, {
+      followDevice: async () => async () => undefined,
+      explain: () => new Promise<void>((resolve) => (read = resolve)),
+      tell: () => undefined,
+    });
+    s.start();
+    s.setDuty(true);
+    await vi.waitFor(() => expect(read).toBeDefined());
+    await s.stop();
+    read();
+    // The mocked plugins answer at once: one turn of the event loop lets everything that follows run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(device.asked).toEqual([]);
+    expect(device.added).toBe(0);
+  });
+
   it('asks and explains only the first time he goes on duty', async () => {
     Object.assign(device, { location: 'prompt', locationAnswer: 'prompt' });
     const { s, order, told } = source();

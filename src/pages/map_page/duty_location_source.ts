@@ -114,6 +114,8 @@ export class DutyLocationSource {
     if (this.asked || (location !== 'denied' && notifications !== 'denied')) return location === 'whileInUse';
     this.asked = true;
     await this.hooks.explain(BACKGROUND_EXPLAINED_TEXT);
+    // Off duty or gone while he read it: no system prompt then.
+    if (!this.onDuty || this.stopped) return false;
     if (location === 'denied') location = await requestLocationPermission();
     // Refused, the service still runs; only its notification stays out of sight.
     if (notifications === 'denied') await requestNotificationPermission().catch(warn('Notification permission'));
