@@ -597,6 +597,8 @@ describe('MapPageState with the app out of sight', () => {
     goOn(state);
     await vi.waitFor(() => expect(phone.running).toBe(1));
     fix({ speed: 2 });
+    phone.onBackgroundFix!({ ...HERE, speed: 2, heading: null, timestamp: T0 + 1000 });
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
     state.dutyChanged(true);
     phone.appState?.(false);
     phone.appState?.(true);
@@ -615,6 +617,27 @@ describe('MapPageState with the app out of sight', () => {
     expect([phone.started, phone.running]).toEqual([1, 0]);
   });
 
+  it.each([
+    ['refused off a trip: it stops', false, new Error('offline'), 0],
+    ['refused on a trip: it runs on while the page tries again by itself', true, new Error('offline'), 1],
+    ['refused on a trip because another phone has the row: it stops', true, new DutyRowTakenError(), 0],
+  ])('the service starts at the tap, before the row is written; going on duty %s', async (_, onTrip, err, running) => {
+    if (onTrip) duty.acceptedRoutes.mockResolvedValue([trip42]);
+    let refuse!: (e: unknown) => void;
+    duty.activate.mockReturnValue(new Promise<number>((_resolve, reject) => (refuse = reject)));
+    const { state, v } = await started();
+    if (!onTrip) state.dutyChanged(true);
+    await vi.waitFor(() => expect(phone.running).toBe(1));
+    phone.onBackgroundFix!({ ...HERE, speed: 1, heading: null, timestamp: T0 + 1000 });
+    await vi.waitFor(() => expect(duty.activate).toHaveBeenCalledOnce());
+    expect(state.activationId).toBe(0);
+    refuse(err);
+    await vi.waitFor(() => expect(v.duty.at(-1)).toBe('off'));
+    await vi.waitFor(() => expect(phone.running).toBe(running));
+    await state.release();
+    expect(phone.running).toBe(0);
+  });
+
   it('a fix from the background reaches the duty row while the app is away, once although both sources deliver it', async () => {
     const { state, fix } = await started();
     state.dutyChanged(true);
@@ -631,7 +654,10 @@ describe('MapPageState with the app out of sight', () => {
   it('back in front: the trip that ended meanwhile, the new balance and the row are there at once, without waiting for a timer', async () => {
     duty.acceptedRoutes.mockResolvedValue([trip42]);
     duty.readWallet.mockResolvedValue('120.0');
-    const { state, v } = await started();
+    const { state, v } = await started({ firstFix: false });
+    // On a trip the background source runs from the start, and its first fix writes the row.
+    await vi.waitFor(() => expect(phone.running).toBe(1));
+    phone.onBackgroundFix!({ ...HERE, speed: 1, heading: null, timestamp: T0 });
     await vi.waitFor(() => expect(state.activationId).toBe(7));
     const wallet = vi.spyOn(v, 'setWalletText');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

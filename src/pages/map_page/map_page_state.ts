@@ -96,6 +96,7 @@ export class MapPageState {
   // Going on duty by itself during a trip is tried again after a failure; these count and time it.
   private dutyFailures = 0;
   private dutyRetry: ReturnType<typeof setTimeout> | undefined;
+  private dutyRetrying = false;
   private listenStarted = false;
   // Set once the profile and the trips in progress were read: from then on the page listens for requests.
   private listening = false;
@@ -322,6 +323,8 @@ export class MapPageState {
     this.trip = undefined;
     this.inTransport = false;
     clearTimeout(this.dutyRetry);
+    this.dutyRetrying = false;
+    this.syncLocation();
     this.view.setTrip(undefined);
     this.view.showMessage(status === 'completed' ? TRIP_COMPLETED_TEXT : TRIP_CANCELLED_TEXT);
     this.syncFeed(false);
@@ -356,14 +359,15 @@ export class MapPageState {
   private goOnDuty(): void {
     if (this.duty.on) return;
     clearTimeout(this.dutyRetry);
+    this.dutyRetrying = false;
     this.view.setDuty('pending');
     this.duty.goOn();
+    this.syncLocation();
   }
 
   private dutyStarted(): void {
     this.dutyFailures = 0;
     this.view.setDuty('on');
-    this.location.setDuty(true);
     this.setAwake(true);
     this.syncFeed(true);
   }
@@ -371,19 +375,22 @@ export class MapPageState {
   private dutyFailed(err: unknown): void {
     warn('Going on duty')(err);
     this.view.setDuty('off');
-    this.location.setDuty(false);
     this.setAwake(false);
     this.dutyFailures++;
     // During a trip the switch is hidden, so the page tries again itself; another phone that took
     // the row over keeps it.
     const retry = this.inTransport && !(err instanceof DutyRowTakenError);
     if (!retry || this.dutyFailures === 1) this.view.showMessage(DUTY_FAILED_TEXT);
+    this.dutyRetrying = retry;
     if (retry) {
       this.dutyRetry = setTimeout(() => {
+        this.dutyRetrying = false;
         if (!this.released && this.inTransport) this.goOnDuty();
+        else this.syncLocation();
       }, retryDelay(this.dutyFailures));
     }
     this.syncFeed(false);
+    this.syncLocation();
   }
 
   private goOffDuty(): void {
@@ -392,8 +399,16 @@ export class MapPageState {
     this.wentOffDuty = true;
     this.syncFeed(false);
     this.view.setDuty('off');
-    this.location.setDuty(false);
+    this.syncLocation();
     this.setAwake(false);
+  }
+
+  /**
+   * The background source runs from the tap on the switch (so it starts with the app in front) and through
+   * a trip's own attempts to go on duty again; every other way off duty stops it.
+   */
+  private syncLocation(): void {
+    this.location.setDuty(!this.released && (this.duty.on || this.dutyRetrying));
   }
 
   private setAwake(on: boolean): void {
