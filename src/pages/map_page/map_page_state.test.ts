@@ -638,6 +638,22 @@ describe('MapPageState with the app out of sight', () => {
     expect(phone.running).toBe(0);
   });
 
+  it('back in front, a live balance that arrives while the balance is read again is not overwritten by the read', async () => {
+    let onWallet!: (text: string) => void;
+    duty.wallet.mockImplementation(async (_uid, handler) => void (onWallet = handler));
+    let read!: (text: string) => void;
+    duty.readWallet.mockReturnValue(new Promise<string>((resolve) => (read = resolve)));
+    const { state, v } = await started();
+    const wallet = vi.spyOn(v, 'setWalletText');
+    phone.appState!(true);
+    onWallet('90.0');
+    read('100.0');
+    // Awaited after the page took up the same answer, so the page has dealt with it by then.
+    await duty.readWallet.mock.results[0].value;
+    expect(wallet.mock.calls).toEqual([['90.0']]);
+    await state.release();
+  });
+
   it('a fix from the background reaches the duty row while the app is away, once although both sources deliver it', async () => {
     const { state, fix } = await started();
     state.dutyChanged(true);

@@ -135,6 +135,8 @@ export class MapPageState {
     },
   });
   private stopAppState: (() => void) | undefined;
+  // Counts the balances the wallet feed handed over.
+  private walletShown = 0;
 
   constructor(
     private readonly userUid: string,
@@ -156,6 +158,7 @@ export class MapPageState {
     void this.keepTrying('Driver profile', () => this.driverProfile());
     void this.keepTrying('Wallet balance', () =>
       this.mapPageController.valueWallet(this.userUid, (text) => {
+        this.walletShown++;
         if (!this.released) this.view.setWalletText(text);
       }),
     ).then(() => {
@@ -233,8 +236,10 @@ export class MapPageState {
     if (this.released) return;
     this.duty.refresh();
     this.trip?.checkNow();
+    // A live balance that arrives while this read is on its way is newer than what the read saw.
+    const shown = this.walletShown;
     this.mapPageController.readWallet(this.userUid).then((text) => {
-      if (!this.released) this.view.setWalletText(text);
+      if (!this.released && this.walletShown === shown) this.view.setWalletText(text);
     }, warn('Wallet balance'));
   }
 
