@@ -1,7 +1,7 @@
 // The driver leaves the app on duty (his navigation app, the screen off) and comes back: what
 // happened meanwhile shows at once, and a request that came meanwhile rang and waits with its time left.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { dispatchedRequest, insertRequestRow } from '../test/factories';
@@ -26,9 +26,29 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/**
+ * Passes the realtime socket through, holding back the wallet's change frames while `away` says so, as
+ * a phone's socket that dropped while it was in another app loses them. Counts the frames held back.
+ */
+async function walletFramesLostWhile(context: BrowserContext, away: () => boolean, lost: { count: number }): Promise<void> {
+  await context.routeWebSocket(/\/realtime\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (away() && String(message).includes('"driver_wallet"') && String(message).includes('postgres_changes')) {
+        lost.count++;
+        return;
+      }
+      ws.send(message);
+    });
+  });
+}
+
 describe('back in front after a time away on duty', () => {
-  it('a trip completed meanwhile shows "Viaje terminado" and the switch at once, while the page timers still sleep', async () => {
-    app = await openMap({ clock: true });
+  it('a trip completed and a balance changed meanwhile show at once: "Viaje terminado", the switch, the new balance', async () => {
+    let away = false;
+    const lost = { count: 0 };
+    app = await openMap({ clock: true, prepare: (context) => walletFramesLostWhile(context, () => away, lost) });
     const { page, driver } = app as OpenedApp & { driver: { userId: string } };
     await goOnDuty(page, driver.userId);
     const { routeId } = await sendRequest(service, dispatchedRequest(driver.userId));
@@ -36,13 +56,19 @@ describe('back in front after a time away on duty', () => {
     await card(page).waitFor();
 
     await setHidden(page, true);
+    away = true;
     // Away, the page's timers stand still, as a phone's throttled WebView's do; only coming back wakes it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await setRouteStatus(service, routeId, 'completed');
+    const { error } = await service.from('driver_wallet').update({ wallet: 120 }).eq('driver_id', driver.userId);
+    expect(error).toBeNull();
+    await expect.poll(() => lost.count).toBe(1);
+    away = false;
     await setHidden(page, false);
     await page.getByText('Viaje terminado').waitFor();
     await dutyToggle(page).waitFor();
     expect(await card(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Saldo 120.0. Cerrar sesión' }).waitFor();
     await page.clock.resume();
   });
 
