@@ -33,7 +33,7 @@ export class DutyLocationSource {
   private feeding: Feed = 'foreground';
   private foreground: Promise<Stop | undefined> | null = null;
   private background: Promise<Stop | undefined> | null = null;
-  // Counts background runs, so what a stopped run still reports is known for stale.
+  // Counts background runs: what a stopped run still reports is ignored.
   private run = 0;
   private onDuty = false;
   private stopped = false;
@@ -110,7 +110,11 @@ export class DutyLocationSource {
   /** Explains and asks, the first time, for what the service needs; whether it may run. */
   private async permitted(): Promise<boolean> {
     let location = await checkLocationPermission();
-    const notifications = await notificationPermissionStatus().catch(() => 'granted' as const);
+    // A status that cannot be read is not asked for: the service runs without its notification then.
+    const notifications = await notificationPermissionStatus().catch((err: unknown) => {
+      warn('Notification permission')(err);
+      return 'granted' as const;
+    });
     if (this.asked || (location !== 'denied' && notifications !== 'denied')) return location === 'whileInUse';
     this.asked = true;
     await this.hooks.explain(BACKGROUND_EXPLAINED_TEXT);
