@@ -13,6 +13,8 @@ export class TripWatch {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private checking = false;
+  // Asked for now while a check was on its way: that check's answer may be older than the ask.
+  private again = false;
 
   constructor(
     private readonly status: () => Promise<string | null>,
@@ -32,7 +34,11 @@ export class TripWatch {
 
   /** Asks now rather than at the next tick (the app is back in front, where timers may have slept). */
   checkNow(): void {
-    if (this.stopped || this.checking) return;
+    if (this.stopped) return;
+    if (this.checking) {
+      this.again = true;
+      return;
+    }
     clearTimeout(this.timer);
     void this.check();
   }
@@ -45,6 +51,7 @@ export class TripWatch {
   private async check(): Promise<void> {
     let status: string | null = GOING;
     this.checking = true;
+    this.again = false;
     try {
       status = await this.status();
     } catch (err) {
@@ -54,7 +61,8 @@ export class TripWatch {
     }
     if (this.stopped) return;
     if (status === GOING) {
-      this.schedule();
+      if (this.again) void this.check();
+      else this.schedule();
     } else {
       this.stopped = true;
       this.onEnded(status);
