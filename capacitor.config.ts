@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     allowMixedContent: allowHttp,
+    // The background location plugin's fixes stop reaching the page after some minutes in the
+    // background over the newer bridge; its documentation asks for the legacy one.
+    useLegacyBridge: true,
   },
   plugins: {
     LocalNotifications: {

@@ -44,8 +44,19 @@ describe('Android project', () => {
 
   it('asks for exactly the permissions the app uses once the plugins are merged in', () => {
     const main = permissions(read(`${app}/main/AndroidManifest.xml`));
+    // Positions on duty come from a foreground service of type location started with the app in front,
+    // which needs no ACCESS_BACKGROUND_LOCATION.
     expect(main.declared.sort()).toEqual(
-      ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET', 'POST_NOTIFICATIONS', 'WAKE_LOCK'].sort(),
+      [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'CAMERA',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+        'WAKE_LOCK',
+      ].sort(),
     );
     const merged = new Set(main.declared);
     const manifests = pluginManifests();
@@ -55,6 +66,37 @@ describe('Android project', () => {
     // The network status plugin cannot read connectivity without ACCESS_NETWORK_STATE; the haptics
     // plugin vibrates for an open transport request with VIBRATE.
     expect([...merged].sort()).toEqual([...main.declared, 'ACCESS_NETWORK_STATE', 'VIBRATE'].sort());
+  });
+
+  it('declares the background location service once plugins are merged: type location, closed to other apps', () => {
+    const services = (xml: string) =>
+      [...xml.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<service\b[^>]*>/g)].map(([tag]) => ({
+        name: /android:name="([^"]+)"/.exec(tag)?.[1],
+        exported: /android:exported="([^"]+)"/.exec(tag)?.[1],
+        type: /android:foregroundServiceType="([^"]+)"/.exec(tag)?.[1],
+        replaces: /tools:replace="([^"]+)"/.exec(tag)?.[1],
+      }));
+    const fromPlugins = pluginManifests().flatMap((path) => services(readFileSync(path, 'utf8')));
+    const ours = services(read(`${app}/main/AndroidManifest.xml`));
+    // Every service a plugin brings is one the app declares itself, so none slips in unreviewed.
+    expect(fromPlugins.map((s) => s.name).sort()).toEqual(ours.map((s) => s.name).sort());
+    expect(ours).toEqual([
+      {
+        name: 'com.equimaps.capacitor_background_geolocation.BackgroundGeolocationService',
+        exported: 'false',
+        type: 'location',
+        replaces: 'android:exported',
+      },
+    ]);
+  });
+
+  it('names the service notification in Spanish with our status-bar icon, and keeps the bridge the plugin needs', () => {
+    const strings = read(`${app}/main/res/values/strings.xml`);
+    const value = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
+    expect(value('capacitor_background_geolocation_notification_channel_name')).toBe('En servicio');
+    expect(value('capacitor_background_geolocation_notification_icon')).toBe('drawable/ic_stat_notify');
+    expect(existsSync(join(root, `${app}/main/res/drawable/ic_stat_notify.xml`))).toBe(true);
+    expect(capacitorConfig.android?.useLegacyBridge).toBe(true);
   });
 
   it('allows plain HTTP only in debug builds and only to the local stack', () => {

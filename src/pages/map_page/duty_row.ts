@@ -94,6 +94,11 @@ export class DutyRow {
     this.write();
   }
 
+  /** Writes the row again now (back from the background, where the heartbeat may have slept). */
+  refresh(): void {
+    this.write();
+  }
+
   /**
    * Stops for good; resolves with the ids of the rows left to delete: the current one (one on its way
    * waited for) and any whose delete is still being retried, which the caller takes over.

@@ -6,6 +6,7 @@ import { push, replace, showDialog, showSnackBar } from '../../lib/navigator';
 import type { TripDetails } from '../../models/route_model';
 import { openNavigation } from '../../platform/navigation_app';
 import { AppTheme } from '../../theme_config';
+import { CustomDialog, DialogType } from '../../widget/custom_dialog';
 import { InternetCheck } from '../../widget/internet_check';
 import { routes, type RouteProps } from '../routes';
 import { MapPageState, type DutyShown } from './map_page_state';
@@ -64,6 +65,7 @@ export function MapPage({ userId }: RouteProps['map']) {
           { barrierDismissible: false, backDismissible: false },
         ).then(() => undefined),
       showMessage: showSnackBar,
+      explain: (text) => showDialog(() => <CustomDialog type={DialogType.info} message={text} />).then(() => undefined),
       openAuthentication: () => replace(<routes.authentication.Component />),
     });
     page.current = state;

@@ -20,6 +20,11 @@ export class MapPageController {
     onWallet(numberText(value));
   }
 
+  /** The balance as it is now, read again; 0.0 for a driver without wallet row. */
+  async readWallet(uid: string): Promise<string> {
+    return numberText((await new DatabaseController().findDriverWalletValue(uid)) ?? 0);
+  }
+
   /** Leaves the wallet feed. */
   stopWallet(): void {
     new RealtimeController().unsubscribeDriverWallet();

@@ -25,6 +25,7 @@ const duty = vi.hoisted(() => ({
   forgetSession: vi.fn<() => Promise<string | null>>(),
   revokeSession: vi.fn(async (_token: string) => undefined),
   wallet: vi.fn<(uid: string, onWallet: (text: string) => void) => Promise<void>>(),
+  readWallet: vi.fn<(uid: string) => Promise<string>>(),
   stopWallet: vi.fn(),
   keepScreenOn: vi.fn(),
   allowScreenSleep: vi.fn(),
@@ -52,6 +53,7 @@ vi.mock('./map_controller', () => ({
 vi.mock('./map_page_controller', () => ({
   MapPageController: class {
     valueWallet = duty.wallet;
+    readWallet = duty.readWallet;
     stopWallet = duty.stopWallet;
   },
 }));
@@ -70,6 +72,41 @@ vi.mock('../../helpers/controllers/auth_controller', () => ({
     forgetSession = duty.forgetSession;
     revokeSession = duty.revokeSession;
   },
+}));
+// The phone's background location service and the app's state in front or not, at the platform seam.
+const phone = vi.hoisted(() => ({
+  background: false,
+  started: 0,
+  running: 0,
+  onBackgroundFix: undefined as ((fix: LocationFix) => void) | undefined,
+  appState: undefined as ((active: boolean) => void) | undefined,
+}));
+vi.mock('../../platform/background_location', () => ({
+  hasBackgroundLocation: () => phone.background,
+  watchBackgroundPosition: async (onFix: (fix: LocationFix) => void) => {
+    phone.started++;
+    phone.running++;
+    phone.onBackgroundFix = onFix;
+    let stopped = false;
+    return async () => {
+      if (!stopped) phone.running--;
+      stopped = true;
+    };
+  },
+}));
+vi.mock('../../platform/app_state', () => ({
+  onAppStateChange: (listener: (active: boolean) => void) => {
+    phone.appState = listener;
+    return () => void (phone.appState = undefined);
+  },
+}));
+vi.mock('../../platform/geolocation', () => ({
+  checkLocationPermission: async () => 'whileInUse',
+  requestLocationPermission: async () => 'whileInUse',
+}));
+vi.mock('../../platform/permissions', () => ({
+  notificationPermissionStatus: async () => 'granted',
+  requestNotificationPermission: async () => 'granted',
 }));
 // The screen's wake lock is the phone's; whether it is held is what counts.
 vi.mock('../../platform/keep_awake', () => ({ keepScreenOn: duty.keepScreenOn, allowScreenSleep: duty.allowScreenSleep }));
@@ -124,6 +161,7 @@ function view() {
     setTrip: (trip: unknown) => void v.transport.push(trip !== undefined),
     openRequest: vi.fn(async () => undefined),
     showMessage: (t: string) => void v.messages.push(t),
+    explain: vi.fn(async (_text: string) => undefined),
     openAuthentication: () => undefined,
   };
   return v satisfies MapPageView;
@@ -170,6 +208,8 @@ beforeEach(() => {
   duty.tripStatus.mockResolvedValue('accepted');
   duty.deleteRow.mockResolvedValue(undefined);
   duty.wallet.mockResolvedValue(undefined);
+  duty.readWallet.mockResolvedValue('100.0');
+  phone.background = false;
   duty.forgetSession.mockResolvedValue('token-1');
   duty.loadUserData.mockImplementation(async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 }));
 });
@@ -513,19 +553,7 @@ describe('MapPageState when the backend fails', () => {
   });
 
   // Whether the phone's screen is kept on after each way out of duty.
-  it.each([
-    ['off duty', (s: MapPageState) => s.dutyChanged(false)],
-    ['sign-out', (s: MapPageState) => s.logout()],
-    ['the page gone', (s: MapPageState) => void s.release()],
-    ['the row taken by another phone', takenElsewhere],
-    [
-      'sign-out after the row was taken',
-      async (s: MapPageState) => {
-        await takenElsewhere(s);
-        s.logout();
-      },
-    ],
-  ])('the wake lock is released: %s', async (_, leave) => {
+  it.each(waysOutOfDuty())('the wake lock is released: %s', async (_, leave) => {
     let held = false;
     duty.keepScreenOn.mockImplementation(() => void (held = true));
     duty.allowScreenSleep.mockImplementation(() => void (held = false));
@@ -537,6 +565,134 @@ describe('MapPageState when the backend fails', () => {
     expect(duty.keepScreenOn).toHaveBeenCalledOnce();
     await state.release();
     expect(held).toBe(false);
+  });
+});
+
+function waysOutOfDuty(): [string, (s: MapPageState) => unknown][] {
+  return [
+    ['off duty', (s: MapPageState) => s.dutyChanged(false)],
+    ['sign-out', (s: MapPageState) => s.logout()],
+    ['the page gone', (s: MapPageState) => void s.release()],
+    ['the row taken by another phone', takenElsewhere],
+    [
+      'sign-out after the row was taken',
+      async (s: MapPageState) => {
+        await takenElsewhere(s);
+        s.logout();
+      },
+    ],
+  ];
+}
+
+describe('MapPageState with the app out of sight', () => {
+  beforeEach(() => {
+    Object.assign(phone, { background: true, started: 0, running: 0, onBackgroundFix: undefined });
+  });
+
+  it.each([
+    ['the switch', (s: MapPageState) => s.dutyChanged(true)],
+    ['a trip found at page open', () => undefined],
+  ])('going on duty by %s starts the background source once', async (way, goOn) => {
+    if (way !== 'the switch') duty.acceptedRoutes.mockResolvedValue([trip42]);
+    const { state, fix } = await started();
+    goOn(state);
+    await vi.waitFor(() => expect(phone.running).toBe(1));
+    fix({ speed: 2 });
+    phone.onBackgroundFix!({ ...HERE, speed: 2, heading: null, timestamp: T0 + 1000 });
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    state.dutyChanged(true);
+    phone.appState?.(false);
+    phone.appState?.(true);
+    await vi.waitFor(() => expect(duty.readWallet).toHaveBeenCalledOnce());
+    expect(phone.started).toBe(1);
+    await state.release();
+  });
+
+  it.each(waysOutOfDuty())('the background source and its notification stop: %s', async (_, leave) => {
+    const { state } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(phone.running).toBe(1));
+    await leave(state);
+    await vi.waitFor(() => expect(phone.running).toBe(0));
+    await state.release();
+    expect([phone.started, phone.running]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['refused off a trip: it stops', false, new Error('offline'), 0],
+    ['refused on a trip: it runs on while the page tries again by itself', true, new Error('offline'), 1],
+    ['refused on a trip because another phone has the row: it stops', true, new DutyRowTakenError(), 0],
+  ])('the service starts at the tap, before the row is written; going on duty %s', async (_, onTrip, err, running) => {
+    if (onTrip) duty.acceptedRoutes.mockResolvedValue([trip42]);
+    let refuse!: (e: unknown) => void;
+    duty.activate.mockReturnValue(new Promise<number>((_resolve, reject) => (refuse = reject)));
+    const { state, v } = await started();
+    if (!onTrip) state.dutyChanged(true);
+    await vi.waitFor(() => expect(phone.running).toBe(1));
+    phone.onBackgroundFix!({ ...HERE, speed: 1, heading: null, timestamp: T0 + 1000 });
+    await vi.waitFor(() => expect(duty.activate).toHaveBeenCalledOnce());
+    expect(state.activationId).toBe(0);
+    refuse(err);
+    await vi.waitFor(() => expect(v.duty.at(-1)).toBe('off'));
+    await vi.waitFor(() => expect(phone.running).toBe(running));
+    await state.release();
+    expect(phone.running).toBe(0);
+  });
+
+  it('back in front, a live balance that arrives while the balance is read again is not overwritten by the read', async () => {
+    let onWallet!: (text: string) => void;
+    duty.wallet.mockImplementation(async (_uid, handler) => void (onWallet = handler));
+    let read!: (text: string) => void;
+    duty.readWallet.mockReturnValue(new Promise<string>((resolve) => (read = resolve)));
+    const { state, v } = await started();
+    const wallet = vi.spyOn(v, 'setWalletText');
+    phone.appState!(true);
+    onWallet('90.0');
+    read('100.0');
+    // Awaited after the page took up the same answer, so the page has dealt with it by then.
+    await duty.readWallet.mock.results[0].value;
+    expect(wallet.mock.calls).toEqual([['90.0']]);
+    await state.release();
+  });
+
+  it('a fix from the background reaches the duty row while the app is away, once although both sources deliver it', async () => {
+    const { state, fix } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(phone.running).toBe(1));
+    await vi.waitFor(() => expect(duty.stopLocation).toHaveBeenCalledOnce());
+    phone.appState!(false);
+    const away = { ...HERE, latitude: 23.2, speed: 10, heading: null, timestamp: T0 + 60_000 };
+    phone.onBackgroundFix!(away);
+    fix({ latitude: 23.2, timestamp: T0 + 60_000 });
+    expect(duty.send).toHaveBeenCalledExactlyOnceWith('Point(-82.4 23.2)', 7, 10, expect.any(Function));
+    await state.release();
+  });
+
+  it('back in front: the trip that ended meanwhile, the new balance and the row are there at once, without waiting for a timer', async () => {
+    duty.acceptedRoutes.mockResolvedValue([trip42]);
+    duty.readWallet.mockResolvedValue('120.0');
+    const { state, v } = await started({ firstFix: false });
+    // On a trip the background source runs from the start, and its first fix writes the row.
+    await vi.waitFor(() => expect(phone.running).toBe(1));
+    phone.onBackgroundFix!({ ...HERE, speed: 1, heading: null, timestamp: T0 });
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    const wallet = vi.spyOn(v, 'setWalletText');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      phone.appState!(false);
+      duty.tripStatus.mockResolvedValue('completed');
+      const sent = (duty.send as unknown as { mock: { calls: unknown[] } }).mock.calls.length;
+      phone.appState!(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(v.messages).toEqual(['Viaje terminado']);
+      expect(v.transport).toEqual([true, false]);
+      expect(wallet).toHaveBeenCalledWith('120.0');
+      // The row is written at once, which is also how a row taken by another phone is found.
+      expect((duty.send as unknown as { mock: { calls: unknown[] } }).mock.calls.length).toBe(sent + 1);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -7,8 +7,10 @@ import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { DutyLocationSource } from './duty_location_source';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
@@ -46,6 +48,8 @@ export interface MapPageView {
   /** Opens the request dialog with the seconds it has left; resolves once the dialog is gone. */
   openRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void>;
   showMessage(text: string): void;
+  /** A message the driver reads before going on; resolves once he has closed it. */
+  explain(text: string): Promise<void>;
   openAuthentication(): void;
 }
 
@@ -92,6 +96,7 @@ export class MapPageState {
   // Going on duty by itself during a trip is tried again after a failure; these count and time it.
   private dutyFailures = 0;
   private dutyRetry: ReturnType<typeof setTimeout> | undefined;
+  private dutyRetrying = false;
   private listenStarted = false;
   // Set once the profile and the trips in progress were read: from then on the page listens for requests.
   private listening = false;
@@ -122,7 +127,16 @@ export class MapPageState {
     show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
     refuse: (request) => this.mapController.declineRequest(request.id).catch(warn('Refusing an expired request')),
   });
-  private location: Promise<(() => Promise<void>) | undefined> | null = null;
+  private readonly location = new DutyLocationSource((fix) => this.onFix(fix), {
+    followDevice: (onFix) => this.mapController.initLocation(onFix),
+    explain: (text) => this.view.explain(text),
+    tell: (text) => {
+      if (!this.released) this.view.showMessage(text);
+    },
+  });
+  private stopAppState: (() => void) | undefined;
+  // Counts the balances the wallet feed handed over.
+  private walletShown = 0;
 
   constructor(
     private readonly userUid: string,
@@ -135,12 +149,16 @@ export class MapPageState {
   }
 
   start(): void {
+    this.stopAppState = onAppStateChange((active) => {
+      if (active) this.cameBack();
+    });
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
     void this.keepTrying('Driver profile', () => this.driverProfile());
     void this.keepTrying('Wallet balance', () =>
       this.mapPageController.valueWallet(this.userUid, (text) => {
+        this.walletShown++;
         if (!this.released) this.view.setWalletText(text);
       }),
     ).then(() => {
@@ -206,11 +224,23 @@ export class MapPageState {
   }
 
   private startLocation(): void {
-    if (this.location) return;
-    this.location = this.mapController.initLocation(this.onFix).catch((err: unknown) => {
-      warn('Location')(err);
-      return undefined;
-    });
+    if (!this.released) this.location.start();
+  }
+
+  /**
+   * Back in front after a time away (another app, the screen off, a hidden tab): what happened meanwhile
+   * shows at once. The row is written now, which also finds it taken by another phone; the trip and the
+   * balance are read again, since timers and feeds may have slept.
+   */
+  private cameBack(): void {
+    if (this.released) return;
+    this.duty.refresh();
+    this.trip?.checkNow();
+    // A live balance that arrives while this read is on its way is newer than what the read saw.
+    const shown = this.walletShown;
+    this.mapPageController.readWallet(this.userUid).then((text) => {
+      if (!this.released && this.walletShown === shown) this.view.setWalletText(text);
+    }, warn('Wallet balance'));
   }
 
   /** Resolves at once when the page has a fix, else with the first one; rejects when the page goes. */
@@ -298,6 +328,8 @@ export class MapPageState {
     this.trip = undefined;
     this.inTransport = false;
     clearTimeout(this.dutyRetry);
+    this.dutyRetrying = false;
+    this.syncLocation();
     this.view.setTrip(undefined);
     this.view.showMessage(status === 'completed' ? TRIP_COMPLETED_TEXT : TRIP_CANCELLED_TEXT);
     this.syncFeed(false);
@@ -334,8 +366,10 @@ export class MapPageState {
   private goOnDuty(): void {
     if (this.duty.on) return;
     clearTimeout(this.dutyRetry);
+    this.dutyRetrying = false;
     this.view.setDuty('pending');
     this.duty.goOn();
+    this.syncLocation();
   }
 
   private dutyStarted(): void {
@@ -354,12 +388,16 @@ export class MapPageState {
     // the row over keeps it.
     const retry = this.inTransport && !(err instanceof DutyRowTakenError);
     if (!retry || this.dutyFailures === 1) this.view.showMessage(DUTY_FAILED_TEXT);
+    this.dutyRetrying = retry;
     if (retry) {
       this.dutyRetry = setTimeout(() => {
+        this.dutyRetrying = false;
         if (!this.released && this.inTransport) this.goOnDuty();
+        else this.syncLocation();
       }, retryDelay(this.dutyFailures));
     }
     this.syncFeed(false);
+    this.syncLocation();
   }
 
   private goOffDuty(): void {
@@ -368,7 +406,16 @@ export class MapPageState {
     this.wentOffDuty = true;
     this.syncFeed(false);
     this.view.setDuty('off');
+    this.syncLocation();
     this.setAwake(false);
+  }
+
+  /**
+   * The background source runs from the tap on the switch (so it starts with the app in front) and through
+   * a trip's own attempts to go on duty again; every other way off duty stops it.
+   */
+  private syncLocation(): void {
+    this.location.setDuty(!this.released && (this.duty.on || this.dutyRetrying));
   }
 
   private setAwake(on: boolean): void {
@@ -411,6 +458,7 @@ export class MapPageState {
   /** Lets go of everything at once; the duty rows still to delete, and the location's stop. */
   private letGo(): { rows: Promise<number[]>; stopped: Promise<void> } {
     this.released = true;
+    this.stopAppState?.();
     const rows = this.duty.close();
     this.setAwake(false);
     clearTimeout(this.dutyRetry);
@@ -426,7 +474,7 @@ export class MapPageState {
     this.puck?.remove();
     this.map = undefined;
     this.puck = undefined;
-    const stopped = (this.location ?? Promise.resolve(undefined)).then((stop) => stop?.()).catch(warn('Stopping location'));
+    const stopped = this.location.stop();
     return { rows, stopped };
   }
 

@@ -28,6 +28,29 @@ describe('TripWatch', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['between checks: at once', false, 1],
+    ['while a check is on its way: once more when it answers', true, 2],
+  ])('asked for a check now %s, without waiting for the timer', async (_, during, asks) => {
+    let answer!: (status: string) => void;
+    const stillGoing = vi.fn(() => new Promise<string>((resolve) => (answer = resolve)));
+    const ended = vi.fn();
+    const watch = new TripWatch(stillGoing, ended);
+    watch.start();
+    if (during) {
+      await vi.advanceTimersByTimeAsync(3_000);
+      watch.checkNow();
+      answer('accepted');
+      await vi.advanceTimersByTimeAsync(0);
+    } else {
+      watch.checkNow();
+    }
+    expect(stillGoing).toHaveBeenCalledTimes(asks);
+    answer('completed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toHaveBeenCalledExactlyOnceWith('completed');
+  });
+
   it('stopped, it asks no more and reports nothing', async () => {
     const stillGoing = vi.fn(async () => null);
     const ended = vi.fn();

@@ -12,6 +12,9 @@ const GOING = 'accepted';
 export class TripWatch {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private checking = false;
+  // Asked for now while a check was on its way: that check's answer may be older than the ask.
+  private again = false;
 
   constructor(
     private readonly status: () => Promise<string | null>,
@@ -29,6 +32,17 @@ export class TripWatch {
     this.timer = undefined;
   }
 
+  /** Asks now rather than at the next tick (the app is back in front, where timers may have slept). */
+  checkNow(): void {
+    if (this.stopped) return;
+    if (this.checking) {
+      this.again = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    void this.check();
+  }
+
   private schedule(): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => void this.check(), this.intervalMs);
@@ -36,14 +50,19 @@ export class TripWatch {
 
   private async check(): Promise<void> {
     let status: string | null = GOING;
+    this.checking = true;
+    this.again = false;
     try {
       status = await this.status();
     } catch (err) {
       console.warn('Trip check:', err);
+    } finally {
+      this.checking = false;
     }
     if (this.stopped) return;
     if (status === GOING) {
-      this.schedule();
+      if (this.again) void this.check();
+      else this.schedule();
     } else {
       this.stopped = true;
       this.onEnded(status);
