@@ -39,6 +39,8 @@ export class DutyRow {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private recreating = false;
   private closed = false;
+  // The write that was on its way when the row was closed: its row is the caller's to delete.
+  private handedBack: Promise<number> | null = null;
   private position = '';
   private readonly deleting = new Map<number, Retrying<void>>();
   private speed = 0;
@@ -70,7 +72,9 @@ export class DutyRow {
       (id) => {
         clearTimeout(timeout);
         if (this.activation === attempt && this.wanted && !this.closed) this.started(id, ubication);
-        // He went off duty (or left, or it took too long) while this was on its way: the row it made goes.
+        // Left while this was on its way: close() handed the row to the caller, who deletes it.
+        else if (attempt === this.handedBack) return;
+        // He went off duty (or it took too long) while this was on its way: the row it made goes.
         else this.removeRow(id);
       },
       (err: unknown) => {
@@ -101,12 +105,13 @@ export class DutyRow {
   async close(): Promise<number[]> {
     const id = this.id;
     const pending = this.activation;
+    this.handedBack = id > 0 ? null : pending;
     this.closed = true;
     this.stop();
     const left = [...this.deleting.keys()];
     for (const retrying of this.deleting.values()) retrying.stop();
     this.deleting.clear();
-    const current = id > 0 ? id : pending ? await pending.catch(() => 0) : 0;
+    const current = id > 0 ? id : this.handedBack ? await this.handedBack.catch(() => 0) : 0;
     return current > 0 ? [current, ...left] : left;
   }
 

@@ -174,15 +174,15 @@ beforeEach(() => {
 });
 
 describe('MapPageState', () => {
-  it('flies to each fix at zoom 18, bearing 180, pitch 10, keeping only the zoom the driver sets', async () => {
+  it('flies to each fix north-up at zoom 18, pitch 10, keeping only the zoom the driver sets', async () => {
     const { map, fix } = await started({ firstFix: false });
     fix({});
     fix({});
     fix({});
     expect(map.flights).toEqual([
-      expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 180, pitch: 10, duration: 3000 }),
-      expect.objectContaining({ zoom: 18 }),
-      expect.objectContaining({ zoom: 18 }),
+      expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 0, pitch: 10, duration: 3000 }),
+      expect.objectContaining({ zoom: 18, bearing: 0 }),
+      expect.objectContaining({ zoom: 18, bearing: 0 }),
     ]);
     map.zoom = 15.5;
     map.moveListener?.({ originalEvent: new Event('wheel') });
@@ -235,6 +235,25 @@ describe('MapPageState', () => {
     fix({ speed: 3 });
     expect(state.activationId).toBe(0);
     expect(duty.send).not.toHaveBeenCalled();
+  });
+
+  // Handed back once to whoever leaves, who deletes it in the driver's name (after sign-out the client has no session).
+  it.each([
+    ['the page left', (s: MapPageState) => s.release(), [9, undefined]],
+    ['sign-out', (s: MapPageState) => s.logout(), [9, 'token-1']],
+  ])('%s while going on duty is on its way: the row it makes is deleted once, when its id arrives', async (_, leave, call) => {
+    let resolve!: (id: number) => void;
+    duty.activate.mockReturnValue(new Promise<number>((r) => (resolve = r)));
+    const { state } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.activate).toHaveBeenCalledOnce());
+    void leave(state);
+    resolve(9);
+    await vi.waitFor(() => expect(duty.deleteRow).toHaveBeenCalled());
+    // The sign-out's revocation comes after its deletes; the page's release resolves after them.
+    if (call[1]) await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalled());
+    else await state.release();
+    expect(duty.deleteRow.mock.calls).toEqual([call]);
   });
 
   it('logout forgets the session first, shows the login at once, then deletes the row and ends the session with its token', async () => {

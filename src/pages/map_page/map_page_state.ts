@@ -24,6 +24,9 @@ const TRIP_COMPLETED_TEXT = 'Viaje terminado';
 const TRIP_CANCELLED_TEXT = 'Viaje cancelado';
 const FOLLOW_ZOOM = 18;
 const FLIGHT_MS = 3000;
+const FLIGHT_PITCH = 10;
+// North at the top of the screen, as on the maps and signs he knows.
+const NORTH_UP = 0;
 // Leaving the page waits this long at most for the duty row to be deleted.
 const RELEASE_DELETE_WAIT_MS = 5000;
 // After sign-out the duty row's delete and the session's revocation go on in the background this long.
@@ -229,7 +232,7 @@ export class MapPageState {
     this.lastFix = fix;
     this.positionText = positionText(longitude, latitude);
     if (this.map) {
-      this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: 180, pitch: 10, duration: FLIGHT_MS });
+      this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration: FLIGHT_MS });
       this.puck?.update(longitude, latitude, heading);
     }
     if (!this.ready) {
