@@ -376,9 +376,9 @@ describe('a shift with the backend away', () => {
       },
     });
     const page = app!.page;
-    // The wallet's and the trip's reads failed: the placeholder and the switch for now.
+    // The wallet's and the trip's reads failed: no balance shown, and the switch, for now.
     await expect.poll(() => outage.failed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    expect(await page.getByRole('button', { name: 'Saldo 8000. Cerrar sesión' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Saldo cargando. Cerrar sesión' }).isVisible()).toBe(true);
 
     outage.end();
     await page.getByRole('button', { name: 'Saldo 100.0. Cerrar sesión' }).waitFor();

@@ -24,7 +24,8 @@ const duty = vi.hoisted(() => ({
   loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
   forgetSession: vi.fn<() => Promise<string | null>>(),
   revokeSession: vi.fn(async (_token: string) => undefined),
-  wallet: vi.fn<(uid: string, onWallet: (text: string) => void) => Promise<void>>(),
+  walletText: vi.fn<(uid: string) => Promise<string>>(),
+  followWallet: vi.fn<(uid: string, onWallet: (text: string) => void, onJoined: () => void) => void>(),
   stopWallet: vi.fn(),
   keepScreenOn: vi.fn(),
   allowScreenSleep: vi.fn(),
@@ -51,7 +52,8 @@ vi.mock('./map_controller', () => ({
 }));
 vi.mock('./map_page_controller', () => ({
   MapPageController: class {
-    valueWallet = duty.wallet;
+    walletText = duty.walletText;
+    followWallet = duty.followWallet;
     stopWallet = duty.stopWallet;
   },
 }));
@@ -168,7 +170,7 @@ beforeEach(() => {
   duty.acceptedRoutes.mockResolvedValue([]);
   duty.tripStatus.mockResolvedValue('accepted');
   duty.deleteRow.mockResolvedValue(undefined);
-  duty.wallet.mockResolvedValue(undefined);
+  duty.walletText.mockResolvedValue('100.0');
   duty.forgetSession.mockResolvedValue('token-1');
   duty.loadUserData.mockImplementation(async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 }));
 });
@@ -444,7 +446,7 @@ describe('MapPageState when the backend fails', () => {
   it('reads that fail at page open are tried again until they work: balance, trip, and duty during the trip', async () => {
     fakeTimers();
     try {
-      duty.wallet.mockRejectedValueOnce(new Error('offline')).mockImplementation(async (_, onWallet) => onWallet('250.0'));
+      duty.walletText.mockRejectedValueOnce(new Error('offline')).mockResolvedValue('250.0');
       duty.acceptedRoutes.mockRejectedValueOnce(new Error('offline')).mockResolvedValue([trip42]);
       duty.activate.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(7);
       const v = view();
@@ -555,6 +557,58 @@ describe('MapPageState when the backend fails', () => {
     expect(duty.keepScreenOn).toHaveBeenCalledOnce();
     await state.release();
     expect(held).toBe(false);
+  });
+});
+
+describe('MapPageState wallet', () => {
+  function walletPage() {
+    const v = view();
+    const shown = vi.spyOn(v, 'setWalletText');
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    const [, change, joined] = duty.followWallet.mock.calls[0];
+    return { state, shown, change, joined };
+  }
+
+  it('a read that does not answer is given up after 10 s and made again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      duty.walletText.mockReturnValueOnce(new Promise<string>(() => undefined)).mockResolvedValue('250.0');
+      const { state, shown } = walletPage();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(shown).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1_001);
+      expect(duty.walletText).toHaveBeenCalledTimes(2);
+      expect(shown.mock.calls).toEqual([['250.0']]);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads the balance again each time the feed joins again, not at its first join', async () => {
+    duty.walletText.mockResolvedValueOnce('100.0').mockResolvedValueOnce('90.0');
+    const { state, shown, joined } = walletPage();
+    await vi.waitFor(() => expect(shown.mock.calls).toEqual([['100.0']]));
+    joined();
+    await Promise.resolve();
+    expect(duty.walletText).toHaveBeenCalledOnce();
+    // The server ended the feed; a change made meanwhile is read when it is joined again.
+    joined();
+    await vi.waitFor(() => expect(shown.mock.calls).toEqual([['100.0'], ['90.0']]));
+    await state.release();
+  });
+
+  it('a change that arrives while the balance is read is not overwritten by the read', async () => {
+    let answer!: (text: string) => void;
+    duty.walletText.mockReturnValue(new Promise<string>((resolve) => (answer = resolve)));
+    const { state, shown, change } = walletPage();
+    change('120.0');
+    answer('100.0');
+    // Every promise step the answer set off runs before the next task.
+    await new Promise((settled) => setTimeout(settled));
+    expect(shown.mock.calls).toEqual([['120.0']]);
+    await state.release();
   });
 });
 

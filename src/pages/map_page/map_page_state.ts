@@ -91,6 +91,8 @@ export class MapPageState {
   private lastFix: LocationFix | undefined;
   private readonly fixWaiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
   private readonly retries = new Set<Retrying<unknown>>();
+  private walletRead: Retrying<string> | undefined;
+  private walletChanges = 0;
   private awake = false;
   // Going on duty by itself during a trip is tried again after a failure; these count and time it.
   private dutyFailures = 0;
@@ -142,13 +144,34 @@ export class MapPageState {
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
     void this.keepTrying('Driver profile', () => this.driverProfile());
-    void this.keepTrying('Wallet balance', () =>
-      this.mapPageController.valueWallet(this.userUid, (text) => {
+    // The feed says nothing of what changed while it was away: each join after the first reads again.
+    let joins = 0;
+    this.mapPageController.followWallet(
+      this.userUid,
+      (text) => {
+        this.walletChanges++;
         if (!this.released) this.view.setWalletText(text);
-      }),
-    ).then(() => {
-      // The page went while the balance was read: the feed it just joined goes too.
-      if (this.released) this.mapPageController.stopWallet();
+      },
+      () => {
+        if (++joins > 1 && !this.released) this.readWallet();
+      },
+    );
+    this.readWallet();
+  }
+
+  /** Reads the balance until it is known; a change that arrives meanwhile is as new as the read, or newer. */
+  private readWallet(): void {
+    this.walletRead?.stop();
+    let changesBefore = 0;
+    const reading = retryUntilDone('Wallet balance', () => {
+      changesBefore = this.walletChanges;
+      return withTimeout(this.mapPageController.walletText(this.userUid), READ_TIMEOUT_MS, 'Wallet balance');
+    });
+    this.walletRead = reading;
+    this.retries.add(reading);
+    void reading.done.then((text) => {
+      this.retries.delete(reading);
+      if (text !== undefined && !this.released && changesBefore === this.walletChanges) this.view.setWalletText(text);
     });
   }
 
