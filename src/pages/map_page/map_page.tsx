@@ -59,6 +59,7 @@ export function MapPage({ userId }: RouteProps['map']) {
               userUid={userId}
               seconds={secondsLeft}
               onAccepted={() => state.accepted()}
+              onRefused={() => state.refused(request)}
               onAnswered={() => state.requestAnswered()}
             />
           ),

@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Map as MapboxMap } from 'mapbox-gl';
 import { DriverModel } from '../../models/driver_model';
 import { RouteModel } from '../../models/route_model';
+import { searchCarrier } from '../../../test/factories';
 import type { MapboxGl } from '../../platform/mapbox';
 import type { LocationFix } from './map_controller';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
+import { preferencesStorage } from '../../platform/preferences_storage';
 import { MapPageState, type MapPageView } from './map_page_state';
 
 // The backend and the device are stood in for; the page's own rules run for real.
@@ -20,13 +22,14 @@ const duty = vi.hoisted(() => ({
   reactivate: vi.fn<() => Promise<number>>(),
   acceptedRoutes: vi.fn<() => Promise<RouteModel[]>>(),
   tripStatus: vi.fn<() => Promise<string | null>>(),
-  decline: vi.fn(async () => undefined),
+  decline: vi.fn<(id: number) => Promise<undefined>>(async () => undefined),
   loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
   forgetSession: vi.fn<() => Promise<string | null>>(),
   revokeSession: vi.fn(async (_token: string) => undefined),
   walletText: vi.fn<(uid: string) => Promise<string>>(),
   followWallet: vi.fn<(uid: string, onWallet: (text: string) => void, onJoined: () => void) => void>(),
   stopWallet: vi.fn(),
+  dutyRow: vi.fn<(uid: string, id: number) => Promise<{ id: number; ubication: string } | undefined>>(),
   keepScreenOn: vi.fn(),
   allowScreenSleep: vi.fn(),
 }));
@@ -48,6 +51,7 @@ vi.mock('./map_controller', () => ({
     };
     startSendLocation = duty.send;
     waitingTransportationRequest = duty.listen;
+    dutyRow = duty.dutyRow;
   },
 }));
 vi.mock('./map_page_controller', () => ({
@@ -152,8 +156,8 @@ async function started({ firstFix = true } = {}) {
   state.mapCreated(map as unknown as MapboxMap, fakeGl);
   await vi.waitFor(() => expect(duty.onFix).toBeDefined());
   await vi.waitFor(() => expect(state.driver).toBeDefined());
-  // The start's request feed is open.
-  await vi.waitFor(() => expect(duty.listen.mock.calls.length + v.transport.length).toBeGreaterThan(0));
+  // The start's reads are in: the page knows whether he is on a trip or on duty from before.
+  await vi.waitFor(() => expect(state['listening']).toBe(true));
   const fix = (f: Partial<LocationFix>) => duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0, ...f });
   if (firstFix) {
     fix({});
@@ -164,6 +168,9 @@ async function started({ firstFix = true } = {}) {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  // The phone's storage (what a reload finds) starts empty.
+  localStorage.clear();
+  duty.dutyRow.mockResolvedValue(undefined);
   duty.onFix = undefined;
   duty.activate.mockResolvedValue(7);
   duty.reactivate.mockResolvedValue(8);
@@ -219,7 +226,7 @@ describe('MapPageState', () => {
       expect(duty.send).not.toHaveBeenCalled();
       expect(v.speed).toEqual([]);
     } else {
-      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed, expect.any(Function));
+      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed, expect.any(Function), expect.any(Function));
       expect(v.speed).toEqual([shown]);
     }
   });
@@ -231,7 +238,8 @@ describe('MapPageState', () => {
     state.dutyChanged(true);
     await vi.waitFor(() => expect(duty.activate).toHaveBeenCalledOnce());
     state.dutyChanged(false);
-    expect(duty.stopRequests).toHaveBeenCalledOnce();
+    // Never on duty: no request feed was joined.
+    expect(duty.listen).not.toHaveBeenCalled();
     resolve(9);
     await vi.waitFor(() => expect(duty.deleteRow).toHaveBeenCalledWith(9));
     fix({ speed: 3 });
@@ -315,7 +323,7 @@ describe('MapPageState over a shift', () => {
     const v = view();
     const state = new MapPageState('driver-1', v);
     state.start();
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalled());
+    await vi.waitFor(() => expect(state['listening']).toBe(true));
     state.dutyChanged(true);
     await vi.waitFor(() => expect(v.duty).toEqual(['pending', 'off']));
     expect(v.messages).toEqual(['No se pudo activar el servicio. Revise su conexión a internet.']);
@@ -324,17 +332,20 @@ describe('MapPageState over a shift', () => {
     await state.release();
   });
 
-  it('a profile that failed at the start is read again by itself; then requests are listened for', async () => {
+  it('a profile that failed at the start is read again by itself; then the trips are read', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       duty.loadUserData.mockRejectedValueOnce(new Error('offline'));
       const state = new MapPageState('driver-1', view());
       state.start();
       await vi.advanceTimersByTimeAsync(0);
-      expect(duty.listen).not.toHaveBeenCalled();
+      expect(duty.acceptedRoutes).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(2000);
       expect(duty.loadUserData).toHaveBeenCalledTimes(2);
-      expect(duty.listen).toHaveBeenCalledOnce();
+      expect(duty.acceptedRoutes).toHaveBeenCalledOnce();
+      expect(state['listening']).toBe(true);
+      // Off duty: no feed.
+      expect(duty.listen).not.toHaveBeenCalled();
       await state.release();
     } finally {
       vi.useRealTimers();
@@ -361,7 +372,7 @@ describe('MapPageState over a shift', () => {
       expect(duty.reactivate).toHaveBeenCalledOnce();
       expect(duty.reactivate).toHaveBeenCalledWith(expect.objectContaining({ ubication: 'Point(-82.4 23.1)', uidDriver: 'driver-1' }));
       fix({ speed: 1 });
-      expect(duty.send).toHaveBeenLastCalledWith('Point(-82.4 23.1)', 8, 1, expect.any(Function));
+      expect(duty.send).toHaveBeenLastCalledWith('Point(-82.4 23.1)', 8, 1, expect.any(Function), expect.any(Function));
       state.dutyChanged(false);
       duty.send.mockClear();
       vi.advanceTimersByTime(120_000);
@@ -371,20 +382,21 @@ describe('MapPageState over a shift', () => {
     }
   });
 
-  it('rejoins the request feed after an answer and each time he goes on duty, not while off', async () => {
+  it('joins the request feed on duty only, again after an answer and each time he goes on duty', async () => {
     const { state } = await started();
-    expect(duty.listen).toHaveBeenCalledTimes(1);
+    // Shown off duty: no request may open a dialog.
+    expect(duty.listen).not.toHaveBeenCalled();
     state.dutyChanged(true);
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(2));
-    const deliver = (duty.listen.mock.calls[1] as unknown[])[1] as (r: unknown, age: number) => void;
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(1));
+    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
     deliver({ id: 5, routeId: 50, priceCUP: 1, priceUSD: 1, distance: '1' }, 0);
-    // The dialog writes the refusal, leaves the feed and closes.
+    // The dialog answers, leaves the feed and closes.
     state.requestAnswered();
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(2));
     state.dutyChanged(false);
     expect(duty.stopRequests).toHaveBeenCalled();
     state.dutyChanged(true);
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(4));
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
   });
 
   it('a trip: indicator while its route is accepted, then back on duty with the feed; resumed when the page opens', async () => {
@@ -474,6 +486,30 @@ describe('MapPageState when the backend fails', () => {
     }
   });
 
+  it('a refusal is written in the background until it lands: one that fails or does not answer is made again', async () => {
+    const { state } = await started();
+    fakeTimers();
+    try {
+      duty.decline
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockReturnValueOnce(new Promise<undefined>(() => undefined))
+        .mockResolvedValue(undefined);
+      state.refused(searchCarrier({ id: 17 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(duty.decline).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(duty.decline).toHaveBeenCalledTimes(2);
+      // The second hangs: given up after 10 s, and tried again 2 s later.
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(duty.decline.mock.calls).toEqual([[17], [17], [17]]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(duty.decline).toHaveBeenCalledTimes(3);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('going on duty by itself during a trip before any fix writes the row with the first fix', async () => {
     duty.acceptedRoutes.mockResolvedValue([trip42]);
     const { state, fix } = await started({ firstFix: false });
@@ -557,6 +593,75 @@ describe('MapPageState when the backend fails', () => {
     expect(duty.keepScreenOn).toHaveBeenCalledOnce();
     await state.release();
     expect(held).toBe(false);
+  });
+});
+
+describe('MapPageState after a reload or a restart on duty', () => {
+  const NOW = Date.now();
+  const keep = (claim: object) => preferencesStorage.setItem('vandaro.dutyRow', JSON.stringify(claim));
+  const kept = async () => JSON.parse((await preferencesStorage.getItem('vandaro.dutyRow')) ?? 'null') as { id: number } | null;
+
+  it('goes on with this phone\'s fresh row: on duty, the same row, its positions and the 30 s rewrite', async () => {
+    await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW - 4 * 60_000 });
+    duty.dutyRow.mockResolvedValue({ id: 31, ubication: 'Point(-82.3 23.0)' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { state, v, fix } = await started({ firstFix: false });
+      expect(duty.dutyRow).toHaveBeenCalledWith('driver-1', 31);
+      expect(v.duty).toEqual(['on']);
+      expect(state.activationId).toBe(31);
+      expect(duty.activate).not.toHaveBeenCalled();
+      expect(duty.keepScreenOn).toHaveBeenCalledOnce();
+      expect(duty.listen).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(30_000);
+      expect((duty.send.mock.calls[0] as unknown[]).slice(0, 3)).toEqual(['Point(-82.3 23.0)', 31, 0]);
+      fix({ speed: 2 });
+      expect((duty.send.mock.calls[1] as unknown[]).slice(0, 3)).toEqual(['Point(-82.4 23.1)', 31, 2]);
+      // Each write that lands keeps the row for the next reload.
+      ((duty.send.mock.calls[1] as unknown[])[4] as () => void)();
+      await vi.waitFor(async () => expect((await kept())?.id).toBe(31));
+      state.dutyChanged(false);
+      await vi.waitFor(async () => expect(await kept()).toBeNull());
+      expect(duty.deleteRow).toHaveBeenCalledWith(31);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['another driver\'s row', { userUid: 'driver-2', id: 31, writtenAt: NOW }, true],
+    ['a row the backend has let expire', { userUid: 'driver-1', id: 31, writtenAt: NOW - 5 * 60_000 - 1000 }, true],
+    ['a row written "later" than now (the clock was set back)', { userUid: 'driver-1', id: 31, writtenAt: NOW + 60_000 }, true],
+    ['a row gone from the backend (another phone of his went on duty)', { userUid: 'driver-1', id: 31, writtenAt: NOW }, false],
+  ])('stays off duty with %s', async (_, claim, unread) => {
+    await keep(claim);
+    duty.dutyRow.mockResolvedValue(undefined);
+    const { state, v, fix } = await started();
+    fix({ speed: 3 });
+    expect(v.duty).toEqual([]);
+    expect(state.activationId).toBe(0);
+    expect(duty.send).not.toHaveBeenCalled();
+    expect(duty.listen).not.toHaveBeenCalled();
+    expect(duty.dutyRow).toHaveBeenCalledTimes(unread ? 0 : 1);
+  });
+
+  it('a tap on the switch before the row was found goes on duty with a new row instead', async () => {
+    await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW });
+    let found!: (row: { id: number; ubication: string }) => void;
+    duty.dutyRow.mockReturnValue(new Promise((resolve) => (found = resolve)));
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.dutyRow).toHaveBeenCalled());
+    found({ id: 31, ubication: 'Point(-82.3 23.0)' });
+    await vi.waitFor(() => expect(state['listening']).toBe(true));
+    state.mapCreated(new FakeMap() as unknown as MapboxMap, fakeGl);
+    await vi.waitFor(() => expect(duty.onFix).toBeDefined());
+    duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    expect(v.duty).toEqual(['pending', 'on']);
+    await state.release();
   });
 });
 

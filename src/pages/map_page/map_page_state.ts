@@ -9,6 +9,7 @@ import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { DutyClaims, freshDutyClaim } from './duty_claim';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
@@ -34,6 +35,8 @@ const LOGOUT_BACKGROUND_MS = 30_000;
 const LOGOUT_DELETE_MS = 20_000;
 // A read that has not answered by then is given up and tried again.
 const READ_TIMEOUT_MS = 10_000;
+// A refusal's write likewise.
+const ANSWER_LIMIT_MS = 10_000;
 
 /** What the duty switch shows: off, on its way on (still off), or on with the row written. */
 export type DutyShown = 'off' | 'pending' | 'on';
@@ -50,6 +53,11 @@ export interface MapPageView {
   openRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void>;
   showMessage(text: string): void;
   openAuthentication(): void;
+}
+
+interface DutyRowLeftOn {
+  id: number;
+  ubication: string;
 }
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
@@ -100,7 +108,10 @@ export class MapPageState {
   private listenStarted = false;
   // Set once the profile and the trips in progress were read: from then on the page listens for requests.
   private listening = false;
-  private wentOffDuty = false;
+  // The driver tapped the switch on this page: a row left on from before is not taken up then.
+  private dutyTouched = false;
+  private readonly claims: DutyClaims;
+  private leftOn: Promise<DutyRowLeftOn | null | undefined> | undefined;
   private feedOpen = false;
   private readonly duty = new DutyRow(this.mapController, {
     record: async () => {
@@ -118,21 +129,24 @@ export class MapPageState {
     },
     started: () => this.dutyStarted(),
     failed: (err) => this.dutyFailed(err),
+    written: (id, sentAt) => this.claims.written(id, sentAt),
   });
   private trip: TripWatch | undefined;
   private shown: SearchCarrierModel | undefined;
   private shownAnswered = false;
   private readonly requests = new RequestQueue(ANSWER_SECONDS, {
-    canShow: () => !this.released && !this.inTransport,
+    canShow: () => !this.released && !this.inTransport && this.activationId > 0,
     show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
-    refuse: (request) => this.mapController.declineRequest(request.id).catch(warn('Refusing an expired request')),
+    refuse: (request) => this.refused(request),
   });
   private location: Promise<(() => Promise<void>) | undefined> | null = null;
 
   constructor(
     private readonly userUid: string,
     private readonly view: MapPageView,
-  ) {}
+  ) {
+    this.claims = new DutyClaims(userUid);
+  }
 
   /** Id of the driver's duty row; 0 while he is off duty. */
   get activationId(): number {
@@ -143,6 +157,7 @@ export class MapPageState {
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
+    this.leftOn = this.keepTrying('Duty row left on', () => this.rowLeftOn());
     void this.keepTrying('Driver profile', () => this.driverProfile());
     // The feed says nothing of what changed while it was away: each join after the first reads again.
     let joins = 0;
@@ -203,15 +218,28 @@ export class MapPageState {
     return reading;
   }
 
-  /** After the first profile read: a trip left in progress goes on, otherwise requests are listened for. */
+  /** This phone's duty row from before a reload or a restart, while the backend still keeps it. */
+  private async rowLeftOn(): Promise<DutyRowLeftOn | null> {
+    const claim = await freshDutyClaim(this.userUid);
+    if (!claim) return null;
+    const row = await withTimeout(this.mapController.dutyRow(this.userUid, claim.id), READ_TIMEOUT_MS, 'Duty row left on');
+    return row ?? null;
+  }
+
+  /**
+   * After the first profile read: duty left on goes on with the same row, a trip left in progress goes
+   * on, and requests are listened for while on duty.
+   */
   private startListening(): void {
     if (this.listenStarted) return;
     this.listenStarted = true;
-    void this.keepTrying('Trips in progress', () =>
+    const trips = this.keepTrying('Trips in progress', () =>
       withTimeout(this.mapController.acceptedRoutes(this.userUid), READ_TIMEOUT_MS, 'Trips in progress'),
-    ).then((routes) => {
+    );
+    void Promise.all([trips, this.leftOn]).then(([routes, row]) => {
       if (this.released || !routes) return;
       this.listening = true;
+      if (row && !this.dutyTouched) this.duty.resume(row.id, row.ubication);
       if (routes.length > 0) this.enterTrip(routes[0].id, routes[0]);
       else this.syncFeed(false);
     });
@@ -300,6 +328,14 @@ export class MapPageState {
     this.shownAnswered = true;
   }
 
+  /** He refused the request, or its time ran out: the refusal is written in the background, tried until it lands. */
+  refused(request: SearchCarrierModel): void {
+    if (this.released) return;
+    void this.keepTrying('Refusing the request', () =>
+      withTimeout(this.mapController.declineRequest(request.id), ANSWER_LIMIT_MS, 'Refusing the request'),
+    );
+  }
+
   accepted(): void {
     const request = this.shown;
     if (request) this.enterTrip(request.routeId, request);
@@ -337,7 +373,6 @@ export class MapPageState {
       released: this.released,
       inTransport: this.inTransport,
       onDuty: this.activationId > 0,
-      wentOffDuty: this.wentOffDuty,
     };
     const step = feedStep(facts, this.feedOpen, rejoin);
     if (step === 'join') {
@@ -351,6 +386,7 @@ export class MapPageState {
 
   dutyChanged(on: boolean): void {
     if (this.released) return;
+    this.dutyTouched = true;
     if (on) this.goOnDuty();
     else this.goOffDuty();
   }
@@ -371,6 +407,7 @@ export class MapPageState {
 
   private dutyFailed(err: unknown): void {
     warn('Going on duty')(err);
+    this.claims.forget();
     this.view.setDuty('off');
     this.setAwake(false);
     this.dutyFailures++;
@@ -389,7 +426,7 @@ export class MapPageState {
   private goOffDuty(): void {
     if (!this.duty.on) return;
     this.duty.goOff();
-    this.wentOffDuty = true;
+    this.claims.forget();
     this.syncFeed(false);
     this.view.setDuty('off');
     this.setAwake(false);
@@ -436,6 +473,7 @@ export class MapPageState {
   private letGo(): { rows: Promise<number[]>; stopped: Promise<void> } {
     this.released = true;
     const rows = this.duty.close();
+    this.claims.forget();
     this.setAwake(false);
     clearTimeout(this.dutyRetry);
     for (const retrying of this.retries) retrying.stop();
