@@ -199,6 +199,22 @@ describe('MapPageState', () => {
     expect(map.flights[3]).toMatchObject({ zoom: 15.5 });
   });
 
+  it('follows the device without waiting for the map; a map made later flies to the last fix', async () => {
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    await vi.waitFor(() => expect(duty.onFix).toBeDefined());
+    duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
+    expect(v.bar).toBe(1);
+    await vi.waitFor(() => expect(state['listening']).toBe(true));
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    const map = new FakeMap();
+    state.mapCreated(map as unknown as MapboxMap, fakeGl);
+    expect(map.flights).toEqual([expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 0 })]);
+    await state.release();
+  });
+
   it('shows the bar at the first fix and sends nothing and shows no speed while off duty', async () => {
     const { state, v, fix } = await started({ firstFix: false });
     expect(state.positionText).toBe('Point(-82.465494 23.064798)');
@@ -601,7 +617,7 @@ describe('MapPageState after a reload or a restart on duty', () => {
   const keep = (claim: object) => preferencesStorage.setItem('vandaro.dutyRow', JSON.stringify(claim));
   const kept = async () => JSON.parse((await preferencesStorage.getItem('vandaro.dutyRow')) ?? 'null') as { id: number } | null;
 
-  it('goes on with this phone\'s fresh row: on duty, the same row, its positions and the 30 s rewrite', async () => {
+  it("goes on with this phone's fresh row: on duty, the same row, its positions and the 30 s rewrite", async () => {
     await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW - 4 * 60_000 });
     duty.dutyRow.mockResolvedValue({ id: 31, ubication: 'Point(-82.3 23.0)' });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -629,7 +645,7 @@ describe('MapPageState after a reload or a restart on duty', () => {
   });
 
   it.each([
-    ['another driver\'s row', { userUid: 'driver-2', id: 31, writtenAt: NOW }, true],
+    ["another driver's row", { userUid: 'driver-2', id: 31, writtenAt: NOW }, true],
     ['a row the backend has let expire', { userUid: 'driver-1', id: 31, writtenAt: NOW - 5 * 60_000 - 1000 }, true],
     ['a row written "later" than now (the clock was set back)', { userUid: 'driver-1', id: 31, writtenAt: NOW + 60_000 }, true],
     ['a row gone from the backend (another phone of his went on duty)', { userUid: 'driver-1', id: 31, writtenAt: NOW }, false],

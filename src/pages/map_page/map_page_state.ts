@@ -154,6 +154,8 @@ export class MapPageState {
   }
 
   start(): void {
+    // Nothing here waits for the map: the bar, duty and requests work without one.
+    this.startLocation();
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
@@ -250,13 +252,13 @@ export class MapPageState {
     this.map = map;
     this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
-    this.startLocation();
+    // A fix that came before the map: the camera goes there now.
+    if (this.lastFix) this.follow(this.lastFix);
   }
 
   /** Without a map the driver still works: the bar, duty and requests do not need it. */
   mapFailed(err: unknown): void {
     warn('Map')(err);
-    if (!this.released) this.startLocation();
   }
 
   private startLocation(): void {
@@ -276,16 +278,13 @@ export class MapPageState {
 
   private readonly onFix = (fix: LocationFix): void => {
     if (this.released) return;
-    const { latitude, longitude, heading } = fix;
+    const { latitude, longitude } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     // A device that reports no speed still moves his row: the speed then comes from the last fix.
     const speed = fixSpeed(fix, this.lastFix);
     this.lastFix = fix;
     this.positionText = positionText(longitude, latitude);
-    if (this.map) {
-      this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration: FLIGHT_MS });
-      this.puck?.update(longitude, latitude, heading);
-    }
+    this.follow(fix);
     if (!this.ready) {
       this.ready = true;
       this.view.showBar();
@@ -295,6 +294,12 @@ export class MapPageState {
     this.view.setSpeedText(speedText(speed));
     this.duty.send(this.positionText, roundedSpeed(speed));
   };
+
+  private follow({ latitude, longitude, heading }: LocationFix): void {
+    if (!this.map) return;
+    this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration: FLIGHT_MS });
+    this.puck?.update(longitude, latitude, heading);
+  }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
   // other zoom levels on its way must not.
