@@ -68,6 +68,21 @@ describe('keepLoadingStyle', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('asks at once when the connection comes back', () => {
+    const map = new EventedMap();
+    const load = vi.fn();
+    keepLoadingStyle(map, load);
+    map.fire('error', { error: new Error('offline') });
+    window.dispatchEvent(new Event('online'));
+    expect(load).toHaveBeenCalledOnce();
+    // Not again at the time it was due.
+    vi.advanceTimersByTime(1000);
+    expect(load).toHaveBeenCalledOnce();
+    map.fire('style.load');
+    window.dispatchEvent(new Event('online'));
+    expect(load).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['a tile that failed', { tile: {} }],
     ["a source's archive that failed", { sourceId: 'base' }],

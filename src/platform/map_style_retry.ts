@@ -36,6 +36,12 @@ export function keepLoadingStyle(map: StyledMap, load: () => void, now = false):
     failures++;
     retry = setTimeout(attempt, retryDelay(failures));
   };
+  // The connection is back: the next attempt need not wait.
+  const onOnline = () => {
+    if (retry === undefined) return;
+    clearTimeout(retry);
+    attempt();
+  };
   const onError: Listener = (event) => {
     if (!event.tile && !event.sourceId) failed();
   };
@@ -45,10 +51,12 @@ export function keepLoadingStyle(map: StyledMap, load: () => void, now = false):
     map.off('error', onError);
     map.off('style.load', stop);
     map.off('remove', stop);
+    globalThis.removeEventListener?.('online', onOnline);
   };
   map.on('error', onError);
   map.on('style.load', stop);
   map.on('remove', stop);
+  globalThis.addEventListener?.('online', onOnline);
   if (now) attempt();
   else limit = setTimeout(timedOut, STYLE_ATTEMPT_MS);
 }
