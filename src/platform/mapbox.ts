@@ -1,6 +1,7 @@
 // mapbox-gl, loaded only when a Mapbox map is about to be drawn. The style sheet is imported here,
 // so it travels with the map page's code rather than the first screen's.
 import 'mapbox-gl/dist/mapbox-gl.css';
+import './map_attribution.css';
 import mapboxgl from 'mapbox-gl';
 import type { CreatedMap, MapCamera } from './map_engine';
 import { keepLoadingStyle } from './map_style_retry';

@@ -2,6 +2,7 @@
 // anyone but the host of the configured style. PMTiles archives are read through the `pmtiles://`
 // protocol with range requests.
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_attribution.css';
 import {
   Map as MaplibreMap,
   Marker,
