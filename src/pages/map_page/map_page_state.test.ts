@@ -9,6 +9,12 @@ import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_se
 import { preferencesStorage } from '../../platform/preferences_storage';
 import { MapPageState, type MapPageView } from './map_page_state';
 
+// The session sign-out forgets, still good for the work left in the driver's name.
+const forgotten = vi.hoisted(() => ({
+  accessToken: async () => 'token-1',
+  use: <T>(work: (token: string) => Promise<T>) => work('token-1'),
+}));
+
 // The backend and the device are stood in for; the page's own rules run for real.
 const duty = vi.hoisted(() => ({
   onFix: undefined as ((fix: LocationFix) => void) | undefined,
@@ -24,8 +30,8 @@ const duty = vi.hoisted(() => ({
   tripStatus: vi.fn<() => Promise<string | null>>(),
   decline: vi.fn<(id: number) => Promise<undefined>>(async () => undefined),
   loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
-  forgetSession: vi.fn<() => Promise<string | null>>(),
-  revokeSession: vi.fn(async (_token: string) => undefined),
+  forgetSession: vi.fn<() => Promise<typeof forgotten | null>>(),
+  revokeSession: vi.fn(async (_session: typeof forgotten) => undefined),
   walletText: vi.fn<(uid: string) => Promise<string>>(),
   followWallet: vi.fn<(uid: string, onWallet: (text: string) => void, onJoined: () => void) => void>(),
   stopWallet: vi.fn(),
@@ -178,7 +184,7 @@ beforeEach(() => {
   duty.tripStatus.mockResolvedValue('accepted');
   duty.deleteRow.mockResolvedValue(undefined);
   duty.walletText.mockResolvedValue('100.0');
-  duty.forgetSession.mockResolvedValue('token-1');
+  duty.forgetSession.mockResolvedValue(forgotten);
   duty.loadUserData.mockImplementation(async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 }));
 });
 
@@ -265,7 +271,7 @@ describe('MapPageState', () => {
 
   // Handed back once to whoever leaves, who deletes it in the driver's name (after sign-out the client has no session).
   it.each([
-    ['the page left', (s: MapPageState) => s.release(), [9, undefined]],
+    ['the page left', (s: MapPageState) => s.release(), [9]],
     ['sign-out', (s: MapPageState) => s.logout(), [9, 'token-1']],
   ])('%s while going on duty is on its way: the row it makes is deleted once, when its id arrives', async (_, leave, call) => {
     let resolve!: (id: number) => void;
@@ -296,7 +302,7 @@ describe('MapPageState', () => {
     expect(duty.forgetSession.mock.invocationCallOrder[0]).toBeLessThan(duty.deleteRow.mock.invocationCallOrder[0]);
     expect(duty.revokeSession).not.toHaveBeenCalled();
     deleted();
-    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith('token-1'));
+    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith(forgotten));
     expect(duty.stopLocation).toHaveBeenCalledOnce();
     fix({ speed: 3 });
     expect(duty.send).not.toHaveBeenCalled();
@@ -577,7 +583,7 @@ describe('MapPageState when the backend fails', () => {
     await vi.waitFor(() => expect(state.activationId).toBe(7));
     duty.deleteRow.mockRejectedValueOnce(new Error('offline'));
     state.logout();
-    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith('token-1'), { timeout: 5000 });
+    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith(forgotten), { timeout: 5000 });
     expect(duty.deleteRow.mock.calls).toEqual([
       [7, 'token-1'],
       [7, 'token-1'],

@@ -2,6 +2,7 @@ import type { MapEngine, MapHandle, MapMoveEvent } from '../../platform/map_engi
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { NotificationUtils } from '../../helpers/notification_utils';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
+import type { ForgottenSession } from '../../helpers/services/supabase_auth_service';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
@@ -456,12 +457,12 @@ export class MapPageState {
     const { rows } = this.letGo();
     this.view.openAuthentication();
     const background = (async () => {
-      const token = await forgetting.catch((err: unknown) => {
+      const session = await forgetting.catch((err: unknown) => {
         warn('Forgetting the session')(err);
         return null;
       });
-      await this.deleteRows(await rows, LOGOUT_DELETE_MS, token ?? undefined);
-      if (token) await auth.revokeSession(token);
+      await this.deleteRows(await rows, LOGOUT_DELETE_MS, session ?? undefined);
+      if (session) await auth.revokeSession(session);
     })();
     void bounded(background.catch(warn('Logout')), LOGOUT_BACKGROUND_MS);
   }
@@ -497,12 +498,15 @@ export class MapPageState {
     return { rows, stopped };
   }
 
-  /** Deletes the rows, each tried again until it is gone or `ms` have passed. */
-  private async deleteRows(ids: number[], ms: number, accessToken?: string): Promise<void> {
+  /**
+   * Deletes the rows, each tried again until it is gone or `ms` have passed; in the name of `session`
+   * when the client no longer holds one (signing out), renewed if it has run out.
+   */
+  private async deleteRows(ids: number[], ms: number, session?: ForgottenSession): Promise<void> {
+    const remove = (id: number) =>
+      session ? session.use((token) => this.mapController.deleteDutyRow(id, token)) : this.mapController.deleteDutyRow(id);
     const deletes = ids.map((id) =>
-      retryUntilDone('Deleting the duty row', () =>
-        withTimeout(this.mapController.deleteDutyRow(id, accessToken), READ_TIMEOUT_MS, 'Deleting the duty row'),
-      ),
+      retryUntilDone('Deleting the duty row', () => withTimeout(remove(id), READ_TIMEOUT_MS, 'Deleting the duty row')),
     );
     await bounded(Promise.all(deletes.map((d) => d.done)), ms);
     for (const d of deletes) d.stop();
