@@ -31,7 +31,12 @@ const warn = (err: unknown) => console.warn('Keeping the duty row on the phone:'
 
 /** The row this phone kept for the driver, if the backend may still hold it; `now` is phone time. */
 export async function freshDutyClaim(userUid: string, now = Date.now()): Promise<DutyClaim | undefined> {
-  const claim = parse(await preferencesStorage.getItem(KEY));
+  // Storage that cannot be read keeps nothing to go on with.
+  const text = await preferencesStorage.getItem(KEY).catch((err: unknown) => {
+    warn(err);
+    return null;
+  });
+  const claim = parse(text);
   if (!claim || claim.userUid !== userUid) return undefined;
   const age = now - claim.writtenAt;
   // A clock set back since then tells nothing of the row's age.

@@ -107,7 +107,8 @@ export class MapPageState {
   private dutyFailures = 0;
   private dutyRetry: ReturnType<typeof setTimeout> | undefined;
   private listenStarted = false;
-  // Set once the profile and the trips in progress were read: from then on the page listens for requests.
+  // Set once the profile, the trips in progress and any duty row left on were read: from then on the
+  // page listens for requests while he is on duty.
   private listening = false;
   // The driver tapped the switch on this page: a row left on from before is not taken up then.
   private dutyTouched = false;
