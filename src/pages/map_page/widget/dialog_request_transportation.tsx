@@ -34,9 +34,9 @@ interface DialogRequestTransportationProps {
 }
 
 /** An acceptance write that has not answered by then is taken as failed, and the route is looked at. */
-export const ACCEPT_LIMIT_MS = 10_000;
+const ACCEPT_LIMIT_MS = 10_000;
 // The look at the route after a failed acceptance: whether he has it after all.
-export const ROUTE_CHECK_LIMIT_MS = 5_000;
+const ROUTE_CHECK_LIMIT_MS = 5_000;
 
 const UNAVAILABLE_TEXT = 'La solicitud ya no está disponible';
 const NO_CONNECTION_TEXT = 'No hay conexión con el servidor. Inténtelo de nuevo.';
