@@ -650,6 +650,24 @@ describe('MapPageState after a reload or a restart on duty', () => {
     }
   });
 
+  it('a fix that came before the row was found goes to it at once', async () => {
+    await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW });
+    let found!: (row: { id: number; ubication: string }) => void;
+    duty.dutyRow.mockReturnValue(new Promise((resolve) => (found = resolve)));
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    await vi.waitFor(() => expect(duty.onFix).toBeDefined());
+    duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
+    await vi.waitFor(() => expect(duty.dutyRow).toHaveBeenCalled());
+    expect(duty.send).not.toHaveBeenCalled();
+    found({ id: 31, ubication: 'Point(-82.3 23.0)' });
+    await vi.waitFor(() => expect(state.activationId).toBe(31));
+    expect((duty.send.mock.calls as unknown[][]).map((c) => c.slice(0, 3))).toEqual([['Point(-82.4 23.1)', 31, 5]]);
+    expect(v.speed).toEqual(['18.0 km/h']);
+    await state.release();
+  });
+
   it.each([
     ["another driver's row", { userUid: 'driver-2', id: 31, writtenAt: NOW }, true],
     ['a row the backend has let expire', { userUid: 'driver-1', id: 31, writtenAt: NOW - 5 * 60_000 - 1000 }, true],

@@ -98,6 +98,8 @@ export class MapPageState {
   private released = false;
   private profile: Promise<DriverModel | undefined> | null = null;
   private lastFix: LocationFix | undefined;
+  /** The speed of the latest fix, in m/s. */
+  private speed = 0;
   private readonly fixWaiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
   private readonly retries = new Set<Retrying<unknown>>();
   private walletRead: Retrying<string> | undefined;
@@ -243,10 +245,16 @@ export class MapPageState {
     void Promise.all([trips, this.leftOn]).then(([routes, row]) => {
       if (this.released || !routes) return;
       this.listening = true;
-      if (row && !this.dutyTouched) this.duty.resume(row.id, row.ubication);
+      if (row && !this.dutyTouched) this.resumeDuty(row);
       if (routes.length > 0) this.enterTrip(routes[0].id, routes[0]);
       else this.syncFeed(false);
     });
+  }
+
+  /** Goes on with the row; where he is now, if a fix came meanwhile, goes to it at once. */
+  private resumeDuty(row: DutyRowLeftOn): void {
+    this.duty.resume(row.id, row.ubication);
+    if (this.lastFix) this.sendPosition();
   }
 
   mapCreated(map: MapHandle, engine: MapEngine): void {
@@ -283,7 +291,7 @@ export class MapPageState {
     const { latitude, longitude } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     // A device that reports no speed still moves his row: the speed then comes from the last fix.
-    const speed = fixSpeed(fix, this.lastFix);
+    this.speed = fixSpeed(fix, this.lastFix);
     this.lastFix = fix;
     this.positionText = positionText(longitude, latitude);
     this.follow(fix);
@@ -292,10 +300,13 @@ export class MapPageState {
       this.view.showBar();
     }
     for (const waiter of this.fixWaiters.splice(0)) waiter.resolve();
-    if (this.activationId <= 0) return;
-    this.view.setSpeedText(speedText(speed));
-    this.duty.send(this.positionText, roundedSpeed(speed));
+    if (this.activationId > 0) this.sendPosition();
   };
+
+  private sendPosition(): void {
+    this.view.setSpeedText(speedText(this.speed));
+    this.duty.send(this.positionText, roundedSpeed(this.speed));
+  }
 
   private follow({ latitude, longitude, heading }: LocationFix): void {
     if (!this.map) return;
