@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { dispatchedRequest } from '../test/factories';
 import { expectNoSeriousViolations } from './axe';
-import { openApp, openMap, serviceClient, signUpDriver, type OpenedApp } from './harness';
+import { MAP_ENGINES, mapStyleUrl, openApp, openMap, serviceClient, signUpDriver, type OpenedApp } from './harness';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'document_photo.jpg');
 const GRANTED = ['notifications', 'geolocation'];
@@ -111,6 +111,25 @@ describe('no serious or critical axe-core violation', () => {
     await submit(page).click();
     await page.getByText(/^Progreso: /).waitFor();
     await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+    await expectNoSeriousViolations(page);
+  });
+
+  it.each(MAP_ENGINES)('on the map page on $engine, its controls and the attribution in a line of text', async ({ engine }) => {
+    const opened = await openMap({
+      engine,
+      fix: { speed: 3 },
+      onDuty: true,
+      // An attribution in words, as many archives carry: the engine's own link then sits in a line of text.
+      onPage: (page) =>
+        void page.route(mapStyleUrl(), async (route) => {
+          const style = (await (await route.fetch()).json()) as { sources: Record<string, { attribution?: string }> };
+          for (const source of Object.values(style.sources)) source.attribution = '© colaboradores de OpenStreetMap';
+          await route.fulfill({ json: style, headers: { 'access-control-allow-origin': '*' } });
+        }),
+    });
+    app = opened;
+    const { page } = opened;
+    if (engine === 'maplibre') await page.locator('.maplibregl-ctrl-attrib-inner', { hasText: 'OpenStreetMap' }).waitFor();
     await expectNoSeriousViolations(page);
   });
 

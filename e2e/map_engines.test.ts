@@ -120,7 +120,7 @@ describe.each(MAP_ENGINES)('the map page on $engine', ({ engine, canvas, styleRo
     expect(asked.slice(sinceGesture).filter((t) => t.z >= 17)).toEqual([]);
   });
 
-  it('draws the dark map, flies to each fix (bearing 180, pitch 10) with the pulsing puck, in Spanish', async () => {
+  it('draws the dark map, flies to each fix north-up (bearing 0, pitch 10) with the pulsing puck, in Spanish', async () => {
     const driver = await signUpDriver({ wallet: 10 });
     const scripts: string[] = [];
     app = await openApp({
@@ -133,8 +133,8 @@ describe.each(MAP_ENGINES)('the map page on $engine', ({ engine, canvas, styleRo
     await page.locator(canvas).waitFor();
     await setDeviceLocation(page, { ...FIXTURE_CENTER, speed: 5, heading: 90 });
     await page.locator('.position-puck').waitFor();
-    // Heading 90 on a map turned to bearing 180 points 270 degrees round on screen.
-    await expect.poll(() => puckCamera(page), { timeout: 20_000 }).toEqual({ pitch: 10, turn: 270 });
+    // North-up, heading 90 points 90 degrees round on screen (east to the right).
+    await expect.poll(() => puckCamera(page), { timeout: 20_000 }).toEqual({ pitch: 10, turn: 90 });
     const pulse = await page.locator('.position-puck__pulse').evaluate((el) => el.getAnimations().map((a) => a.playState));
     expect(pulse).toEqual(['running']);
 

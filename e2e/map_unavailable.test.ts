@@ -1,7 +1,7 @@
 // The map that cannot draw says so, and the driver's work goes on under it.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
 import {
   configAsset,
@@ -30,6 +30,11 @@ const CORS = { 'access-control-allow-origin': '*' };
 const TILE_PNG = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
 
 type Answer = Parameters<Page['route']>[1];
+const BACKGROUND_STYLE = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }],
+};
 
 interface MapOptions {
   engine: MapEngineName;
@@ -38,6 +43,8 @@ interface MapOptions {
   answerTiles?: Answer;
   /** With the open map: the MAP_STYLE_URL of the configuration. */
   styleUrl?: string;
+  /** The page clock, installed before the app starts. */
+  clock?: boolean;
 }
 
 /** The driver's map page, its style (and tiles, if given) answered here from the first load. */
@@ -47,6 +54,7 @@ async function mapPage({
   answerStyle,
   answerTiles,
   styleUrl,
+  clock,
 }: MapOptions): Promise<{ page: Page; driver: SignedUpDriver; warnings: string[] }> {
   const driver = await signUpDriver({ wallet: 100 });
   const warnings: string[] = [];
@@ -54,6 +62,7 @@ async function mapPage({
     engine,
     permissions: ['notifications', 'geolocation'],
     session: driver.session,
+    clock,
     config: engine === 'maplibre' ? configAsset(undefined, { engine: 'maplibre', styleUrl }) : undefined,
     onPage: (page) => page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text())),
   });
@@ -110,6 +119,34 @@ describe.each(MAP_ENGINES)('map unavailable on $engine', ({ engine, styleRoute }
     }
     await workGoesOn(page, driver);
     expect(await notice(page).count()).toBe(1);
+  });
+
+  it('a style host that hangs holds nothing back; the style is asked for again and the notice goes once the map draws', async () => {
+    let answering = false;
+    const asked: Route[] = [];
+    const { page, driver } = await mapPage({
+      engine,
+      styleRoute,
+      clock: true,
+      answerStyle: (route) => {
+        asked.push(route);
+        if (!answering) return;
+        return route.fulfill({ status: 200, headers: CORS, contentType: 'application/json', body: JSON.stringify(BACKGROUND_STYLE) });
+      },
+    });
+    // The style has not answered: the bar, the balance and duty are there all the same.
+    await setDeviceLocation(page, { ...HAVANA, speed: 5 });
+    await goOnDuty(page, driver.userId);
+    await page.getByRole('button', { name: 'Saldo 100.0. Cerrar sesión' }).waitFor();
+    expect(asked).toHaveLength(1);
+    await page.clock.fastForward(10_000);
+    await notice(page).waitFor();
+
+    answering = true;
+    await page.clock.fastForward(1_000);
+    await expect.poll(() => asked.length).toBe(2);
+    await notice(page).waitFor({ state: 'detached' });
+    await asked[0].abort().catch(() => undefined);
   });
 
   it('tiles that fail bring the notice, and it goes once the map draws tiles', async () => {

@@ -2,7 +2,7 @@
 // time each really has left, trips end from outside, and the switch claims duty only once written.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { sendRequest } from '../backend/dispatch/dispatch';
+import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { dispatchedRequest, insertRequestRow } from '../test/factories';
 import {
@@ -153,10 +153,11 @@ describe('a shift on one page', () => {
     const stale = await offerAged(driver, 301, 70);
     const recent = await offerAged(driver, 302, 25);
     const { page } = await onMap({ driver });
+    // Off duty he sees none; on duty the one still in time is shown, with the time it has left.
+    await toggle(page).click();
     expectLeft(await shown(page, 302), recent.insertedAt);
     await refuse(page, recent.requestId);
 
-    await goOnDuty(page, driver.userId);
     const old = await offerAged(driver, 303, 61);
     await expect.poll(() => requestAnswer(old.requestId)).toBe(false);
     // The sentinel after it is the next dialog: the old one never had one.
@@ -174,10 +175,10 @@ describe('a shift on one page', () => {
     const driver = await signUpDriver({ wallet: 100 });
     const missed = await offerAged(driver, 401, 20);
     const { page } = await onMap({ driver, clockOffsetMs: offset });
+    await toggle(page).click();
     expectLeft(await shown(page, 401), missed.insertedAt);
     await refuse(page, missed.requestId);
 
-    await goOnDuty(page, driver.userId);
     await offerAged(driver, 402, 90);
     const freshAt = Date.now();
     await offer(driver, 403);
@@ -236,16 +237,34 @@ describe('trips', () => {
 });
 
 describe('duty is never claimed falsely', () => {
-  it('a reload on duty leaves one row: going on duty again replaces the one left behind', async () => {
+  it('off duty no request opens a dialog; on duty one still in time does', async () => {
     const { page, driver } = await onMap();
+    await offer(driver, 801);
+    // Committed after the request: once the balance shows, a dialog would have opened too.
+    await setWallet(service, { driverId: driver.userId, amount: 55 });
+    await page.getByRole('button', { name: 'Saldo 55.0. Cerrar sesión' }).waitFor();
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.getByText('Descanso ...').isVisible()).toBe(true);
+    await toggle(page).click();
+    await shown(page, 801);
+    expect(await dutyRows(driver.userId)).toHaveLength(1);
+  });
+
+  it('a reload on duty goes on with the same row: on duty, positions, the 30 s rewrite and requests', async () => {
+    const { page, driver } = await onMap({ clock: true });
     const before = await goOnDuty(page, driver.userId);
     await page.reload();
-    await setDeviceLocation(page, { ...HAVANA, speed: 2 });
+    await setDeviceLocation(page, { latitude: 23.2, longitude: -82.2, speed: 2 });
     await toggle(page).waitFor();
-    expect(await toggle(page).isChecked()).toBe(false);
-    const after = await goOnDuty(page, driver.userId);
-    expect(after).not.toBe(before);
-    expect((await dutyRows(driver.userId)).map((r) => r.id)).toEqual([after]);
+    await expect.poll(() => toggle(page).isChecked()).toBe(true);
+    expect(await page.getByText('Listo para transportar').isVisible()).toBe(true);
+    await expect.poll(async () => (await dutyRows(driver.userId)).map((r) => [r.id, r.ubication])).toEqual([[before, 'Point(-82.2 23.2)']]);
+    const [{ updatedAt }] = await dutyRows(driver.userId);
+    await page.clock.fastForward(31_000);
+    await expect.poll(async () => Date.parse((await dutyRows(driver.userId))[0].updatedAt)).toBeGreaterThan(Date.parse(updatedAt));
+    await offer(driver, 802);
+    await shown(page, 802);
+    expect((await dutyRows(driver.userId)).map((r) => r.id)).toEqual([before]);
   });
 
   it.each([
@@ -376,9 +395,9 @@ describe('a shift with the backend away', () => {
       },
     });
     const page = app!.page;
-    // The wallet's and the trip's reads failed: the placeholder and the switch for now.
+    // The wallet's and the trip's reads failed: no balance shown, and the switch, for now.
     await expect.poll(() => outage.failed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    expect(await page.getByRole('button', { name: 'Saldo 8000. Cerrar sesión' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Saldo cargando. Cerrar sesión' }).isVisible()).toBe(true);
 
     outage.end();
     await page.getByRole('button', { name: 'Saldo 100.0. Cerrar sesión' }).waitFor();
@@ -389,6 +408,37 @@ describe('a shift with the backend away', () => {
     // Live changes follow too, now that the read worked.
     await service.from('driver_wallet').update({ wallet: 120 }).eq('driver_id', driver.userId);
     await page.getByRole('button', { name: 'Saldo 120.0. Cerrar sesión' }).waitFor();
+  });
+
+  it('answers with the backend away: a refusal closes at once and lands later; an acceptance says so and is tried again', async () => {
+    const outage = new Outage('refuse');
+    const { page, driver } = await onMap({
+      prepare: async (context) => {
+        await outage.cover(context, '/rest/v1/request_carrier?*');
+        await outage.cover(context, '/rest/v1/routes?*');
+      },
+    });
+    await goOnDuty(page, driver.userId);
+    const first = await offer(driver, 901);
+    await shown(page, 901);
+    outage.down = true;
+    await dialog(page).getByRole('button', { name: 'Rechazar' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await requestAnswer(first.requestId)).toBeNull();
+    outage.end();
+    await expect.poll(() => requestAnswer(first.requestId), { timeout: 20_000 }).toBe(false);
+
+    const second = await offer(driver, 902);
+    await shown(page, 902);
+    outage.down = true;
+    await dialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await dialog(page).getByRole('alert').filter({ hasText: 'No hay conexión con el servidor. Inténtelo de nuevo.' }).waitFor();
+    expect(await page.getByText('La solicitud ya no está disponible').count()).toBe(0);
+    outage.end();
+    await dialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await indicator(page).waitFor();
+    const { data: route } = await service.from('routes').select('statusRouter, uidDriver').eq('id', second.routeId).single();
+    expect(route).toEqual({ statusRouter: 'accepted', uidDriver: driver.userId });
   });
 
   it('fixes without speed move the row, and the first row carries the fix the page has', async () => {

@@ -1,8 +1,10 @@
 // mapbox-gl, loaded only when a Mapbox map is about to be drawn. The style sheet is imported here,
 // so it travels with the map page's code rather than the first screen's.
 import 'mapbox-gl/dist/mapbox-gl.css';
+import './map_attribution.css';
 import mapboxgl from 'mapbox-gl';
 import type { CreatedMap, MapCamera } from './map_engine';
+import { keepLoadingStyle } from './map_style_retry';
 
 export type MapboxGl = typeof mapboxgl;
 
@@ -28,5 +30,8 @@ export const MAP_LOCALE: NonNullable<import('mapbox-gl').MapOptions['locale']> =
 export function createMapboxMap(container: HTMLElement, camera: MapCamera, accessToken: string): CreatedMap {
   mapboxgl.accessToken = accessToken;
   const map = new mapboxgl.Map({ container, style: MAP_STYLE, center: camera.center, zoom: camera.zoom, locale: MAP_LOCALE });
+  // mapbox-gl asks for a style once; without `diff` it is fetched anew (the fonts keep the map's own).
+  const anew = { diff: false } as Parameters<typeof map.setStyle>[1];
+  keepLoadingStyle(map, () => map.setStyle(MAP_STYLE, anew));
   return { map, engine: mapboxgl, styleUrl: MAP_STYLE };
 }

@@ -2,6 +2,7 @@
 // anyone but the host of the configured style. PMTiles archives are read through the `pmtiles://`
 // protocol with range requests.
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_attribution.css';
 import {
   Map as MaplibreMap,
   Marker,
@@ -16,9 +17,10 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import { Protocol } from 'pmtiles';
 import type { CreatedMap, MapCamera, MapEngine } from './map_engine';
 import { fetchStyle } from './map_style';
+import { keepLoadingStyle } from './map_style_retry';
 
-// A style host that accepts the connection and never answers still ends in "Mapa no disponible".
-const STYLE_TIMEOUT_MS = 20_000;
+// A style host that accepts the connection and never answers counts as failed, and is asked again.
+const STYLE_TIMEOUT_MS = 10_000;
 
 /** MapLibre's own texts (its controls' names and hints), in Spanish. */
 export const MAP_LOCALE: NonNullable<MapOptions['locale']> = {
@@ -62,12 +64,26 @@ const engine: MapEngine = { Marker };
 // An icon the style names but its sprite lacks is left out, once, instead of a warning per symbol.
 const NO_ICON = { width: 1, height: 1, data: new Uint8Array(4) };
 
-export async function createMaplibreMap(container: HTMLElement, camera: MapCamera, styleUrl: string): Promise<CreatedMap> {
+/** The map at once, with no style yet: the style is fetched beside it, and again after each failure. */
+export function createMaplibreMap(container: HTMLElement, camera: MapCamera, styleUrl: string): CreatedMap {
   prepareEngine();
-  const style = (await fetchStyle(styleUrl, STYLE_TIMEOUT_MS)) as unknown as StyleSpecification;
-  const map = new MaplibreMap({ container, style, center: camera.center, zoom: camera.zoom, locale: MAP_LOCALE });
+  const map = new MaplibreMap({ container, center: camera.center, zoom: camera.zoom, locale: MAP_LOCALE });
   map.on('styleimagemissing', ({ id }) => {
     if (!map.hasImage(id)) map.addImage(id, NO_ICON);
   });
+  let removed = false;
+  map.once('remove', () => (removed = true));
+  const load = () => {
+    fetchStyle(styleUrl, STYLE_TIMEOUT_MS).then(
+      (style) => {
+        if (!removed) map.setStyle(style as unknown as StyleSpecification);
+      },
+      // Told as the engine tells its own failures, to whoever watches whether the map draws.
+      (error: unknown) => {
+        if (!removed) map.fire('error', { error });
+      },
+    );
+  };
+  keepLoadingStyle(map, load, true);
   return { map, engine, styleUrl };
 }

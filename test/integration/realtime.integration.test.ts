@@ -111,24 +111,31 @@ describe('a feed whose channel the server ended', () => {
     [
       'request',
       REQUEST_CHANNEL,
-      (cb: (e: RealtimeEvent) => void) => new RealtimeController().subscribeRequestCarrier(uid, cb),
+      (cb: (e: RealtimeEvent) => void, onJoined: () => void) => new RealtimeController().subscribeRequestCarrier(uid, cb, onJoined),
       () => insertRequest(uid, 8),
     ],
     [
       'wallet',
       WALLET_CHANNEL,
-      (cb: (e: RealtimeEvent) => void) => new RealtimeController().subscribeDriverWallet(uid, cb),
+      (cb: (e: RealtimeEvent) => void, onJoined: () => void) => new RealtimeController().subscribeDriverWallet(uid, cb, onJoined),
       async () => Number((await sql(`update public.driver_wallet set wallet = wallet + 7 where driver_id = $1 returning id`, [uid]))[0].id),
     ],
-  ])("%s: joins again by itself with the session's token once its token expired", async (_feed, name, subscribe, change) => {
+  ])("%s: joins again by itself with the session's token once its token expired, and says so", async (_feed, name, subscribe, change) => {
     const events: RealtimeEvent[] = [];
-    subscribe((e) => events.push(e));
+    let joins = 0;
+    subscribe(
+      (e) => events.push(e),
+      () => joins++,
+    );
     await joined(name);
+    await vi.waitFor(() => expect(joins).toBe(1));
     const ended = channelNamed(name);
     // Sent to the joined channel as a refresh would be; the server ends the channel when it runs out.
     await getSupabaseClient().realtime.setAuth(await expiringToken(2));
     await vi.waitFor(() => expect(channelNamed(name)).not.toBe(ended), { timeout: 10_000 });
     await joined(name);
+    // What changed while it was away is for the caller to read again.
+    await vi.waitFor(() => expect(joins).toBe(2));
 
     const id = await change();
     await vi.waitFor(() => expect(events.map((e) => (e.new as { id?: number }).id)).toContain(id));

@@ -1,10 +1,13 @@
 import WebSocket from 'ws';
+import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack } from '../../backend/local-supabase/index';
 import { AuthLoginModel } from '../../src/models/auth_login_model';
 import { AuthController } from '../../src/helpers/controllers/auth_controller';
 import { newPhone, signUpDriver, type Stack } from '../integration_stack';
 import { getSupabaseClient, initSupabaseClient } from '../../src/helpers/services/supabase_client';
+import { ActivateDriver } from '../../src/models/activate_driver';
+import { MapController } from '../../src/pages/map_page/map_controller';
 
 let stack: Stack;
 const items = new Map<string, string>();
@@ -51,6 +54,38 @@ describe('sign-out', () => {
     expect(removals[0]).toEqual({ key: stored, serverSessions: 1 });
     expect(items.size).toBe(0);
     expect(await serverSessions(userId)).toBe(0);
+    expect((await getSupabaseClient().auth.getSession()).data.session).toBeNull();
+  });
+
+  // The stored session's access token has run out: the phone slept, or had no connection to renew it.
+  it.each([
+    ['its expiry stamped on it', -60],
+    ['an expiry the phone cannot see (its clock is behind)', 3600],
+  ])('deletes the duty row in his name with a token that ran out, %s, and ends the session', async (_, stampedIn) => {
+    const phone = newPhone();
+    userId = await signUpDriver('Salida tardía', phone);
+    getSupabaseClient().auth.stopAutoRefresh();
+    const row = await new MapController().activateDriver(
+      new ActivateDriver({ uidDriver: userId, typeVehicles: 'Camion', countStevedore: 1, ubication: 'Point(-82.4 23.1)' }),
+    );
+    const [key, text] = [...items.entries()].find(([k]) => k.endsWith('-auth-token'))!;
+    const stored = JSON.parse(text) as { access_token: string; expires_at: number };
+    const now = Math.floor(Date.now() / 1000);
+    stored.access_token = await new SignJWT({ ...decodeJwt(stored.access_token), exp: now - 60 })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(stack.jwtSecret));
+    stored.expires_at = now + stampedIn;
+    items.set(key, JSON.stringify(stored));
+
+    const session = await new AuthController().forgetSession();
+    await session!.use((token) => new MapController().deleteDutyRow(row, token));
+    expect(await stack.sql('select id from public.driver_activate where id = $1', [row])).toSatisfy(
+      (result: unknown) => (Array.isArray(result) ? result : (result as { rows: unknown[] }).rows).length === 0,
+    );
+    await new AuthController().revokeSession(session!);
+    expect(await serverSessions(userId)).toBe(0);
+    // Renewed in the driver's name, yet the device stays signed out.
+    expect(items.size).toBe(0);
     expect((await getSupabaseClient().auth.getSession()).data.session).toBeNull();
   });
 });

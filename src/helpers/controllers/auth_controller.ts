@@ -1,7 +1,7 @@
 import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
-import { SupabaseAuthService } from '../services/supabase_auth_service';
+import { SupabaseAuthService, type ForgottenSession } from '../services/supabase_auth_service';
 import { DatabaseController } from './database_controller';
 
 export class AuthController {
@@ -23,13 +23,13 @@ export class AuthController {
     await new SupabaseAuthService().logoutService();
   }
 
-  /** The first half of signing out: the device forgets the session at once; resolves with its access token. */
-  async forgetSession(): Promise<string | null> {
+  /** The first half of signing out: the device forgets the session at once; resolves with it, for what is left to do. */
+  async forgetSession(): Promise<ForgottenSession | null> {
     return new SupabaseAuthService().forgetDeviceSession();
   }
 
-  /** The second half: the server ends the session of `token`. */
-  async revokeSession(token: string): Promise<void> {
-    await new SupabaseAuthService().revokeServerSession(token);
+  /** The second half: the server ends the forgotten session. */
+  async revokeSession(session: ForgottenSession): Promise<void> {
+    await new SupabaseAuthService().revokeServerSession(session);
   }
 }

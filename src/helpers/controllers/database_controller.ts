@@ -86,6 +86,18 @@ export class DatabaseController {
     return typeof row['statusRouter'] === 'string' ? row['statusRouter'] : null;
   }
 
+  /**
+   * Whose the route is now, as the backend answers: "his" once he took it, "open" while it is still
+   * offered to him, "gone" when someone else took it or it is offered to him no more.
+   */
+  async getRouteOffer(uid: string, routeId: number): Promise<'his' | 'open' | 'gone'> {
+    const [row] = await new SupabaseDatabaseService().getRouteState(routeId);
+    if (!row) return 'gone';
+    if (row['uidDriver'] === uid && row['statusRouter'] === 'accepted') return 'his';
+    if (row['uidDriver'] == null && row['statusRouter'] === 'pending') return 'open';
+    return 'gone';
+  }
+
   /** A page of his trips, newest first, and how many rows the backend gave for it (unreadable ones included). */
   async getDriverRoutes(uid: string, offset: number, limit: number): Promise<{ routes: RouteModel[]; rowCount: number }> {
     const rows = await new SupabaseDatabaseService().getDriverRoutes(uid, offset, limit);

@@ -2,8 +2,8 @@ import { SupabaseRealtimeService, type RealtimeCallback } from '../services/supa
 
 /** All operations return at once; events reach the callback unchanged. */
 export class RealtimeController {
-  subscribeDriverWallet(uid: string, callback: RealtimeCallback): void {
-    new SupabaseRealtimeService().subscribeDriverWallet(uid, (event) => callback(event));
+  subscribeDriverWallet(uid: string, callback: RealtimeCallback, onSubscribed?: () => void): void {
+    new SupabaseRealtimeService().subscribeDriverWallet(uid, (event) => callback(event), onSubscribed);
   }
 
   /** Only requests whose "driver_uid" is this driver's id arrive. */

@@ -16,14 +16,20 @@ export class StatusDriverController {
     return new SupabaseActDriverService().insertDriver(model);
   }
 
-  /** Starts the update and returns at once; `onGone` is told when the row no longer exists. */
-  updateLocationDriver(ubication: string, id: number, speed: number, onGone?: () => void): void {
+  /** Starts the update and returns at once; `onGone` is told when the row no longer exists, `onWritten` when it was updated. */
+  updateLocationDriver(ubication: string, id: number, speed: number, onGone?: () => void, onWritten?: () => void): void {
     new SupabaseActDriverService()
       .updateLocationDriver(ubication, id, speed)
       .then((found) => {
-        if (!found) onGone?.();
+        if (found) onWritten?.();
+        else onGone?.();
       })
       .catch(ignoreOutcome);
+  }
+
+  /** The driver's duty row of that id, or undefined when there is none. */
+  async findStatusDriver(uidDriver: string, id: number): Promise<{ id: number; ubication: string } | undefined> {
+    return new SupabaseActDriverService().findDriverRow(uidDriver, id);
   }
 
   /** Waits for the delete; `accessToken` stands in for a session the client no longer holds. */

@@ -51,6 +51,15 @@ export class SupabaseActDriverService {
     return count !== 0;
   }
 
+  /** The driver's row of that id with its position text, or undefined when there is none. */
+  async findDriverRow(uidDriver: string, id: number): Promise<{ id: number; ubication: string } | undefined> {
+    const { data, error } = await getSupabaseClient().from(TABLE).select('id, ubication').eq('id', id).eq('uidDriver', uidDriver);
+    if (error) throw error;
+    const row = (data as Record<string, unknown>[] | null)?.[0];
+    if (!row || typeof row['id'] !== 'number' || typeof row['ubication'] !== 'string') return undefined;
+    return { id: row['id'], ubication: row['ubication'] };
+  }
+
   /** `accessToken`: the driver's token when the client has already forgotten his session (signing out). */
   async deactivateDriver(id: number, accessToken?: string): Promise<void> {
     const query = getSupabaseClient().from(TABLE).delete().eq('id', id).select('id');

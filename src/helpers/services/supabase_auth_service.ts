@@ -3,7 +3,7 @@ import { AuthLoginModel } from '../../models/auth_login_model';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { AuthSignUpModel } from '../../models/auth_signup_model';
 import { retryUntilDone, withTimeout } from '../../lib/retry';
-import { forgetStoredSession, getSupabaseClient, storedAccessToken } from './supabase_client';
+import { forgetStoredSession, getSupabaseClient, renewForgottenSession, storedSessionTokens, type SessionTokens } from './supabase_client';
 
 export type { Session };
 
@@ -16,6 +16,46 @@ export const WALLET_ATTEMPT_LIMIT_MS = 5000;
 export const WALLET_RETRY_LIMIT_MS = 10_000;
 
 const failed = () => new AuthResponseModel({ error: true });
+
+// A token this close to its end is renewed before it is used: it may run out on the way.
+const RENEW_MARGIN_MS = 30_000;
+// What the REST API answers for a token it no longer accepts (PGRST303: expired).
+const TOKEN_REFUSED = new Set(['PGRST301', 'PGRST303']);
+
+function tokenRefused(err: unknown): boolean {
+  return TOKEN_REFUSED.has(String((err as { code?: unknown } | null)?.code));
+}
+
+/**
+ * A session the device has forgotten (signing out), for the work still to be done in the driver's name:
+ * its access token, renewed with its refresh token once it has run out or is refused.
+ */
+export class ForgottenSession {
+  constructor(private tokens: SessionTokens) {}
+
+  /** A token the server should still accept. */
+  async accessToken(): Promise<string> {
+    if (this.tokens.expiresAt * 1000 - Date.now() <= RENEW_MARGIN_MS) await this.renew();
+    return this.tokens.accessToken;
+  }
+
+  /** Runs `work` with the token; once more with a renewed one when the server refused it. */
+  async use<T>(work: (accessToken: string) => Promise<T>): Promise<T> {
+    try {
+      return await work(await this.accessToken());
+    } catch (err) {
+      // The phone's clock may be off: an expiry it cannot see, the server tells.
+      if (!tokenRefused(err)) throw err;
+    }
+    await this.renew();
+    return work(this.tokens.accessToken);
+  }
+
+  private async renew(): Promise<void> {
+    if (!this.tokens.refreshToken) throw new Error('The forgotten session has no refresh token');
+    this.tokens = await renewForgottenSession(this.tokens.refreshToken);
+  }
+}
 
 /** Sign-up (with the wallet row), sign-in and sign-out by phone and password. */
 export class SupabaseAuthService {
@@ -90,26 +130,26 @@ export class SupabaseAuthService {
    * during sign-out starts signed out; then the server is told, and its error reaches the caller.
    */
   async logoutService(): Promise<void> {
-    const token = await this.forgetDeviceSession();
-    if (token) await this.revokeServerSession(token);
+    const session = await this.forgetDeviceSession();
+    if (session) await this.revokeServerSession(session);
   }
 
   /**
    * Drops the session from the device and from the client's memory without asking the server; the
-   * access token it held, for the work that must still be done in the driver's name, or null.
+   * session it held, for the work that must still be done in the driver's name, or null.
    */
-  async forgetDeviceSession(): Promise<string | null> {
-    const token = await storedAccessToken();
+  async forgetDeviceSession(): Promise<ForgottenSession | null> {
+    const tokens = await storedSessionTokens();
     await forgetStoredSession();
     // Finding no session, the client only drops what it holds in memory and tells its listeners.
     const { error } = await getSupabaseClient().auth.signOut({ scope: 'local' });
     if (error) throw error;
-    return token;
+    return tokens ? new ForgottenSession(tokens) : null;
   }
 
-  /** Ends the server's session of `token` (this device only). */
-  async revokeServerSession(token: string): Promise<void> {
-    const { error } = await getSupabaseClient().auth.admin.signOut(token, 'local');
+  /** Ends the forgotten session on the server (this device only). */
+  async revokeServerSession(session: ForgottenSession): Promise<void> {
+    const { error } = await getSupabaseClient().auth.admin.signOut(await session.accessToken(), 'local');
     // As the client itself does: a token the server no longer accepts is signed out already.
     if (error && !(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throw error;
   }

@@ -17,6 +17,9 @@ interface ClientState {
   client: SupabaseClient;
   storage: SessionStorage;
   storageKey: string;
+  url: string;
+  anonKey: string;
+  realtime: { transport: never } | undefined;
 }
 
 let state: ClientState | null = null;
@@ -39,11 +42,12 @@ export function initSupabaseClient(url: string, anonKey: string, options: Supaba
   const storage = options.storage ?? memoryStorage();
   // The client's own default key, named here so the stored session can be found again.
   const storageKey = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+  const realtime = options.realtimeTransport ? { transport: options.realtimeTransport as never } : undefined;
   const client = createClient(url, anonKey, {
     auth: { storage, storageKey, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
+    ...(realtime ? { realtime } : {}),
   });
-  state = { client, storage, storageKey };
+  state = { client, storage, storageKey, url, anonKey, realtime };
   return client;
 }
 
@@ -52,18 +56,56 @@ export function getSupabaseClient(): SupabaseClient {
   return state.client;
 }
 
-/** The access token of the session kept on the device, read from storage without asking the server. */
-export async function storedAccessToken(): Promise<string | null> {
+/** A session's tokens; `expiresAt` in seconds since the epoch, as the server stamped it. */
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+/** The tokens of the session kept on the device, read from storage without asking the server. */
+export async function storedSessionTokens(): Promise<SessionTokens | null> {
   const { storage, storageKey } = requireState();
   const text = await storage.getItem(storageKey);
   if (!text) return null;
   try {
-    const token = (JSON.parse(text) as { access_token?: unknown } | null)?.access_token;
-    return typeof token === 'string' ? token : null;
+    const stored = JSON.parse(text) as { access_token?: unknown; refresh_token?: unknown; expires_at?: unknown } | null;
+    if (typeof stored?.access_token !== 'string') return null;
+    return {
+      accessToken: stored.access_token,
+      refreshToken: typeof stored.refresh_token === 'string' ? stored.refresh_token : '',
+      expiresAt: typeof stored.expires_at === 'number' ? stored.expires_at : 0,
+    };
   } catch {
     // An unreadable session cannot be signed out on the server; the device forgets it all the same.
     return null;
   }
+}
+
+let renewing: SupabaseClient | null = null;
+
+/**
+ * New tokens for a session the client no longer holds (signing out), asked of the server by a client
+ * of its own that keeps them in memory only, so the device stays signed out. (Its sign-out would end
+ * the session on the server.)
+ */
+export async function renewForgottenSession(refreshToken: string): Promise<SessionTokens> {
+  const { url, anonKey, storageKey, realtime } = requireState();
+  renewing ??= createClient(url, anonKey, {
+    ...(realtime ? { realtime } : {}),
+    auth: {
+      storageKey: `${storageKey}-forgotten`,
+      storage: memoryStorage(),
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+  });
+  const { data, error } = await renewing.auth.refreshSession({ refresh_token: refreshToken });
+  if (error) throw error;
+  const session = data.session;
+  if (!session) throw new Error('The server renewed no session');
+  return { accessToken: session.access_token, refreshToken: session.refresh_token, expiresAt: session.expires_at ?? 0 };
 }
 
 /** Drops the session kept on the device: the first step of signing out. */

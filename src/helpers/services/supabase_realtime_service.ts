@@ -85,9 +85,15 @@ function leaveNow(client: SupabaseClient, name: string): void {
 
 /** Opens and leaves the wallet and request feeds on the one backend client. */
 export class SupabaseRealtimeService {
-  /** All changes of the driver's own wallet rows. */
-  subscribeDriverWallet(uid: string, callback: RealtimeCallback): void {
-    join(getSupabaseClient(), WALLET_CHANNEL, { event: '*', table: 'driver_wallet', filter: `driver_id=eq.${uid}` }, callback);
+  /** All changes of the driver's own wallet rows; `onSubscribed` as for the request feed. */
+  subscribeDriverWallet(uid: string, callback: RealtimeCallback, onSubscribed?: () => void): void {
+    join(
+      getSupabaseClient(),
+      WALLET_CHANNEL,
+      { event: '*', table: 'driver_wallet', filter: `driver_id=eq.${uid}` },
+      callback,
+      onSubscribed,
+    );
   }
 
   /**

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { ApiService } from '../../helpers/services/api_service';
-import { SupabaseAuthService, type Session } from '../../helpers/services/supabase_auth_service';
+import { ForgottenSession, SupabaseAuthService, type Session } from '../../helpers/services/supabase_auth_service';
 import { SupabaseDatabaseService } from '../../helpers/services/supabase_database_service';
 import { retryDelay } from '../../lib/retry';
 import { AuthResponseModel } from '../../models/auth_response_model';
@@ -112,6 +112,7 @@ describe('after a successful sign-in', () => {
   });
 
   describe('when his page is slow to come', () => {
+    const forgotten = new ForgottenSession({ accessToken: 'token-1', refreshToken: 'refresh-1', expiresAt: 0 });
     let reads: number;
     let forget: ReturnType<typeof vi.spyOn>;
     let revoke: ReturnType<typeof vi.spyOn>;
@@ -123,7 +124,7 @@ describe('after a successful sign-in', () => {
       vi.spyOn(SupabaseAuthService.prototype, 'currentSession').mockResolvedValue({
         user: { id: 'u1', phone: '5355512345', user_metadata: {} },
       } as unknown as Session);
-      forget = vi.spyOn(AuthController.prototype, 'forgetSession').mockResolvedValue('token-1');
+      forget = vi.spyOn(AuthController.prototype, 'forgetSession').mockResolvedValue(forgotten);
       revoke = vi.spyOn(AuthController.prototype, 'revokeSession').mockResolvedValue();
       reads = 0;
       vi.spyOn(SupabaseDatabaseService.prototype, 'getUserData').mockImplementation(() => {
@@ -171,7 +172,7 @@ describe('after a successful sign-in', () => {
       await done;
       expect(button.state).toBe('idle');
       expect(forget).toHaveBeenCalledTimes(1);
-      expect(revoke).toHaveBeenCalledWith('token-1');
+      expect(revoke).toHaveBeenCalledWith(forgotten);
       const readsWhenCancelled = reads;
       await vi.advanceTimersByTimeAsync(6 * PROFILE_READ_LIMIT_MS);
       expect([reads, shown.pages.length, shown.dialogs]).toEqual([readsWhenCancelled, 0, 0]);

@@ -52,11 +52,11 @@ async function ask(call: () => Promise<AuthResponseModel | undefined>): Promise<
 /** Forgets the session of a sign-in he gave up on, so the device is left signed out; the server is told in the background. */
 async function dropSignIn(): Promise<void> {
   const auth = new AuthController();
-  const token = await auth.forgetSession().catch((err: unknown) => {
+  const session = await auth.forgetSession().catch((err: unknown) => {
     console.warn('Forgetting the session of a cancelled sign-in:', err);
     return null;
   });
-  if (token) void auth.revokeSession(token).catch((err: unknown) => console.warn('Ending the session of a cancelled sign-in:', err));
+  if (session) void auth.revokeSession(session).catch((err: unknown) => console.warn('Ending the session of a cancelled sign-in:', err));
 }
 
 export class AuthenticationPageController {

@@ -24,6 +24,8 @@ interface DutyRowHooks {
   started(): void;
   /** Going on duty failed, or another page or phone of his took the row over: he is off duty here. */
   failed(err: unknown): void;
+  /** A write of row `id` that was sent at `sentAt` (phone time) landed. */
+  written(id: number, sentAt: number): void;
 }
 
 /**
@@ -39,6 +41,8 @@ export class DutyRow {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private recreating = false;
   private closed = false;
+  // The write that was on its way when the row was closed: its row is the caller's to delete.
+  private handedBack: Promise<number> | null = null;
   private position = '';
   private readonly deleting = new Map<number, Retrying<void>>();
   private speed = 0;
@@ -59,9 +63,11 @@ export class DutyRow {
     let ubication = '';
     let timeout: ReturnType<typeof setTimeout> | undefined;
     // The record may wait for the first fix; only the write itself is timed.
+    let sentAt = 0;
     const attempt: Promise<number> = this.hooks.record().then((record) => {
       if (this.activation !== attempt) throw new DutyCalledOff();
       ubication = record.ubication;
+      sentAt = Date.now();
       timeout = setTimeout(() => this.failed(attempt, new Error('Going on duty timed out')), ACTIVATION_TIMEOUT_MS);
       return this.mapController.activateDriver(record);
     });
@@ -69,8 +75,13 @@ export class DutyRow {
     attempt.then(
       (id) => {
         clearTimeout(timeout);
-        if (this.activation === attempt && this.wanted && !this.closed) this.started(id, ubication);
-        // He went off duty (or left, or it took too long) while this was on its way: the row it made goes.
+        if (this.activation === attempt && this.wanted && !this.closed) {
+          this.started(id, ubication);
+          this.hooks.written(id, sentAt);
+        }
+        // Left while this was on its way: close() handed the row to the caller, who deletes it.
+        else if (attempt === this.handedBack) return;
+        // He went off duty (or it took too long) while this was on its way: the row it made goes.
         else this.removeRow(id);
       },
       (err: unknown) => {
@@ -78,6 +89,14 @@ export class DutyRow {
         this.failed(attempt, err);
       },
     );
+  }
+
+  /** Goes on with a row written before (by this phone, before a reload or a restart) as this period's row. */
+  resume(id: number, ubication: string): void {
+    if (this.wanted || this.closed || id <= 0) return;
+    this.wanted = true;
+    this.activation = Promise.resolve(id);
+    this.started(id, ubication);
   }
 
   goOff(): void {
@@ -106,12 +125,13 @@ export class DutyRow {
   async close(): Promise<number[]> {
     const id = this.id;
     const pending = this.activation;
+    this.handedBack = id > 0 ? null : pending;
     this.closed = true;
     this.stop();
     const left = [...this.deleting.keys()];
     for (const retrying of this.deleting.values()) retrying.stop();
     this.deleting.clear();
-    const current = id > 0 ? id : pending ? await pending.catch(() => 0) : 0;
+    const current = id > 0 ? id : this.handedBack ? await this.handedBack.catch(() => 0) : 0;
     return current > 0 ? [current, ...left] : left;
   }
 
@@ -155,20 +175,35 @@ export class DutyRow {
   private write(): void {
     const id = this.id;
     if (id <= 0) return;
-    this.mapController.startSendLocation(this.position, id, this.speed, () => this.gone(id));
+    const sentAt = Date.now();
+    this.mapController.startSendLocation(
+      this.position,
+      id,
+      this.speed,
+      () => this.gone(id),
+      () => {
+        if (!this.closed && id === this.id) this.hooks.written(id, sentAt);
+      },
+    );
   }
 
   // The row expired (a long time without connection) or was removed elsewhere: a new one is written.
   private gone(id: number): void {
     if (this.closed || this.recreating || id !== this.id) return;
     this.recreating = true;
+    let sentAt = 0;
     this.hooks
       .record()
-      .then((record) => this.mapController.reactivateDriver(record))
+      .then((record) => {
+        sentAt = Date.now();
+        return this.mapController.reactivateDriver(record);
+      })
       .then(
         (newId) => {
-          if (!this.closed && this.id === id) this.id = newId;
-          else this.removeRow(newId);
+          if (!this.closed && this.id === id) {
+            this.id = newId;
+            this.hooks.written(newId, sentAt);
+          } else this.removeRow(newId);
         },
         (err: unknown) => {
           console.warn('Writing the duty row again:', err);

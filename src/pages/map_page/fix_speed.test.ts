@@ -22,6 +22,16 @@ describe('fixSpeed', () => {
     expect(fixSpeed(fix, previous)).toBe(speed);
   });
 
+  // 10 s between fixes at 23.1° N: 0.001° of longitude is about 102.4 m there, and a diagonal step adds both.
+  it.each([
+    ['north', at(23.101, -82.4, 1_010_000), 11.12],
+    ['east', at(23.1, -82.399, 1_010_000), 10.24],
+    ['west', at(23.1, -82.401, 1_010_000), 10.24],
+    ['north-east', at(23.101, -82.399, 1_010_000), 15.12],
+  ])('without a device speed, a step %s gives its true ground speed', (_, fix, speed) => {
+    expect(fixSpeed(fix, start)).toBeCloseTo(speed, 1);
+  });
+
   it.each([
     ['no speed', null],
     ['a negative "unknown" speed', -1],

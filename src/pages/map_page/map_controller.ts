@@ -86,7 +86,7 @@ export class MapController {
     return new DatabaseController().getRouteStatus(uid, routeId);
   }
 
-  /** Refuses a request whose time ran out before it could be shown. */
+  /** Refuses a request: his answer, or its time ran out. */
   async declineRequest(id: number): Promise<void> {
     await new DatabaseController().declineTransportation(id);
   }
@@ -97,9 +97,17 @@ export class MapController {
     return watchPosition(onFix, () => undefined);
   }
 
-  /** Starts the position update and returns without waiting for the backend; `onGone` hears of a vanished row. */
-  startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void): void {
-    new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone);
+  /**
+   * Starts the position update and returns without waiting for the backend; `onGone` hears of a
+   * vanished row, `onWritten` of an update that landed.
+   */
+  startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void, onWritten?: () => void): void {
+    new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone, onWritten);
+  }
+
+  /** His duty row of that id, with its position text; undefined when it is gone. */
+  async dutyRow(uid: string, activationId: number): Promise<{ id: number; ubication: string } | undefined> {
+    return new StatusDriverController().findStatusDriver(uid, activationId);
   }
 
   /**

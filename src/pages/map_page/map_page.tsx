@@ -37,7 +37,8 @@ async function confirmLogout(logout: () => void): Promise<void> {
 /** The driver's working screen: the dark map following him, and the bar with wallet, duty and connectivity. */
 export function MapPage({ userId }: RouteProps['map']) {
   const [ready, setReady] = useState(false);
-  const [walletText, setWalletText] = useState('8000');
+  // No number until the true balance is known.
+  const [walletText, setWalletText] = useState<string | undefined>(undefined);
   const [speedText, setSpeedText] = useState('0.0 km/h');
   const [trip, setTrip] = useState<TripDetails | undefined>(undefined);
   const [duty, setDuty] = useState<DutyShown>('off');
@@ -59,6 +60,7 @@ export function MapPage({ userId }: RouteProps['map']) {
               userUid={userId}
               seconds={secondsLeft}
               onAccepted={() => state.accepted()}
+              onRefused={() => state.refused(request)}
               onAnswered={() => state.requestAnswered()}
             />
           ),

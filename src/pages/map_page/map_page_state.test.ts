@@ -2,10 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Map as MapboxMap } from 'mapbox-gl';
 import { DriverModel } from '../../models/driver_model';
 import { RouteModel } from '../../models/route_model';
+import { searchCarrier } from '../../../test/factories';
 import type { MapboxGl } from '../../platform/mapbox';
 import type { LocationFix } from './map_controller';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
+import { preferencesStorage } from '../../platform/preferences_storage';
 import { MapPageState, type MapPageView } from './map_page_state';
+
+// The session sign-out forgets, still good for the work left in the driver's name.
+const forgotten = vi.hoisted(() => ({
+  accessToken: async () => 'token-1',
+  use: <T>(work: (token: string) => Promise<T>) => work('token-1'),
+}));
 
 // The backend and the device are stood in for; the page's own rules run for real.
 const duty = vi.hoisted(() => ({
@@ -20,13 +28,14 @@ const duty = vi.hoisted(() => ({
   reactivate: vi.fn<() => Promise<number>>(),
   acceptedRoutes: vi.fn<() => Promise<RouteModel[]>>(),
   tripStatus: vi.fn<() => Promise<string | null>>(),
-  decline: vi.fn(async () => undefined),
+  decline: vi.fn<(id: number) => Promise<undefined>>(async () => undefined),
   loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
-  forgetSession: vi.fn<() => Promise<string | null>>(),
-  revokeSession: vi.fn(async (_token: string) => undefined),
-  wallet: vi.fn<(uid: string, onWallet: (text: string) => void) => Promise<void>>(),
-  readWallet: vi.fn<(uid: string) => Promise<string>>(),
+  forgetSession: vi.fn<() => Promise<typeof forgotten | null>>(),
+  revokeSession: vi.fn(async (_session: typeof forgotten) => undefined),
+  walletText: vi.fn<(uid: string) => Promise<string>>(),
+  followWallet: vi.fn<(uid: string, onWallet: (text: string) => void, onJoined: () => void) => void>(),
   stopWallet: vi.fn(),
+  dutyRow: vi.fn<(uid: string, id: number) => Promise<{ id: number; ubication: string } | undefined>>(),
   keepScreenOn: vi.fn(),
   allowScreenSleep: vi.fn(),
 }));
@@ -48,12 +57,13 @@ vi.mock('./map_controller', () => ({
     };
     startSendLocation = duty.send;
     waitingTransportationRequest = duty.listen;
+    dutyRow = duty.dutyRow;
   },
 }));
 vi.mock('./map_page_controller', () => ({
   MapPageController: class {
-    valueWallet = duty.wallet;
-    readWallet = duty.readWallet;
+    walletText = duty.walletText;
+    followWallet = duty.followWallet;
     stopWallet = duty.stopWallet;
   },
 }));
@@ -189,8 +199,8 @@ async function started({ firstFix = true } = {}) {
   state.mapCreated(map as unknown as MapboxMap, fakeGl);
   await vi.waitFor(() => expect(duty.onFix).toBeDefined());
   await vi.waitFor(() => expect(state.driver).toBeDefined());
-  // The start's request feed is open.
-  await vi.waitFor(() => expect(duty.listen.mock.calls.length + v.transport.length).toBeGreaterThan(0));
+  // The start's reads are in: the page knows whether he is on a trip or on duty from before.
+  await vi.waitFor(() => expect(state['listening']).toBe(true));
   const fix = (f: Partial<LocationFix>) => duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0, ...f });
   if (firstFix) {
     fix({});
@@ -201,34 +211,52 @@ async function started({ firstFix = true } = {}) {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  // The phone's storage (what a reload finds) starts empty.
+  localStorage.clear();
+  duty.dutyRow.mockResolvedValue(undefined);
   duty.onFix = undefined;
   duty.activate.mockResolvedValue(7);
   duty.reactivate.mockResolvedValue(8);
   duty.acceptedRoutes.mockResolvedValue([]);
   duty.tripStatus.mockResolvedValue('accepted');
   duty.deleteRow.mockResolvedValue(undefined);
-  duty.wallet.mockResolvedValue(undefined);
-  duty.readWallet.mockResolvedValue('100.0');
+  duty.walletText.mockResolvedValue('100.0');
   phone.background = false;
-  duty.forgetSession.mockResolvedValue('token-1');
+  duty.forgetSession.mockResolvedValue(forgotten);
   duty.loadUserData.mockImplementation(async (uid: string) => new DriverModel({ userUid: uid, vehicleType: 'Camion', countStevedore: 2 }));
 });
 
 describe('MapPageState', () => {
-  it('flies to each fix at zoom 18, bearing 180, pitch 10, keeping only the zoom the driver sets', async () => {
+  it('flies to each fix north-up at zoom 18, pitch 10, keeping only the zoom the driver sets', async () => {
     const { map, fix } = await started({ firstFix: false });
     fix({});
     fix({});
     fix({});
     expect(map.flights).toEqual([
-      expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 180, pitch: 10, duration: 3000 }),
-      expect.objectContaining({ zoom: 18 }),
-      expect.objectContaining({ zoom: 18 }),
+      expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 0, pitch: 10, duration: 3000 }),
+      expect.objectContaining({ zoom: 18, bearing: 0 }),
+      expect.objectContaining({ zoom: 18, bearing: 0 }),
     ]);
     map.zoom = 15.5;
     map.moveListener?.({ originalEvent: new Event('wheel') });
     fix({});
     expect(map.flights[3]).toMatchObject({ zoom: 15.5 });
+  });
+
+  it('follows the device without waiting for the map; a map made later flies to the last fix', async () => {
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    await vi.waitFor(() => expect(duty.onFix).toBeDefined());
+    duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
+    expect(v.bar).toBe(1);
+    await vi.waitFor(() => expect(state['listening']).toBe(true));
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    const map = new FakeMap();
+    state.mapCreated(map as unknown as MapboxMap, fakeGl);
+    expect(map.flights).toEqual([expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 0 })]);
+    await state.release();
   });
 
   it('shows the bar at the first fix and sends nothing and shows no speed while off duty', async () => {
@@ -258,7 +286,7 @@ describe('MapPageState', () => {
       expect(duty.send).not.toHaveBeenCalled();
       expect(v.speed).toEqual([]);
     } else {
-      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed, expect.any(Function));
+      expect(duty.send).toHaveBeenCalledExactlyOnceWith(position, 7, speed, expect.any(Function), expect.any(Function));
       expect(v.speed).toEqual([shown]);
     }
   });
@@ -270,12 +298,32 @@ describe('MapPageState', () => {
     state.dutyChanged(true);
     await vi.waitFor(() => expect(duty.activate).toHaveBeenCalledOnce());
     state.dutyChanged(false);
-    expect(duty.stopRequests).toHaveBeenCalledOnce();
+    // Never on duty: no request feed was joined.
+    expect(duty.listen).not.toHaveBeenCalled();
     resolve(9);
     await vi.waitFor(() => expect(duty.deleteRow).toHaveBeenCalledWith(9));
     fix({ speed: 3 });
     expect(state.activationId).toBe(0);
     expect(duty.send).not.toHaveBeenCalled();
+  });
+
+  // Handed back once to whoever leaves, who deletes it in the driver's name (after sign-out the client has no session).
+  it.each([
+    ['the page left', (s: MapPageState) => s.release(), [9]],
+    ['sign-out', (s: MapPageState) => s.logout(), [9, 'token-1']],
+  ])('%s while going on duty is on its way: the row it makes is deleted once, when its id arrives', async (_, leave, call) => {
+    let resolve!: (id: number) => void;
+    duty.activate.mockReturnValue(new Promise<number>((r) => (resolve = r)));
+    const { state } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.activate).toHaveBeenCalledOnce());
+    void leave(state);
+    resolve(9);
+    await vi.waitFor(() => expect(duty.deleteRow).toHaveBeenCalled());
+    // The sign-out's revocation comes after its deletes; the page's release resolves after them.
+    if (call[1]) await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalled());
+    else await state.release();
+    expect(duty.deleteRow.mock.calls).toEqual([call]);
   });
 
   it('logout forgets the session first, shows the login at once, then deletes the row and ends the session with its token', async () => {
@@ -292,7 +340,7 @@ describe('MapPageState', () => {
     expect(duty.forgetSession.mock.invocationCallOrder[0]).toBeLessThan(duty.deleteRow.mock.invocationCallOrder[0]);
     expect(duty.revokeSession).not.toHaveBeenCalled();
     deleted();
-    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith('token-1'));
+    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith(forgotten));
     expect(duty.stopLocation).toHaveBeenCalledOnce();
     fix({ speed: 3 });
     expect(duty.send).not.toHaveBeenCalled();
@@ -335,7 +383,7 @@ describe('MapPageState over a shift', () => {
     const v = view();
     const state = new MapPageState('driver-1', v);
     state.start();
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalled());
+    await vi.waitFor(() => expect(state['listening']).toBe(true));
     state.dutyChanged(true);
     await vi.waitFor(() => expect(v.duty).toEqual(['pending', 'off']));
     expect(v.messages).toEqual(['No se pudo activar el servicio. Revise su conexión a internet.']);
@@ -344,17 +392,20 @@ describe('MapPageState over a shift', () => {
     await state.release();
   });
 
-  it('a profile that failed at the start is read again by itself; then requests are listened for', async () => {
+  it('a profile that failed at the start is read again by itself; then the trips are read', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       duty.loadUserData.mockRejectedValueOnce(new Error('offline'));
       const state = new MapPageState('driver-1', view());
       state.start();
       await vi.advanceTimersByTimeAsync(0);
-      expect(duty.listen).not.toHaveBeenCalled();
+      expect(duty.acceptedRoutes).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(2000);
       expect(duty.loadUserData).toHaveBeenCalledTimes(2);
-      expect(duty.listen).toHaveBeenCalledOnce();
+      expect(duty.acceptedRoutes).toHaveBeenCalledOnce();
+      expect(state['listening']).toBe(true);
+      // Off duty: no feed.
+      expect(duty.listen).not.toHaveBeenCalled();
       await state.release();
     } finally {
       vi.useRealTimers();
@@ -381,7 +432,7 @@ describe('MapPageState over a shift', () => {
       expect(duty.reactivate).toHaveBeenCalledOnce();
       expect(duty.reactivate).toHaveBeenCalledWith(expect.objectContaining({ ubication: 'Point(-82.4 23.1)', uidDriver: 'driver-1' }));
       fix({ speed: 1 });
-      expect(duty.send).toHaveBeenLastCalledWith('Point(-82.4 23.1)', 8, 1, expect.any(Function));
+      expect(duty.send).toHaveBeenLastCalledWith('Point(-82.4 23.1)', 8, 1, expect.any(Function), expect.any(Function));
       state.dutyChanged(false);
       duty.send.mockClear();
       vi.advanceTimersByTime(120_000);
@@ -391,20 +442,21 @@ describe('MapPageState over a shift', () => {
     }
   });
 
-  it('rejoins the request feed after an answer and each time he goes on duty, not while off', async () => {
+  it('joins the request feed on duty only, again after an answer and each time he goes on duty', async () => {
     const { state } = await started();
-    expect(duty.listen).toHaveBeenCalledTimes(1);
+    // Shown off duty: no request may open a dialog.
+    expect(duty.listen).not.toHaveBeenCalled();
     state.dutyChanged(true);
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(2));
-    const deliver = (duty.listen.mock.calls[1] as unknown[])[1] as (r: unknown, age: number) => void;
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(1));
+    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
     deliver({ id: 5, routeId: 50, priceCUP: 1, priceUSD: 1, distance: '1' }, 0);
-    // The dialog writes the refusal, leaves the feed and closes.
+    // The dialog answers, leaves the feed and closes.
     state.requestAnswered();
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(2));
     state.dutyChanged(false);
     expect(duty.stopRequests).toHaveBeenCalled();
     state.dutyChanged(true);
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(4));
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
   });
 
   it('a trip: indicator while its route is accepted, then back on duty with the feed; resumed when the page opens', async () => {
@@ -466,7 +518,7 @@ describe('MapPageState when the backend fails', () => {
   it('reads that fail at page open are tried again until they work: balance, trip, and duty during the trip', async () => {
     fakeTimers();
     try {
-      duty.wallet.mockRejectedValueOnce(new Error('offline')).mockImplementation(async (_, onWallet) => onWallet('250.0'));
+      duty.walletText.mockRejectedValueOnce(new Error('offline')).mockResolvedValue('250.0');
       duty.acceptedRoutes.mockRejectedValueOnce(new Error('offline')).mockResolvedValue([trip42]);
       duty.activate.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(7);
       const v = view();
@@ -488,6 +540,30 @@ describe('MapPageState when the backend fails', () => {
       expect(v.messages).toHaveLength(1);
       expect(state.activationId).toBe(7);
       expect(duty.listen).not.toHaveBeenCalled();
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a refusal is written in the background until it lands: one that fails or does not answer is made again', async () => {
+    const { state } = await started();
+    fakeTimers();
+    try {
+      duty.decline
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockReturnValueOnce(new Promise<undefined>(() => undefined))
+        .mockResolvedValue(undefined);
+      state.refused(searchCarrier({ id: 17 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(duty.decline).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(duty.decline).toHaveBeenCalledTimes(2);
+      // The second hangs: given up after 10 s, and tried again 2 s later.
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(duty.decline.mock.calls).toEqual([[17], [17], [17]]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(duty.decline).toHaveBeenCalledTimes(3);
       await state.release();
     } finally {
       vi.useRealTimers();
@@ -545,7 +621,7 @@ describe('MapPageState when the backend fails', () => {
     await vi.waitFor(() => expect(state.activationId).toBe(7));
     duty.deleteRow.mockRejectedValueOnce(new Error('offline'));
     state.logout();
-    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith('token-1'), { timeout: 5000 });
+    await vi.waitFor(() => expect(duty.revokeSession).toHaveBeenCalledWith(forgotten), { timeout: 5000 });
     expect(duty.deleteRow.mock.calls).toEqual([
       [7, 'token-1'],
       [7, 'token-1'],
@@ -603,7 +679,7 @@ describe('MapPageState with the app out of sight', () => {
     state.dutyChanged(true);
     phone.appState?.(false);
     phone.appState?.(true);
-    await vi.waitFor(() => expect(duty.readWallet).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(duty.walletText).toHaveBeenCalledTimes(2));
     expect(phone.started).toBe(1);
     await state.release();
   });
@@ -640,17 +716,19 @@ describe('MapPageState with the app out of sight', () => {
   });
 
   it('back in front, a live balance that arrives while the balance is read again is not overwritten by the read', async () => {
-    let onWallet!: (text: string) => void;
-    duty.wallet.mockImplementation(async (_uid, handler) => void (onWallet = handler));
-    let read!: (text: string) => void;
-    duty.readWallet.mockReturnValue(new Promise<string>((resolve) => (read = resolve)));
     const { state, v } = await started();
+    await vi.waitFor(() => expect(duty.walletText).toHaveBeenCalledOnce());
+    await duty.walletText.mock.results[0].value;
+    await new Promise((settled) => setTimeout(settled));
+    const onWallet = duty.followWallet.mock.calls[0][1];
+    let read!: (text: string) => void;
+    duty.walletText.mockReturnValue(new Promise<string>((resolve) => (read = resolve)));
     const wallet = vi.spyOn(v, 'setWalletText');
     phone.appState!(true);
     onWallet('90.0');
     read('100.0');
-    // Awaited after the page took up the same answer, so the page has dealt with it by then.
-    await duty.readWallet.mock.results[0].value;
+    // Every promise step the answer set off runs before the next task.
+    await new Promise((settled) => setTimeout(settled));
     expect(wallet.mock.calls).toEqual([['90.0']]);
     await state.release();
   });
@@ -664,13 +742,13 @@ describe('MapPageState with the app out of sight', () => {
     const away = { ...HERE, latitude: 23.2, speed: 10, heading: null, timestamp: T0 + 60_000 };
     phone.onBackgroundFix!(away);
     fix({ latitude: 23.2, timestamp: T0 + 60_000 });
-    expect(duty.send).toHaveBeenCalledExactlyOnceWith('Point(-82.4 23.2)', 7, 10, expect.any(Function));
+    expect(duty.send).toHaveBeenCalledExactlyOnceWith('Point(-82.4 23.2)', 7, 10, expect.any(Function), expect.any(Function));
     await state.release();
   });
 
   it('back in front: the trip that ended meanwhile, the new balance and the row are there at once, without waiting for a timer', async () => {
     duty.acceptedRoutes.mockResolvedValue([trip42]);
-    duty.readWallet.mockResolvedValue('120.0');
+    duty.walletText.mockResolvedValueOnce('100.0').mockResolvedValue('120.0');
     const { state, v } = await started({ firstFix: false });
     // On a trip the background source runs from the start, and its first fix writes the row.
     await vi.waitFor(() => expect(phone.running).toBe(1));
@@ -693,6 +771,145 @@ describe('MapPageState with the app out of sight', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('MapPageState after a reload or a restart on duty', () => {
+  const NOW = Date.now();
+  const keep = (claim: object) => preferencesStorage.setItem('vandaro.dutyRow', JSON.stringify(claim));
+  const kept = async () => JSON.parse((await preferencesStorage.getItem('vandaro.dutyRow')) ?? 'null') as { id: number } | null;
+
+  it("goes on with this phone's fresh row: on duty, the same row, its positions and the 30 s rewrite", async () => {
+    await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW - 4 * 60_000 });
+    duty.dutyRow.mockResolvedValue({ id: 31, ubication: 'Point(-82.3 23.0)' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { state, v, fix } = await started({ firstFix: false });
+      expect(duty.dutyRow).toHaveBeenCalledWith('driver-1', 31);
+      expect(v.duty).toEqual(['on']);
+      expect(state.activationId).toBe(31);
+      expect(duty.activate).not.toHaveBeenCalled();
+      expect(duty.keepScreenOn).toHaveBeenCalledOnce();
+      expect(duty.listen).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(30_000);
+      expect((duty.send.mock.calls[0] as unknown[]).slice(0, 3)).toEqual(['Point(-82.3 23.0)', 31, 0]);
+      fix({ speed: 2 });
+      expect((duty.send.mock.calls[1] as unknown[]).slice(0, 3)).toEqual(['Point(-82.4 23.1)', 31, 2]);
+      // Each write that lands keeps the row for the next reload.
+      ((duty.send.mock.calls[1] as unknown[])[4] as () => void)();
+      await vi.waitFor(async () => expect((await kept())?.id).toBe(31));
+      state.dutyChanged(false);
+      await vi.waitFor(async () => expect(await kept()).toBeNull());
+      expect(duty.deleteRow).toHaveBeenCalledWith(31);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a fix that came before the row was found goes to it at once', async () => {
+    await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW });
+    let found!: (row: { id: number; ubication: string }) => void;
+    duty.dutyRow.mockReturnValue(new Promise((resolve) => (found = resolve)));
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    await vi.waitFor(() => expect(duty.onFix).toBeDefined());
+    duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
+    await vi.waitFor(() => expect(duty.dutyRow).toHaveBeenCalled());
+    expect(duty.send).not.toHaveBeenCalled();
+    found({ id: 31, ubication: 'Point(-82.3 23.0)' });
+    await vi.waitFor(() => expect(state.activationId).toBe(31));
+    expect((duty.send.mock.calls as unknown[][]).map((c) => c.slice(0, 3))).toEqual([['Point(-82.4 23.1)', 31, 5]]);
+    expect(v.speed).toEqual(['18.0 km/h']);
+    await state.release();
+  });
+
+  it.each([
+    ["another driver's row", { userUid: 'driver-2', id: 31, writtenAt: NOW }, true],
+    ['a row the backend has let expire', { userUid: 'driver-1', id: 31, writtenAt: NOW - 5 * 60_000 - 1000 }, true],
+    ['a row written "later" than now (the clock was set back)', { userUid: 'driver-1', id: 31, writtenAt: NOW + 60_000 }, true],
+    ['a row gone from the backend (another phone of his went on duty)', { userUid: 'driver-1', id: 31, writtenAt: NOW }, false],
+  ])('stays off duty with %s', async (_, claim, unread) => {
+    await keep(claim);
+    duty.dutyRow.mockResolvedValue(undefined);
+    const { state, v, fix } = await started();
+    fix({ speed: 3 });
+    expect(v.duty).toEqual([]);
+    expect(state.activationId).toBe(0);
+    expect(duty.send).not.toHaveBeenCalled();
+    expect(duty.listen).not.toHaveBeenCalled();
+    expect(duty.dutyRow).toHaveBeenCalledTimes(unread ? 0 : 1);
+  });
+
+  it('a tap on the switch before the row was found goes on duty with a new row instead', async () => {
+    await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW });
+    let found!: (row: { id: number; ubication: string }) => void;
+    duty.dutyRow.mockReturnValue(new Promise((resolve) => (found = resolve)));
+    const v = view();
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.dutyRow).toHaveBeenCalled());
+    found({ id: 31, ubication: 'Point(-82.3 23.0)' });
+    await vi.waitFor(() => expect(state['listening']).toBe(true));
+    state.mapCreated(new FakeMap() as unknown as MapboxMap, fakeGl);
+    await vi.waitFor(() => expect(duty.onFix).toBeDefined());
+    duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    expect(v.duty).toEqual(['pending', 'on']);
+    await state.release();
+  });
+});
+
+describe('MapPageState wallet', () => {
+  function walletPage() {
+    const v = view();
+    const shown = vi.spyOn(v, 'setWalletText');
+    const state = new MapPageState('driver-1', v);
+    state.start();
+    const [, change, joined] = duty.followWallet.mock.calls[0];
+    return { state, shown, change, joined };
+  }
+
+  it('a read that does not answer is given up after 10 s and made again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      duty.walletText.mockReturnValueOnce(new Promise<string>(() => undefined)).mockResolvedValue('250.0');
+      const { state, shown } = walletPage();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(shown).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1_001);
+      expect(duty.walletText).toHaveBeenCalledTimes(2);
+      expect(shown.mock.calls).toEqual([['250.0']]);
+      await state.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads the balance again each time the feed joins again, not at its first join', async () => {
+    duty.walletText.mockResolvedValueOnce('100.0').mockResolvedValueOnce('90.0');
+    const { state, shown, joined } = walletPage();
+    await vi.waitFor(() => expect(shown.mock.calls).toEqual([['100.0']]));
+    joined();
+    await Promise.resolve();
+    expect(duty.walletText).toHaveBeenCalledOnce();
+    // The server ended the feed; a change made meanwhile is read when it is joined again.
+    joined();
+    await vi.waitFor(() => expect(shown.mock.calls).toEqual([['100.0'], ['90.0']]));
+    await state.release();
+  });
+
+  it('a change that arrives while the balance is read is not overwritten by the read', async () => {
+    let answer!: (text: string) => void;
+    duty.walletText.mockReturnValue(new Promise<string>((resolve) => (answer = resolve)));
+    const { state, shown, change } = walletPage();
+    change('120.0');
+    answer('100.0');
+    // Every promise step the answer set off runs before the next task.
+    await new Promise((settled) => setTimeout(settled));
+    expect(shown.mock.calls).toEqual([['120.0']]);
+    await state.release();
   });
 });
 

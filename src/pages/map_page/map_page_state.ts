@@ -2,6 +2,7 @@ import type { MapEngine, MapHandle, MapMoveEvent } from '../../platform/map_engi
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { NotificationUtils } from '../../helpers/notification_utils';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
+import type { ForgottenSession } from '../../helpers/services/supabase_auth_service';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
@@ -10,6 +11,7 @@ import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../li
 import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { DutyClaims, freshDutyClaim } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
@@ -26,6 +28,9 @@ const TRIP_COMPLETED_TEXT = 'Viaje terminado';
 const TRIP_CANCELLED_TEXT = 'Viaje cancelado';
 const FOLLOW_ZOOM = 18;
 const FLIGHT_MS = 3000;
+const FLIGHT_PITCH = 10;
+// North at the top of the screen, as on the maps and signs he knows.
+const NORTH_UP = 0;
 // Leaving the page waits this long at most for the duty row to be deleted.
 const RELEASE_DELETE_WAIT_MS = 5000;
 // After sign-out the duty row's delete and the session's revocation go on in the background this long.
@@ -33,6 +38,8 @@ const LOGOUT_BACKGROUND_MS = 30_000;
 const LOGOUT_DELETE_MS = 20_000;
 // A read that has not answered by then is given up and tried again.
 const READ_TIMEOUT_MS = 10_000;
+// A refusal's write likewise.
+const ANSWER_LIMIT_MS = 10_000;
 
 /** What the duty switch shows: off, on its way on (still off), or on with the row written. */
 export type DutyShown = 'off' | 'pending' | 'on';
@@ -51,6 +58,11 @@ export interface MapPageView {
   /** A message the driver reads before going on; resolves once he has closed it. */
   explain(text: string): Promise<void>;
   openAuthentication(): void;
+}
+
+interface DutyRowLeftOn {
+  id: number;
+  ubication: string;
 }
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
@@ -90,17 +102,25 @@ export class MapPageState {
   private released = false;
   private profile: Promise<DriverModel | undefined> | null = null;
   private lastFix: LocationFix | undefined;
+  /** The speed of the latest fix, in m/s. */
+  private speed = 0;
   private readonly fixWaiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
   private readonly retries = new Set<Retrying<unknown>>();
+  private walletRead: Retrying<string> | undefined;
+  private walletChanges = 0;
   private awake = false;
   // Going on duty by itself during a trip is tried again after a failure; these count and time it.
   private dutyFailures = 0;
   private dutyRetry: ReturnType<typeof setTimeout> | undefined;
   private dutyRetrying = false;
   private listenStarted = false;
-  // Set once the profile and the trips in progress were read: from then on the page listens for requests.
+  // Set once the profile, the trips in progress and any duty row left on were read: from then on the
+  // page listens for requests while he is on duty.
   private listening = false;
-  private wentOffDuty = false;
+  // The driver tapped the switch on this page: a row left on from before is not taken up then.
+  private dutyTouched = false;
+  private readonly claims: DutyClaims;
+  private leftOn: Promise<DutyRowLeftOn | null | undefined> | undefined;
   private feedOpen = false;
   private readonly duty = new DutyRow(this.mapController, {
     record: async () => {
@@ -118,14 +138,15 @@ export class MapPageState {
     },
     started: () => this.dutyStarted(),
     failed: (err) => this.dutyFailed(err),
+    written: (id, sentAt) => this.claims.written(id, sentAt),
   });
   private trip: TripWatch | undefined;
   private shown: SearchCarrierModel | undefined;
   private shownAnswered = false;
   private readonly requests = new RequestQueue(ANSWER_SECONDS, {
-    canShow: () => !this.released && !this.inTransport,
+    canShow: () => !this.released && !this.inTransport && this.activationId > 0,
     show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
-    refuse: (request) => this.mapController.declineRequest(request.id).catch(warn('Refusing an expired request')),
+    refuse: (request) => this.refused(request),
   });
   private readonly location = new DutyLocationSource((fix) => this.onFix(fix), {
     followDevice: (onFix) => this.mapController.initLocation(onFix),
@@ -135,13 +156,13 @@ export class MapPageState {
     },
   });
   private stopAppState: (() => void) | undefined;
-  // Counts the balances the wallet feed handed over.
-  private walletShown = 0;
 
   constructor(
     private readonly userUid: string,
     private readonly view: MapPageView,
-  ) {}
+  ) {
+    this.claims = new DutyClaims(userUid);
+  }
 
   /** Id of the driver's duty row; 0 while he is off duty. */
   get activationId(): number {
@@ -152,18 +173,41 @@ export class MapPageState {
     this.stopAppState = onAppStateChange((active) => {
       if (active) this.cameBack();
     });
+    // Nothing here waits for the map: the bar, duty and requests work without one.
+    this.startLocation();
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
+    this.leftOn = this.keepTrying('Duty row left on', () => this.rowLeftOn());
     void this.keepTrying('Driver profile', () => this.driverProfile());
-    void this.keepTrying('Wallet balance', () =>
-      this.mapPageController.valueWallet(this.userUid, (text) => {
-        this.walletShown++;
+    // The feed says nothing of what changed while it was away: each join after the first reads again.
+    let joins = 0;
+    this.mapPageController.followWallet(
+      this.userUid,
+      (text) => {
+        this.walletChanges++;
         if (!this.released) this.view.setWalletText(text);
-      }),
-    ).then(() => {
-      // The page went while the balance was read: the feed it just joined goes too.
-      if (this.released) this.mapPageController.stopWallet();
+      },
+      () => {
+        if (++joins > 1 && !this.released) this.readWallet();
+      },
+    );
+    this.readWallet();
+  }
+
+  /** Reads the balance until it is known; a change that arrives meanwhile is as new as the read, or newer. */
+  private readWallet(): void {
+    this.walletRead?.stop();
+    let changesBefore = 0;
+    const reading = retryUntilDone('Wallet balance', () => {
+      changesBefore = this.walletChanges;
+      return withTimeout(this.mapPageController.walletText(this.userUid), READ_TIMEOUT_MS, 'Wallet balance');
+    });
+    this.walletRead = reading;
+    this.retries.add(reading);
+    void reading.done.then((text) => {
+      this.retries.delete(reading);
+      if (text !== undefined && !this.released && changesBefore === this.walletChanges) this.view.setWalletText(text);
     });
   }
 
@@ -195,18 +239,38 @@ export class MapPageState {
     return reading;
   }
 
-  /** After the first profile read: a trip left in progress goes on, otherwise requests are listened for. */
+  /** This phone's duty row from before a reload or a restart, while the backend still keeps it. */
+  private async rowLeftOn(): Promise<DutyRowLeftOn | null> {
+    const claim = await freshDutyClaim(this.userUid);
+    if (!claim) return null;
+    const row = await withTimeout(this.mapController.dutyRow(this.userUid, claim.id), READ_TIMEOUT_MS, 'Duty row left on');
+    return row ?? null;
+  }
+
+  /**
+   * After the first profile read: duty left on goes on with the same row, a trip left in progress goes
+   * on, and requests are listened for while on duty.
+   */
   private startListening(): void {
     if (this.listenStarted) return;
     this.listenStarted = true;
-    void this.keepTrying('Trips in progress', () =>
+    const trips = this.keepTrying('Trips in progress', () =>
       withTimeout(this.mapController.acceptedRoutes(this.userUid), READ_TIMEOUT_MS, 'Trips in progress'),
-    ).then((routes) => {
+    );
+    void Promise.all([trips, this.leftOn]).then(([routes, row]) => {
       if (this.released || !routes) return;
       this.listening = true;
+      if (row && !this.dutyTouched) this.resumeDuty(row);
       if (routes.length > 0) this.enterTrip(routes[0].id, routes[0]);
       else this.syncFeed(false);
     });
+  }
+
+  /** Goes on with the row; where he is now, if a fix came meanwhile, goes to it at once. */
+  private resumeDuty(row: DutyRowLeftOn): void {
+    this.duty.resume(row.id, row.ubication);
+    this.syncLocation();
+    if (this.lastFix) this.sendPosition();
   }
 
   mapCreated(map: MapHandle, engine: MapEngine): void {
@@ -214,13 +278,13 @@ export class MapPageState {
     this.map = map;
     this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
-    this.startLocation();
+    // A fix that came before the map: the camera goes there now.
+    if (this.lastFix) this.follow(this.lastFix);
   }
 
   /** Without a map the driver still works: the bar, duty and requests do not need it. */
   mapFailed(err: unknown): void {
     warn('Map')(err);
-    if (!this.released) this.startLocation();
   }
 
   private startLocation(): void {
@@ -236,11 +300,7 @@ export class MapPageState {
     if (this.released) return;
     this.duty.refresh();
     this.trip?.checkNow();
-    // A live balance that arrives while this read is on its way is newer than what the read saw.
-    const shown = this.walletShown;
-    this.mapPageController.readWallet(this.userUid).then((text) => {
-      if (!this.released && this.walletShown === shown) this.view.setWalletText(text);
-    }, warn('Wallet balance'));
+    this.readWallet();
   }
 
   /** Resolves at once when the page has a fix, else with the first one; rejects when the page goes. */
@@ -252,25 +312,31 @@ export class MapPageState {
 
   private readonly onFix = (fix: LocationFix): void => {
     if (this.released) return;
-    const { latitude, longitude, heading } = fix;
+    const { latitude, longitude } = fix;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     // A device that reports no speed still moves his row: the speed then comes from the last fix.
-    const speed = fixSpeed(fix, this.lastFix);
+    this.speed = fixSpeed(fix, this.lastFix);
     this.lastFix = fix;
     this.positionText = positionText(longitude, latitude);
-    if (this.map) {
-      this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: 180, pitch: 10, duration: FLIGHT_MS });
-      this.puck?.update(longitude, latitude, heading);
-    }
+    this.follow(fix);
     if (!this.ready) {
       this.ready = true;
       this.view.showBar();
     }
     for (const waiter of this.fixWaiters.splice(0)) waiter.resolve();
-    if (this.activationId <= 0) return;
-    this.view.setSpeedText(speedText(speed));
-    this.duty.send(this.positionText, roundedSpeed(speed));
+    if (this.activationId > 0) this.sendPosition();
   };
+
+  private sendPosition(): void {
+    this.view.setSpeedText(speedText(this.speed));
+    this.duty.send(this.positionText, roundedSpeed(this.speed));
+  }
+
+  private follow({ latitude, longitude, heading }: LocationFix): void {
+    if (!this.map) return;
+    this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration: FLIGHT_MS });
+    this.puck?.update(longitude, latitude, heading);
+  }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
   // other zoom levels on its way must not.
@@ -302,6 +368,14 @@ export class MapPageState {
   requestAnswered(): void {
     this.feedOpen = false;
     this.shownAnswered = true;
+  }
+
+  /** He refused the request, or its time ran out: the refusal is written in the background, tried until it lands. */
+  refused(request: SearchCarrierModel): void {
+    if (this.released) return;
+    void this.keepTrying('Refusing the request', () =>
+      withTimeout(this.mapController.declineRequest(request.id), ANSWER_LIMIT_MS, 'Refusing the request'),
+    );
   }
 
   accepted(): void {
@@ -343,7 +417,6 @@ export class MapPageState {
       released: this.released,
       inTransport: this.inTransport,
       onDuty: this.activationId > 0,
-      wentOffDuty: this.wentOffDuty,
     };
     const step = feedStep(facts, this.feedOpen, rejoin);
     if (step === 'join') {
@@ -357,6 +430,7 @@ export class MapPageState {
 
   dutyChanged(on: boolean): void {
     if (this.released) return;
+    this.dutyTouched = true;
     if (on) {
       NotificationUtils.instance.requestPermissionOnDuty();
       this.goOnDuty();
@@ -381,6 +455,7 @@ export class MapPageState {
 
   private dutyFailed(err: unknown): void {
     warn('Going on duty')(err);
+    this.claims.forget();
     this.view.setDuty('off');
     this.setAwake(false);
     this.dutyFailures++;
@@ -403,7 +478,7 @@ export class MapPageState {
   private goOffDuty(): void {
     if (!this.duty.on) return;
     this.duty.goOff();
-    this.wentOffDuty = true;
+    this.claims.forget();
     this.syncFeed(false);
     this.view.setDuty('off');
     this.syncLocation();
@@ -437,12 +512,12 @@ export class MapPageState {
     const { rows } = this.letGo();
     this.view.openAuthentication();
     const background = (async () => {
-      const token = await forgetting.catch((err: unknown) => {
+      const session = await forgetting.catch((err: unknown) => {
         warn('Forgetting the session')(err);
         return null;
       });
-      await this.deleteRows(await rows, LOGOUT_DELETE_MS, token ?? undefined);
-      if (token) await auth.revokeSession(token);
+      await this.deleteRows(await rows, LOGOUT_DELETE_MS, session ?? undefined);
+      if (session) await auth.revokeSession(session);
     })();
     void bounded(background.catch(warn('Logout')), LOGOUT_BACKGROUND_MS);
   }
@@ -460,6 +535,7 @@ export class MapPageState {
     this.released = true;
     this.stopAppState?.();
     const rows = this.duty.close();
+    this.claims.forget();
     this.setAwake(false);
     clearTimeout(this.dutyRetry);
     for (const retrying of this.retries) retrying.stop();
@@ -478,12 +554,15 @@ export class MapPageState {
     return { rows, stopped };
   }
 
-  /** Deletes the rows, each tried again until it is gone or `ms` have passed. */
-  private async deleteRows(ids: number[], ms: number, accessToken?: string): Promise<void> {
+  /**
+   * Deletes the rows, each tried again until it is gone or `ms` have passed; in the name of `session`
+   * when the client no longer holds one (signing out), renewed if it has run out.
+   */
+  private async deleteRows(ids: number[], ms: number, session?: ForgottenSession): Promise<void> {
+    const remove = (id: number) =>
+      session ? session.use((token) => this.mapController.deleteDutyRow(id, token)) : this.mapController.deleteDutyRow(id);
     const deletes = ids.map((id) =>
-      retryUntilDone('Deleting the duty row', () =>
-        withTimeout(this.mapController.deleteDutyRow(id, accessToken), READ_TIMEOUT_MS, 'Deleting the duty row'),
-      ),
+      retryUntilDone('Deleting the duty row', () => withTimeout(remove(id), READ_TIMEOUT_MS, 'Deleting the duty row')),
     );
     await bounded(Promise.all(deletes.map((d) => d.done)), ms);
     for (const d of deletes) d.stop();

@@ -9,12 +9,11 @@ export interface FeedFacts {
   readonly inTransport: boolean;
   /** His duty row is written. */
   readonly onDuty: boolean;
-  /** He switched duty off on this page; a page he has not touched listens before he goes on duty. */
-  readonly wentOffDuty: boolean;
 }
 
+/** Only a driver the page shows on duty hears requests: off duty, none may open a dialog. */
 export function feedWanted(facts: FeedFacts): boolean {
-  return facts.ready && !facts.released && !facts.inTransport && (facts.onDuty || !facts.wentOffDuty);
+  return facts.ready && !facts.released && !facts.inTransport && facts.onDuty;
 }
 
 /** What to do with the feed: join it (anew, with `rejoin`, even when open), leave it, or keep it as it is. */

@@ -34,6 +34,19 @@ describe('RequestQueue', () => {
     expect(shown[1].secondsLeft).toBeCloseTo(47);
   });
 
+  it('shows the waiting requests oldest first, so none runs out behind a newer one', async () => {
+    const { q, shown } = queue();
+    q.add(request(1), 0);
+    q.add(request(2), 10);
+    q.add(request(3), 5);
+    q.add(request(4), 0);
+    for (let i = 0; i < 3; i++) {
+      shown[i].close();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(shown.map((s) => s.id)).toEqual([1, 2, 3, 4]);
+  });
+
   it('refuses without a dialog a request whose time ran out, before it came or while it waited', async () => {
     const { q, shown, refused } = queue();
     q.add(request(1), 75);

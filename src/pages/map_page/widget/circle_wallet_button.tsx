@@ -1,7 +1,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 
 interface CircleWalletButtonProps {
-  text: string;
+  /** The balance text; undefined while it is not known yet. */
+  text: string | undefined;
   onTap: () => void;
   borderColor?: string;
   borderWidth?: number;
@@ -10,6 +11,9 @@ interface CircleWalletButtonProps {
 }
 
 const FONT_SIZE = 14;
+// Drawn while the balance is not known: no number that could be taken for one.
+const UNKNOWN_TEXT = '…';
+const UNKNOWN_NAME = 'cargando';
 // Bold digits are a little over half an em wide; a balance too long for the ring at 14 is drawn smaller.
 const DIGIT_EM = 0.55;
 
@@ -26,10 +30,11 @@ export function CircleWalletButton({
   textColor = 'white',
   radius = 30,
 }: CircleWalletButtonProps) {
+  const shown = text ?? UNKNOWN_TEXT;
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`Saldo ${text}. Cerrar sesión`}
+      aria-label={`Saldo ${text ?? UNKNOWN_NAME}. Cerrar sesión`}
       sx={{
         flex: 'none',
         width: radius * 2,
@@ -40,12 +45,12 @@ export function CircleWalletButton({
         backgroundColor: 'transparent',
         color: textColor,
         fontWeight: 'bold',
-        fontSize: fittingFontSize(text, radius * 2 - borderWidth * 2 - 2),
+        fontSize: fittingFontSize(shown, radius * 2 - borderWidth * 2 - 2),
         whiteSpace: 'nowrap',
         '&.Mui-focusVisible': { outline: `2px solid ${borderColor}`, outlineOffset: 2 },
       }}
     >
-      {text}
+      {shown}
     </ButtonBase>
   );
 }

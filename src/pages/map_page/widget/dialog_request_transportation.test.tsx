@@ -7,14 +7,14 @@ import { DialogRequestTransportation } from './dialog_request_transportation';
 
 const backend = vi.hoisted(() => ({
   accepted: vi.fn<(uid: string, routeId: number) => Promise<void>>(),
-  declined: vi.fn<(id: number) => Promise<void>>(),
+  routeOffer: vi.fn<(uid: string, routeId: number) => Promise<'his' | 'open' | 'gone'>>(),
   unsubscribe: vi.fn<() => void>(),
 }));
 
 vi.mock('../../../helpers/controllers/database_controller', () => ({
   DatabaseController: class {
     acceptedTransportation = backend.accepted;
-    declineTransportation = backend.declined;
+    getRouteOffer = backend.routeOffer;
   },
 }));
 vi.mock('../../../helpers/controllers/realtime_controller', () => ({
@@ -35,11 +35,15 @@ function request(priceCUP = 150.4, priceUSD = 1.5) {
   });
 }
 
+const refusals = vi.fn<() => void>();
+
 async function open(priceCUP?: number, priceUSD?: number) {
   const onAccepted = vi.fn();
   const { unmount } = render(<AppNavigator home={<div />} />);
   await act(async () => {
-    void showDialog(() => <DialogRequestTransportation request={request(priceCUP, priceUSD)} userUid="driver-1" onAccepted={onAccepted} />);
+    void showDialog(() => (
+      <DialogRequestTransportation request={request(priceCUP, priceUSD)} userUid="driver-1" onAccepted={onAccepted} onRefused={refusals} />
+    ));
     // The toolkit's dialog code loads on first use.
     await vi.dynamicImportSettled();
   });
@@ -68,7 +72,8 @@ const tonePlaying = () => {
 beforeEach(() => {
   vi.useFakeTimers();
   backend.accepted.mockReset().mockResolvedValue(undefined);
-  backend.declined.mockReset().mockResolvedValue(undefined);
+  backend.routeOffer.mockReset().mockResolvedValue('gone');
+  refusals.mockReset();
   backend.unsubscribe.mockReset();
   device.vibrate.mockClear();
   device.play.mockReset().mockResolvedValue(undefined);
@@ -109,55 +114,95 @@ describe('DialogRequestTransportation', () => {
     expect(screen.getByRole('timer')).toHaveTextContent('29');
     await elapse(29_499);
     expect(screen.getByRole('timer')).toHaveTextContent('0');
-    expect(backend.declined).not.toHaveBeenCalled();
+    expect(refusals).not.toHaveBeenCalled();
     await elapse(1);
-    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
+    expect(refusals).toHaveBeenCalledOnce();
     expect(backend.unsubscribe).toHaveBeenCalledOnce();
     expect(backend.accepted).not.toHaveBeenCalled();
     expect(dialogShown()).toBe(false);
+  });
+
+  it('"Rechazar" closes at once: the refusal is the caller\'s to write', async () => {
+    await open();
+    await tap('Rechazar');
+    expect(refusals).toHaveBeenCalledOnce();
+    expect(backend.unsubscribe).toHaveBeenCalledOnce();
+    expect(dialogShown()).toBe(false);
+    await elapse(60_000);
+    expect(refusals).toHaveBeenCalledOnce();
   });
 
   it('accepts: writes the route, ends the feed, runs onAccepted and closes', async () => {
     const { onAccepted } = await open();
     await tap('Aceptar');
     expect(backend.accepted).toHaveBeenCalledExactlyOnceWith('driver-1', 5);
+    expect(backend.routeOffer).not.toHaveBeenCalled();
     expect(backend.unsubscribe).toHaveBeenCalledOnce();
     expect(onAccepted).toHaveBeenCalledOnce();
     expect(dialogShown()).toBe(false);
     await elapse(60_000);
-    expect(backend.declined).not.toHaveBeenCalled();
+    expect(refusals).not.toHaveBeenCalled();
   });
 
-  it('stays open after a failed acceptance, says so, and refuses at 0', async () => {
-    backend.accepted.mockRejectedValue(new Error('no row'));
+  const never = () => new Promise<never>(() => undefined);
+  const NO_CONNECTION = 'No hay conexión con el servidor. Inténtelo de nuevo.';
+  const UNAVAILABLE = 'La solicitud ya no está disponible';
+  // What the acceptance's write and then the route's read do, and what the driver is told.
+  it.each<[string, () => Promise<void>, (() => Promise<'his' | 'open' | 'gone'>) | undefined, string | 'accepted', number]>([
+    ['refused, the route taken by another', () => Promise.reject(new Error('no row')), () => Promise.resolve('gone'), UNAVAILABLE, 0],
+    [
+      'refused, yet the route is his (an earlier try landed)',
+      () => Promise.reject(new Error('no row')),
+      () => Promise.resolve('his'),
+      'accepted',
+      0,
+    ],
+    ['not answering, the route his', never, () => Promise.resolve('his'), 'accepted', 10_000],
+    ['not answering, the route still open', never, () => Promise.resolve('open'), NO_CONNECTION, 10_000],
+    [
+      'failing, the route unreadable',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      NO_CONNECTION,
+      0,
+    ],
+    ['not answering, nor the route', never, never, NO_CONNECTION, 15_000],
+  ])('an acceptance %s', async (_, write, offer, outcome, waited) => {
+    backend.accepted.mockImplementation(write);
+    if (offer) backend.routeOffer.mockImplementation(offer);
     const { onAccepted } = await open();
-    await elapse(10_000);
     await tap('Aceptar');
-    expect(dialogShown()).toBe(true);
-    expect(screen.getByRole('alert')).toHaveTextContent('La solicitud ya no está disponible');
-    expect(backend.unsubscribe).not.toHaveBeenCalled();
+    await elapse(waited);
+    if (outcome === 'accepted') {
+      expect(onAccepted).toHaveBeenCalledOnce();
+      expect(dialogShown()).toBe(false);
+      return;
+    }
+    expect(screen.getByRole('alert')).toHaveTextContent(outcome);
     expect(onAccepted).not.toHaveBeenCalled();
-    await elapse(50_000);
-    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
-    expect(dialogShown()).toBe(false);
-  });
-
-  it('stays open at 0 after a failed refusal, and either button still answers', async () => {
-    backend.declined.mockRejectedValue(new Error('offline'));
-    const { onAccepted } = await open();
-    await elapse(60_000);
-    expect(backend.declined).toHaveBeenCalledOnce();
     expect(backend.unsubscribe).not.toHaveBeenCalled();
-    expect(dialogShown()).toBe(true);
-    expect(screen.getByRole('timer')).toHaveTextContent('0');
-    await elapse(5_000);
-    expect(backend.declined).toHaveBeenCalledOnce();
+    // The countdown goes on, and he may try again.
+    const left = Number(screen.getByRole('timer').textContent);
+    expect(left).toBe(60 - Math.ceil(waited / 1000));
+    backend.accepted.mockResolvedValue(undefined);
     await tap('Aceptar');
+    expect(backend.accepted).toHaveBeenCalledTimes(2);
     expect(onAccepted).toHaveBeenCalledOnce();
     expect(dialogShown()).toBe(false);
   });
 
-  it('lets only the first answer write: second taps and the countdown end wait for it', async () => {
+  it('refuses at 0 after an acceptance that did not go through', async () => {
+    backend.accepted.mockRejectedValue(new Error('no row'));
+    await open();
+    await elapse(10_000);
+    await tap('Aceptar');
+    expect(screen.getByRole('alert')).toHaveTextContent('La solicitud ya no está disponible');
+    await elapse(50_000);
+    expect(refusals).toHaveBeenCalledOnce();
+    expect(dialogShown()).toBe(false);
+  });
+
+  it('lets only the first answer go: second taps and the countdown end wait for it', async () => {
     const write = deferred();
     backend.accepted.mockReturnValue(write.promise);
     const { onAccepted } = await open();
@@ -167,33 +212,33 @@ describe('DialogRequestTransportation', () => {
     await tap('Rechazar');
     await elapse(2_000);
     expect(backend.accepted).toHaveBeenCalledOnce();
-    expect(backend.declined).not.toHaveBeenCalled();
+    expect(refusals).not.toHaveBeenCalled();
     await act(async () => write.resolve());
     expect(onAccepted).toHaveBeenCalledOnce();
     expect(backend.unsubscribe).toHaveBeenCalledOnce();
-    expect(backend.declined).not.toHaveBeenCalled();
+    expect(refusals).not.toHaveBeenCalled();
     expect(dialogShown()).toBe(false);
   });
 
-  it('refuses once an acceptance that was on its way when time ran out fails', async () => {
+  it('refuses once an acceptance that was on its way when time ran out does not go through', async () => {
     const write = deferred();
     backend.accepted.mockReturnValue(write.promise);
     await open();
     await elapse(59_500);
     await tap('Aceptar');
     await elapse(1_000);
-    expect(backend.declined).not.toHaveBeenCalled();
+    expect(refusals).not.toHaveBeenCalled();
     await act(async () => write.reject(new Error('taken')));
-    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
+    expect(refusals).toHaveBeenCalledOnce();
     expect(dialogShown()).toBe(false);
   });
 
-  it('writes nothing when closed from outside', async () => {
+  it('answers nothing when closed from outside', async () => {
     await open();
     await act(async () => void fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
     expect(dialogShown()).toBe(false);
     await elapse(61_000);
-    expect(backend.declined).not.toHaveBeenCalled();
+    expect(refusals).not.toHaveBeenCalled();
     expect(backend.accepted).not.toHaveBeenCalled();
     expect(backend.unsubscribe).not.toHaveBeenCalled();
   });
@@ -242,7 +287,7 @@ describe('DialogRequestTransportation alert', () => {
     await elapse(30_000);
     expect(screen.getByRole('timer')).toHaveTextContent('30');
     await elapse(30_000);
-    expect(backend.declined).toHaveBeenCalledExactlyOnceWith(17);
+    expect(refusals).toHaveBeenCalledOnce();
     expect(dialogShown()).toBe(false);
   });
 });

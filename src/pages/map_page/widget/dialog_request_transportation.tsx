@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { DatabaseController } from '../../../helpers/controllers/database_controller';
 import { RealtimeController } from '../../../helpers/controllers/realtime_controller';
 import { cleanBackendText } from '../../../lib/backend_text';
+import { withTimeout } from '../../../lib/retry';
 import { useRoute } from '../../../lib/navigator';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { startRequestAlert } from '../../../platform/request_alert';
@@ -26,58 +27,95 @@ interface DialogRequestTransportationProps {
   seconds?: number;
   /** Run after the route was accepted for the driver. */
   onAccepted: () => void;
-  /** Run after either answer was written (the request feed is ended then). */
+  /** Run when he refused or the countdown ran out; the caller writes the refusal, retrying as need be. */
+  onRefused: () => void;
+  /** Run after either answer (the request feed is ended then). */
   onAnswered?: () => void;
 }
 
-type Answer = 'accept' | 'decline';
+/** An acceptance write that has not answered by then is taken as failed, and the route is looked at. */
+const ACCEPT_LIMIT_MS = 10_000;
+// The look at the route after a failed acceptance: whether he has it after all.
+const ROUTE_CHECK_LIMIT_MS = 5_000;
+
+const UNAVAILABLE_TEXT = 'La solicitud ya no está disponible';
+const NO_CONNECTION_TEXT = 'No hay conexión con el servidor. Inténtelo de nuevo.';
+
+type Acceptance = 'his' | 'gone' | 'failed';
+
+const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
+
+/** Takes the route for him; when the write fails or does not answer, the route says whether he has it. */
+async function accept(userUid: string, routeId: number): Promise<Acceptance> {
+  const database = new DatabaseController();
+  try {
+    await withTimeout(database.acceptedTransportation(userUid, routeId), ACCEPT_LIMIT_MS, 'Accepting the request');
+    return 'his';
+  } catch (err) {
+    // Taken by someone else, or never arrived, or arrived with the answer lost on the way back.
+    warn('Accepting the request')(err);
+  }
+  try {
+    const offer = await withTimeout(database.getRouteOffer(userUid, routeId), ROUTE_CHECK_LIMIT_MS, 'Reading the route');
+    return offer === 'open' ? 'failed' : offer;
+  } catch (err) {
+    warn('Reading the route')(err);
+    return 'failed';
+  }
+}
 
 /**
- * The request under a 60-second countdown. Only one answer is on its way at a time and only the first
- * that is written closes the dialog; closed from outside, it writes nothing.
+ * The request under a 60-second countdown. A refusal (his, or the countdown's) closes it at once; an
+ * acceptance closes it once the route is his, and otherwise says why and lets him try again. Closed
+ * from outside, it answers nothing.
  */
 export function DialogRequestTransportation({
   request,
   userUid,
   seconds = ANSWER_SECONDS,
   onAccepted,
+  onRefused,
   onAnswered,
 }: DialogRequestTransportationProps) {
   const { close } = useRoute();
-  const [unavailable, setUnavailable] = useState(false);
-  const inFlight = useRef(false);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const accepting = useRef(false);
   const done = useRef(false);
-  // The countdown ran out while an answer was on its way; if that answer fails, the refusal follows.
+  // The countdown ran out while an acceptance was on its way; if it does not go through, he refused.
   const expiredMeanwhile = useRef(false);
   // Rings and buzzes while the dialog is on screen, however it goes (answer, countdown, page gone).
   useEffect(() => startRequestAlert(), []);
 
-  const answer = async (kind: Answer): Promise<void> => {
-    if (done.current || inFlight.current) return;
-    inFlight.current = true;
-    try {
-      if (kind === 'accept') await new DatabaseController().acceptedTransportation(userUid, request.routeId);
-      else await new DatabaseController().declineTransportation(request.id);
-    } catch {
-      // The dialog stays open and the countdown goes on; a refused acceptance says why.
-      inFlight.current = false;
-      if (kind === 'accept') setUnavailable(true);
-      if (expiredMeanwhile.current) {
-        expiredMeanwhile.current = false;
-        void answer('decline');
-      }
-      return;
-    }
+  const answered = (): void => {
     done.current = true;
     new RealtimeController().unsubscribeRequestCarrier();
     onAnswered?.();
-    if (kind === 'accept') onAccepted();
+  };
+
+  const refuse = (): void => {
+    if (done.current || accepting.current) return;
+    answered();
+    onRefused();
     close();
   };
 
+  const tryAccept = async (): Promise<void> => {
+    if (done.current || accepting.current) return;
+    accepting.current = true;
+    setNotice(undefined);
+    const outcome = await accept(userUid, request.routeId);
+    accepting.current = false;
+    if (outcome === 'his') {
+      answered();
+      onAccepted();
+      close();
+    } else if (expiredMeanwhile.current) refuse();
+    else setNotice(outcome === 'gone' ? UNAVAILABLE_TEXT : NO_CONNECTION_TEXT);
+  };
+
   const onCountdownEnd = () => {
-    if (inFlight.current) expiredMeanwhile.current = true;
-    else void answer('decline');
+    if (accepting.current) expiredMeanwhile.current = true;
+    else refuse();
   };
 
   return (
@@ -103,17 +141,17 @@ export function DialogRequestTransportation({
         </Typography>
         <Place icon={PIN_ORIGIN} label="Origen" address={request.originAddress} />
         <Place icon={PIN_DESTINATION} label="Destino" address={request.destinationAddress} />
-        {unavailable && (
+        {notice && (
           <Typography role="alert" color="error" sx={{ mt: 1, textAlign: 'center' }}>
-            La solicitud ya no está disponible
+            {notice}
           </Typography>
         )}
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', py: 0.5 }}>
-          <Button variant="text" onClick={() => void answer('decline')} sx={{ ...bold, fontSize: 18, textTransform: 'none' }}>
+          <Button variant="text" onClick={refuse} sx={{ ...bold, fontSize: 18, textTransform: 'none' }}>
             Rechazar
           </Button>
-          <Button variant="text" onClick={() => void answer('accept')} sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}>
+          <Button variant="text" onClick={() => void tryAccept()} sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}>
             Aceptar
           </Button>
         </Box>

@@ -5,11 +5,16 @@ import { DutySwitch } from './duty_switch';
 import { TransportIndicator } from './transport_indicator';
 
 describe('CircleWalletButton', () => {
-  it.each(['8000', '250.0', '0.0'])('is named after the balance %s and runs onTap', (text) => {
+  it.each([
+    ['250.0', 'Saldo 250.0. Cerrar sesión', '250.0'],
+    ['0.0', 'Saldo 0.0. Cerrar sesión', '0.0'],
+    // Before the balance is known: no number, and a name that says so.
+    [undefined, 'Saldo cargando. Cerrar sesión', '…'],
+  ])('with the balance %s is named "%s", shows "%s" and runs onTap', (text, name, shown) => {
     const onTap = vi.fn();
     render(<CircleWalletButton text={text} onTap={onTap} />);
-    const button = screen.getByRole('button', { name: `Saldo ${text}. Cerrar sesión` });
-    expect(button).toHaveTextContent(text);
+    const button = screen.getByRole('button', { name });
+    expect(button).toHaveTextContent(new RegExp(`^${shown.replace('.', '\\.')}$`));
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledOnce();
   });
