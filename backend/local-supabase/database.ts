@@ -39,6 +39,8 @@ class Link {
   private readonly listeners = new Map<string, () => void>();
   private nextId = 0;
   private gone: Error | undefined;
+  private closing = false;
+  private readonly lostHandlers: ((err: Error) => void)[] = [];
 
   constructor(private readonly worker: Worker) {
     worker.on('message', (m: FromDatabase) => {
@@ -50,12 +52,24 @@ class Link {
       else w?.resolve(m.value);
     });
     const fail = (err: Error) => {
+      if (this.gone) return;
       this.gone = err;
       for (const w of this.waiting.values()) w.reject(err);
       this.waiting.clear();
+      if (!this.closing) for (const fn of this.lostHandlers) fn(err);
     };
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('the database has stopped')));
+    worker.on('error', (err) => fail(new Error(`the database thread failed: ${err.message}`, { cause: err })));
+    worker.on('exit', (code) => fail(new Error(`the database thread exited (code ${code})`)));
+  }
+
+  /** fn hears once that the thread ended without being asked to; every call fails from then on. */
+  onLost(fn: (err: Error) => void): void {
+    this.lostHandlers.push(fn);
+  }
+
+  /** The thread is about to be ended on purpose. */
+  closeExpected(): void {
+    this.closing = true;
   }
 
   call<T>(op: Op): Promise<T> {
@@ -87,6 +101,8 @@ export class Database {
   private constructor(
     private readonly link: Link,
     private readonly worker: Worker,
+    /** whether a commit is on disk before it is answered (a folder, synced at commit) */
+    readonly durable: boolean,
   ) {
     this.queue = new FairQueue((scripts) => this.link.call<ScriptOutcome[]>({ op: 'scripts', scripts }));
   }
@@ -99,9 +115,9 @@ export class Database {
         seedFile: options.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql'),
       },
     });
-    await new Promise<void>((resolve, reject) => {
+    const durable = await new Promise<boolean>((resolve, reject) => {
       const onMessage = (m: FromDatabase) => {
-        if ('ready' in m) resolve();
+        if ('ready' in m) resolve(m.durable);
         else if ('failed' in m) reject(errorFromWire(m.failed));
         else return;
         worker.off('message', onMessage);
@@ -115,11 +131,16 @@ export class Database {
     });
     worker.removeAllListeners('error');
     worker.removeAllListeners('exit');
-    return new Database(new Link(worker), worker);
+    return new Database(new Link(worker), worker, durable);
   }
 
   get closed(): boolean {
     return this.isClosed;
+  }
+
+  /** fn hears once that the database's thread ended without close(): nothing can be answered any more. */
+  onLost(fn: (err: Error) => void): void {
+    this.link.onLost(fn);
   }
 
   private direct<T>(text: string, params: unknown[] = [], tx?: number): Promise<T[]> {
@@ -175,6 +196,7 @@ export class Database {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.link.closeExpected();
     await this.link.call({ op: 'close' }).catch(() => {});
     await this.worker.terminate();
   }

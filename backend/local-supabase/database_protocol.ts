@@ -23,7 +23,7 @@ export type FromDatabase =
   | { id: number; value: unknown; error?: undefined }
   | { id: number; error: WireError }
   | { notify: string; payload: string }
-  | { ready: true }
+  | { ready: true; durable: boolean }
   | { failed: WireError };
 
 /** What the rest of the stack reads of a Postgres error: its SQLSTATE and texts. */

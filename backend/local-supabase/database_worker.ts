@@ -3,10 +3,11 @@
 // migrations and seed once, puts the realtime capture triggers on the published tables, and then
 // answers the requests of database.ts (messages in database_protocol.ts) one after another.
 import { parentPort, workerData } from 'node:worker_threads';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, fsyncSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { PreparedScripts } from './prepared_script';
 import { errorToWire, type DatabaseOptions, type FromDatabase, type ToDatabase } from './database_protocol';
 
@@ -59,8 +60,52 @@ interface OpenTransaction {
 
 const ROLLBACK = Symbol('rollback');
 
+/**
+ * PGlite's folder on disk, with fsync that reaches the disk: Emscripten's Node file system has none,
+ * so Postgres' syncs of its data files at a checkpoint would do nothing.
+ */
+type FsOptions = Parameters<NodeFS['init']>[1];
+type PostgresModule = Parameters<NonNullable<FsOptions['preRun']>[number]>[0];
+
+class DurableNodeFS extends NodeFS {
+  /** whether the file system's streams took the sync, so that a commit reaches the disk */
+  synced = false;
+
+  override async init(pg: PGlite, opts: FsOptions) {
+    const { emscriptenOpts } = await super.init(pg, opts);
+    const syncFiles = (mod: PostgresModule) => {
+      const { NODEFS } = mod as unknown as { NODEFS?: { stream_ops?: { fsync?: (stream: { nfd: number }) => number } } };
+      if (!NODEFS?.stream_ops) return;
+      this.synced = true;
+      NODEFS.stream_ops.fsync = (stream) => {
+        fsyncSync(stream.nfd);
+        return 0;
+      };
+    };
+    return { emscriptenOpts: { ...emscriptenOpts, preRun: [...(emscriptenOpts.preRun ?? []), syncFiles] } };
+  }
+}
+
+/**
+ * PGlite's own start parameters turn fsync off (-F). Without it, and with the log written through
+ * O_DSYNC (Emscripten has no fdatasync), a commit is on disk before it is answered.
+ */
+const DURABLE_START_PARAMS = [
+  ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+  '-c',
+  'fsync=on',
+  '-c',
+  'wal_sync_method=open_datasync',
+];
+
+function openPGlite(dataDir: string | undefined): { pg: PGlite; durable: () => boolean } {
+  if (!dataDir) return { pg: new PGlite(), durable: () => false };
+  const fs = new DurableNodeFS(dataDir);
+  return { pg: new PGlite({ fs, startParams: DURABLE_START_PARAMS }), durable: () => fs.synced };
+}
+
 async function main(): Promise<void> {
-  const pg = options.dataDir ? new PGlite(options.dataDir) : new PGlite();
+  const { pg, durable } = openPGlite(options.dataDir);
   await pg.waitReady;
   await prepare(pg);
   const scripts = new PreparedScripts(pg);
@@ -117,7 +162,7 @@ async function main(): Promise<void> {
       (err: unknown) => send({ id: m.id, error: errorToWire(err) }),
     );
   });
-  send({ ready: true });
+  send({ ready: true, durable: durable() });
 }
 
 main().catch((err: unknown) => port.postMessage({ failed: errorToWire(err) } satisfies FromDatabase));

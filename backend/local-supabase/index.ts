@@ -50,6 +50,8 @@ interface LocalStackOptions {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const NOT_DURABLE_WARNING =
+  'local stack: this PGlite cannot sync its files to disk, so a power cut may lose acknowledged writes; for a deployment use PostgreSQL (DATABASE_URL)';
 const LISTEN_BACKLOG = 4096;
 
 export interface LocalStack {
@@ -63,6 +65,8 @@ export interface LocalStack {
   /** Drops every HTTP and WebSocket connection and listens again on the same port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
+  /** Resolves, once the stack has stopped, if its database ended by itself: the process should exit. */
+  databaseLost: Promise<Error>;
 }
 
 /** Loopback addresses only: a name other than localhost may resolve to anything. */
@@ -88,6 +92,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
+  if (options.dataDir && !db.durable) console.warn(NOT_DURABLE_WARNING);
   const tokens = new Tokens(jwtSecret, options.jwtExpirySeconds);
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
@@ -212,6 +217,24 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
 
   let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await closeServer();
+    await images.stop();
+    await stopDutyExpiry();
+    await feed.stop();
+    await db.close();
+    // A folder made for this stack alone goes with it, photos and all.
+    if (!options.imageDir) rmSync(imageDir, { recursive: true, force: true });
+  };
+  // Answering without the database would turn every request into an error: the stack stops instead.
+  const databaseLost = new Promise<Error>((resolve) => {
+    db.onLost((err) => {
+      console.error(`local stack: ${err.message}; stopping, since nothing can be answered without it`);
+      void stop().finally(() => resolve(err));
+    });
+  });
   return {
     apiUrl,
     anonKey,
@@ -231,16 +254,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       await closeServer();
       await listen(server, port);
     },
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await closeServer();
-      await images.stop();
-      await stopDutyExpiry();
-      await feed.stop();
-      await db.close();
-      // A folder made for this stack alone goes with it, photos and all.
-      if (!options.imageDir) rmSync(imageDir, { recursive: true, force: true });
-    },
+    stop,
+    databaseLost,
   };
 }
