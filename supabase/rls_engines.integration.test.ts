@@ -2,7 +2,7 @@
 // PostgreSQL 15 (the major version hosted projects run), with the same cases on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type pg from 'pg';
-import { Database } from '../backend/local-supabase/database';
+import { openDatabase } from '../backend/local-supabase/database';
 import { SETTINGS_SQL } from '../backend/local-supabase/rest_api';
 import { startPostgresCluster, type PostgresCluster } from './postgres_cluster';
 import { CASES, runCase, seedAccounts, type SqlSession } from './rls_sql_cases';
@@ -13,7 +13,7 @@ interface Engine {
 }
 
 async function pglite(): Promise<Engine> {
-  const db = await Database.open();
+  const db = await openDatabase();
   return { session: { query: (text, params) => db.query(text, params) }, close: () => db.close() };
 }
 

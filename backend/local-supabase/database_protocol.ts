@@ -1,4 +1,4 @@
-// The messages between the server's thread (database.ts) and the database's thread
+// The messages between the server's thread (pglite_database.ts) and the database's thread
 // (database_worker.ts), and a Postgres error as it crosses between them.
 import type { Statement, StatementResult } from './prepared_script';
 

@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Database } from './database';
+import { PGliteDatabase } from './pglite_database';
 import { killRun } from './kill_run';
+
+// No migrations: what is checked here is the thread, not the schema.
+const SCHEMA = { migrationsDir: '/nonexistent', seedFile: '/nonexistent' };
 
 describe('durability of the persisted stack', () => {
   it('keeps every acknowledged write through a kill mid-write and opens its folder again', async () => {
@@ -20,7 +23,7 @@ describe('the database thread', () => {
     ['memory', false],
   ])('in %s syncs its commits to disk: %s', async (where, durable) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'durable-'));
-    const db = await Database.open(where === 'memory' ? {} : { dataDir: dir });
+    const db = await PGliteDatabase.open({ ...SCHEMA, dataDir: where === 'memory' ? undefined : dir });
     try {
       expect(db.durable).toBe(durable);
     } finally {
@@ -30,7 +33,7 @@ describe('the database thread', () => {
   });
 
   it('fails every call, and says so once, when it ends without being asked to', async () => {
-    const db = await Database.open();
+    const db = await PGliteDatabase.open(SCHEMA);
     const lost: Error[] = [];
     db.onLost((err) => lost.push(err));
     await db.query('select 1');

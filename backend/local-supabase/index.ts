@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Database, type Row } from './database';
+import { openDatabase, type Row } from './database';
 import { Tokens } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
@@ -26,8 +26,12 @@ interface LocalStackOptions {
   port?: number;
   imagePort?: number;
   host?: string;
-  /** undefined keeps the database in memory */
+  /** PGlite's data and the images; undefined keeps the database in memory */
   dataDir?: string;
+  /** a PostgreSQL server (15 or later) to run over instead of PGlite */
+  databaseUrl?: string;
+  /** connections to that server at most */
+  databasePoolSize?: number;
   /** undefined stores images in a fresh temporary folder */
   imageDir?: string;
   jwtSecret?: string;
@@ -91,8 +95,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     throw new Error(`refusing to listen on ${host} with the development JWT secret: set JWT_SECRET (at least 32 characters)`);
   }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
-  const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
-  if (options.dataDir && !db.durable) console.warn(NOT_DURABLE_WARNING);
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    dataDir: options.databaseUrl || !options.dataDir ? undefined : path.join(options.dataDir, 'pgdata'),
+  });
+  if (options.dataDir && !options.databaseUrl && !db.durable) console.warn(NOT_DURABLE_WARNING);
   const tokens = new Tokens(jwtSecret, options.jwtExpirySeconds);
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');

@@ -1,0 +1,46 @@
+// What only the PostgreSQL engine does: the stack's statements run on the server the tests started,
+// and that server interrupts a statement past its statement_timeout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from './index';
+import { openDatabase } from './database';
+import { SETTINGS_SQL } from './rest_api';
+import { freshDatabaseUrl } from '../../test/postgres_databases';
+
+let stack: LocalStack;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ port: 0, imagePort: 0, quiet: true });
+});
+
+afterAll(async () => {
+  await stack.stop();
+});
+
+describe('the stack over PostgreSQL', () => {
+  it('runs on a PostgreSQL server of version 15 or later', async () => {
+    const [row] = await stack.sql(`select current_setting('server_version_num')::int as version, version() as text`);
+    expect(String(row.text)).not.toMatch(/wasm|emscripten/i);
+    expect(row.version).toBeGreaterThanOrEqual(150000);
+  });
+});
+
+describe('statement_timeout', () => {
+  // As the REST layer sets it for a request: role, claims and timeout, for this transaction only.
+  const settings = (role: string, timeoutMs: string) => ({
+    sql: SETTINGS_SQL,
+    params: [role, JSON.stringify({ role }), '', 'GET', '/x', 'on', timeoutMs],
+  });
+
+  it.each(['anon', 'authenticated'])('interrupts a statement of %s past it, and the connection serves the next one', async (role) => {
+    const db = await openDatabase({ databaseUrl: await freshDatabaseUrl(), poolSize: 1 });
+    try {
+      await expect(db.script([settings(role, '50'), { sql: 'select pg_sleep(600)', params: [] }])).rejects.toMatchObject({
+        code: '57014',
+      });
+      const [, second] = await db.script([settings(role, '50'), { sql: 'select 1', params: [] }]);
+      expect(second.rows).toEqual([['1']]);
+    } finally {
+      await db.close();
+    }
+  });
+});
