@@ -1,15 +1,11 @@
 // The local stack over a PostgreSQL server (DATABASE_URL): a bounded pool of connections, each REST
-// script one transaction on one of them, statements prepared per connection under a name made from
-// their text. The server interrupts what passes statement_timeout and syncs commits as it is set to.
-import { createHash } from 'node:crypto';
+// script one transaction in one round trip on one of them, its statements prepared once per connection. The server interrupts what passes statement_timeout and syncs commits as it is set to.
 import pg from 'pg';
 import { sqlStateOf, type Database, type Row, type Tx } from './database';
 import type { Statement, StatementResult } from './prepared_script';
 import { prepareSchema, type SchemaFiles } from './schema_setup';
 
 export const DEFAULT_POOL_SIZE = 16;
-/** A connection is replaced after this many uses, which bounds the statements it keeps prepared. */
-const USES_PER_CONNECTION = 5000;
 /** One stack at a time brings a database's schema up to date. */
 const SETUP_LOCK = 7_245_118;
 
@@ -22,8 +18,6 @@ const PARSED = {
     return pg.types.getTypeParser(oid, format);
   },
 };
-/** REST scripts read every value in its text form. */
-const TEXT = { getTypeParser: () => (v: string) => v };
 
 interface OpenOptions extends SchemaFiles {
   url: string;
@@ -47,7 +41,7 @@ export class PostgresDatabase implements Database {
 
   static async open(options: OpenOptions): Promise<PostgresDatabase> {
     const config = { connectionString: options.url, options: '-c timezone=UTC', types: PARSED };
-    const pool = new pg.Pool({ ...config, max: options.poolSize ?? DEFAULT_POOL_SIZE, maxUses: USES_PER_CONNECTION });
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? DEFAULT_POOL_SIZE });
     // A connection that breaks while idle is replaced; the next request finds out about the server.
     pool.on('error', (err) => console.error('local stack: a database connection failed:', err.message));
     const db = new PostgresDatabase(pool, options.url);
@@ -98,15 +92,17 @@ export class PostgresDatabase implements Database {
     return lastRows((await this.pool.query(text)) as pg.QueryResult | pg.QueryResult[]);
   }
 
+  /** The statements in one message and one round trip: one implicit transaction, which the closing Sync commits. */
   async script(statements: Statement[]): Promise<StatementResult[]> {
-    return this.transaction(async (_tx, client) => {
-      const results: StatementResult[] = [];
-      for (const s of statements) {
-        const r = await client.query({ name: nameOf(s.sql), text: s.sql, values: s.params, rowMode: 'array', types: TEXT });
-        results.push({ rows: r.rows as (string | null)[][], command: commandTag(r) });
-      }
-      return results;
-    });
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await new Promise<StatementResult[]>((resolve, reject) => {
+        client.query(new ScriptQuery(statements, preparedOn(client), resolve, reject, (err) => (broken = err)));
+      });
+    } finally {
+      client.release(broken);
+    }
   }
 
   async transaction<T>(fn: (tx: Tx, client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -197,17 +193,106 @@ export class PostgresDatabase implements Database {
   }
 }
 
+/** The statements one connection has prepared, by text (least recently used first), and those to close. */
+interface Prepared {
+  names: Map<string, string>;
+  toClose: string[];
+}
+
+const preparedByClient = new WeakMap<pg.PoolClient, Prepared>();
+/** Statement texts kept prepared per connection; an attacker's many shapes only push out old ones. */
+const MAX_PREPARED = 256;
+let counter = 0;
+
+function preparedOn(client: pg.PoolClient): Prepared {
+  let p = preparedByClient.get(client);
+  if (!p) preparedByClient.set(client, (p = { names: new Map(), toClose: [] }));
+  return p;
+}
+
+interface Connection {
+  parse(m: { name: string; text: string; types: number[] }): void;
+  bind(m: { statement: string; values: (string | null)[] }): void;
+  execute(m: object): void;
+  close(m: { type: 'S'; name: string }): void;
+  sync(): void;
+}
+
+/**
+ * A REST script as node-postgres' client runs a query of its own kind (its "submittable"): every
+ * statement parsed once per connection under a name, bound and executed, then one Sync.
+ */
+class ScriptQuery implements pg.Submittable {
+  private readonly results: StatementResult[] = [];
+  private rows: (string | null)[][] = [];
+  private readonly parsedNow: string[] = [];
+  private settled = false;
+
+  constructor(
+    private readonly statements: Statement[],
+    private readonly prepared: Prepared,
+    private readonly resolve: (r: StatementResult[]) => void,
+    private readonly reject: (e: unknown) => void,
+    private readonly onBroken: (e: Error) => void,
+  ) {}
+
+  submit(c: pg.Connection): void {
+    const connection = c as unknown as Connection;
+    const { names, toClose } = this.prepared;
+    for (const name of toClose.splice(0)) connection.close({ type: 'S', name });
+    for (const s of this.statements) {
+      let name = names.get(s.sql);
+      if (name !== undefined) names.delete(s.sql);
+      else {
+        name = `local_rest_${++counter}`;
+        connection.parse({ name, text: s.sql, types: [] });
+        this.parsedNow.push(s.sql);
+      }
+      names.set(s.sql, name);
+      connection.bind({ statement: name, values: s.params });
+      connection.execute({});
+    }
+    connection.sync();
+    while (names.size > MAX_PREPARED) this.forget(names.keys().next().value as string);
+  }
+
+  handleRowDescription(): void {}
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    this.rows.push(msg.fields);
+  }
+  handleCommandComplete(msg: { text: string }): void {
+    this.results.push({ rows: this.rows, command: msg.text });
+    this.rows = [];
+  }
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+
+  handleError(err: Error): void {
+    // Postgres skipped what followed the error, so some statements parsed now may not exist.
+    for (const sql of this.parsedNow.splice(0)) this.forget(sql);
+    if (sqlStateOf(err) === undefined) this.onBroken(err);
+    this.settle(() => this.reject(err));
+  }
+
+  handleReadyForQuery(): void {
+    this.settle(() => this.resolve(this.results));
+  }
+
+  private settle(fn: () => void): void {
+    if (this.settled) return;
+    this.settled = true;
+    fn();
+  }
+
+  private forget(sql: string): void {
+    const name = this.prepared.names.get(sql);
+    if (name === undefined) return;
+    this.prepared.names.delete(sql);
+    this.prepared.toClose.push(name);
+  }
+}
+
 /** The rows of the last statement of a query that may hold several. */
 function lastRows(result: pg.QueryResult | pg.QueryResult[]): Row[] {
   return (Array.isArray(result) ? (result.at(-1)?.rows ?? []) : result.rows) as Row[];
-}
-
-function nameOf(sql: string): string {
-  return `local_rest_${createHash('sha1').update(sql).digest('hex').slice(0, 24)}`;
-}
-
-/** The command tag as Postgres sends it, e.g. "UPDATE 1" or "INSERT 0 1". */
-function commandTag(r: pg.QueryResult): string {
-  const n = r.rowCount ?? 0;
-  return r.command === 'INSERT' ? `INSERT 0 ${n}` : `${r.command} ${n}`;
 }
