@@ -238,6 +238,17 @@ class ScriptQuery implements pg.Submittable {
 
   submit(c: pg.Connection): void {
     const connection = c as unknown as Connection;
+    // The client writes each message on its own; corked, the script leaves in one write.
+    const { stream } = c as unknown as { stream: { cork(): void; uncork(): void } };
+    stream.cork();
+    try {
+      this.send(connection);
+    } finally {
+      stream.uncork();
+    }
+  }
+
+  private send(connection: Connection): void {
     const { names, toClose } = this.prepared;
     for (const name of toClose.splice(0)) connection.close({ type: 'S', name });
     for (const s of this.statements) {
