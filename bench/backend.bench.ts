@@ -5,7 +5,9 @@
 // through the service key. Measures position-update and request-delivery latency; a write that fails
 // counts as lost.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { clientFor } from '../backend/local-supabase/test_clients';
@@ -19,6 +21,8 @@ const FLEETS = (process.env.BENCH_DRIVERS ?? '500,1000,2000').split(',').map(Num
 // as in the tests) or from BENCH_DATABASE_URL (a server whose databases the bench may create).
 const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',').map((e) => e.trim());
 const BENCH_DATABASE_URL = process.env.BENCH_DATABASE_URL;
+// BENCH_PGLITE_FOLDER=1 keeps PGlite's database in a folder, synced at every commit as `npm start` runs it.
+const PGLITE_FOLDER = process.env.BENCH_PGLITE_FOLDER === '1';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const REQUESTS_PER_SECOND = 10;
 const WALLET_CHANGES_PER_SECOND = 5;
@@ -105,8 +109,9 @@ export default async function run(): Promise<BenchRow[]> {
 
 async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow[]> {
   const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.ceil(DRIVERS / 200)));
-  const stack = await startLocalStack({ quiet: true, databaseUrl });
-  const engine = databaseUrl ? ', PostgreSQL' : '';
+  const dataDir = !databaseUrl && PGLITE_FOLDER ? mkdtempSync(path.join(tmpdir(), 'bench-pglite-')) : undefined;
+  const stack = await startLocalStack({ quiet: true, databaseUrl, dataDir });
+  const engine = databaseUrl ? ', PostgreSQL' : dataDir ? ', PGlite in a folder' : '';
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
     const service = clientFor(stack, stack.serviceRoleKey);
@@ -263,5 +268,6 @@ async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow
   } finally {
     for (const w of workers) if (w.child.exitCode === null) w.child.kill();
     await stack.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   }
 }

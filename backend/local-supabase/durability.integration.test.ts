@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { startLocalStack } from './index';
 import { PGliteDatabase } from './pglite_database';
 import { killRun } from './kill_run';
 
@@ -43,5 +44,27 @@ describe('the database thread', () => {
     expect(lost.map((e) => e.message)).toEqual([expect.stringMatching(/database thread exited/)]);
     await db.close();
     expect(lost).toHaveLength(1);
+  });
+});
+
+describe('the stack without its database thread', () => {
+  it('stops answering and says why, instead of answering every request with an error', async () => {
+    const open = vi.spyOn(PGliteDatabase, 'open');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const stack = await startLocalStack({ port: 0, imagePort: 0, quiet: true });
+      const db = (await open.mock.results[0].value) as PGliteDatabase;
+      const health = () => fetch(`${stack.apiUrl}/rest/v1/`, { headers: { apikey: stack.anonKey } });
+      expect((await health()).status).toBeLessThan(500);
+
+      await (db as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+      expect((await stack.databaseLost).message).toMatch(/database thread exited/);
+      expect(errors).toHaveBeenCalledWith(expect.stringMatching(/database thread exited.*stopping/));
+      await expect(health()).rejects.toThrow();
+      await stack.stop();
+    } finally {
+      open.mockRestore();
+      errors.mockRestore();
+    }
   });
 });
