@@ -23,6 +23,8 @@ export interface Database {
   readonly queued: Pick<Tx, 'query'>;
   /** whether a commit is on disk before it is answered */
   readonly durable: boolean;
+  /** whether a NOTIFY reaches listen() before the statement that sent it is answered (one process) */
+  readonly notifiesBeforeAnswering: boolean;
   readonly closed: boolean;
   /** A queued query outside any transaction. */
   query<T = Row>(text: string, params?: unknown[]): Promise<T[]>;

@@ -41,7 +41,7 @@ class Link {
       if (!this.closing) for (const fn of this.lostHandlers) fn(err);
     };
     worker.on('error', (err) => fail(new Error(`the database thread failed: ${err.message}`, { cause: err })));
-    worker.on('exit', (code) => fail(new Error(`the database thread exited (code ${code})`)));
+    worker.on('exit', (code) => fail(new Error(this.closing ? 'the database has stopped' : `the database thread exited (code ${code})`)));
   }
 
   /** fn hears once that the thread ended without being asked to; every call fails from then on. */
@@ -75,6 +75,7 @@ export class PGliteDatabase implements Database {
   /** Every request's database work waits here, in the lane of its caller. */
   private readonly queue: FairQueue;
   private isClosed = false;
+  readonly notifiesBeforeAnswering = true;
   /** Queries outside any transaction, queued: for code written against a transaction or the database alike. */
   readonly queued: Pick<Tx, 'query'> = {
     query: <T = Row>(text: string, params: unknown[] = []) => this.queue.run(async () => ({ rows: await this.direct<T>(text, params) })),

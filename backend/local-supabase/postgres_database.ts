@@ -26,6 +26,8 @@ interface OpenOptions extends SchemaFiles {
 
 export class PostgresDatabase implements Database {
   readonly durable = true;
+  // Notifications come on a connection of their own, maybe after the answer.
+  readonly notifiesBeforeAnswering = false;
   private isClosed = false;
   private readonly lostHandlers: ((err: Error) => void)[] = [];
   private readonly listeners = new Map<string, () => void>();

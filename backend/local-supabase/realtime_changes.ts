@@ -76,10 +76,11 @@ export class ChangeFeed {
 
   /**
    * Resolves once every change committed until now has been handed out: a channel added after this
-   * gets no change that its client had already seen committed. PostgreSQL may notify a change only
-   * after its client has seen the answer, so this drains the queue rather than wait for the notice.
+   * gets no change that its client had already seen committed. Where the notice may come after the
+   * answer (PostgreSQL), this drains the queue rather than wait for it.
    */
   delivered(): Promise<void> {
+    if (this.db.notifiesBeforeAnswering && !this.draining) return Promise.resolve();
     const done = new Promise<void>((resolve) => this.waiters.push(resolve));
     this.schedule();
     return done;
