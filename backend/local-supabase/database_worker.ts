@@ -35,13 +35,16 @@ interface OpenTransaction {
 
 const ROLLBACK = Symbol('rollback');
 
+type FsOptions = Parameters<NodeFS['init']>[1];
+type PostgresModule = Parameters<NonNullable<FsOptions['preRun']>[number]>[0];
+/** WASI's error numbers, which Emscripten's file streams answer with */
+const WASI_EINVAL = 28;
+const WASI_EIO = 29;
+
 /**
  * PGlite's folder on disk, with fsync that reaches the disk: Emscripten's Node file system has none,
  * so Postgres' syncs of its data files at a checkpoint would do nothing.
  */
-type FsOptions = Parameters<NodeFS['init']>[1];
-type PostgresModule = Parameters<NonNullable<FsOptions['preRun']>[number]>[0];
-
 class DurableNodeFS extends NodeFS {
   /** whether the file system's streams took the sync, so that a commit reaches the disk */
   synced = false;
@@ -53,8 +56,13 @@ class DurableNodeFS extends NodeFS {
       if (!NODEFS?.stream_ops) return;
       this.synced = true;
       NODEFS.stream_ops.fsync = (stream) => {
-        fsyncSync(stream.nfd);
-        return 0;
+        try {
+          fsyncSync(stream.nfd);
+          return 0;
+        } catch (err) {
+          // Postgres stops rather than go on after a failed sync; a folder that takes none says EINVAL.
+          return (err as NodeJS.ErrnoException).code === 'EINVAL' ? WASI_EINVAL : WASI_EIO;
+        }
       };
     };
     return { emscriptenOpts: { ...emscriptenOpts, preRun: [...(emscriptenOpts.preRun ?? []), syncFiles] } };

@@ -77,7 +77,8 @@ export class PostgresDatabase implements Database {
       }
     } catch (err) {
       await pool.end();
-      throw err;
+      // Not the address itself: it may hold a password.
+      throw new Error(`cannot open the database at DATABASE_URL: ${(err as Error).message}`, { cause: err });
     }
     return db;
   }
