@@ -44,3 +44,36 @@ describe('statement_timeout', () => {
     }
   });
 });
+
+describe('opening a database', () => {
+  it('sets up a fresh database once when two stacks open it at the same time, and reopens it as it was', async () => {
+    const url = await freshDatabaseUrl();
+    const both = await Promise.all([openDatabase({ databaseUrl: url }), openDatabase({ databaseUrl: url })]);
+    await both[0].query(`insert into auth.users (id, phone, encrypted_password) values (gen_random_uuid(), '5355500001', 'x')`);
+    await Promise.all(both.map((db) => db.close()));
+
+    const again = await openDatabase({ databaseUrl: url });
+    try {
+      const migrations = await again.query<{ n: number }>('select count(*)::int as n from supabase_migrations.schema_migrations');
+      const users = await again.query<{ n: number }>(`select count(*)::int as n from auth.users where phone = '5355500001'`);
+      expect(migrations[0].n).toBeGreaterThan(0);
+      expect(users[0].n).toBe(1);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('holds no more connections than its pool allows, however many scripts wait', async () => {
+    const db = await openDatabase({ databaseUrl: await freshDatabaseUrl(), poolSize: 2 });
+    try {
+      const count = {
+        sql: `select count(*)::int from pg_stat_activity where datname = current_database() and backend_type = 'client backend'`,
+        params: [],
+      };
+      const seen = await Promise.all(Array.from({ length: 12 }, () => db.script([count])));
+      expect(Math.max(...seen.map(([r]) => Number(r.rows[0][0])))).toBeLessThanOrEqual(2);
+    } finally {
+      await db.close();
+    }
+  });
+});
