@@ -1,9 +1,15 @@
-// The local stack over a PostgreSQL server (DATABASE_URL): a bounded pool of connections, each REST
-// script one transaction in one round trip on one of them, its statements prepared once per connection. The server interrupts what passes statement_timeout and syncs commits as it is set to.
+// The local stack over a PostgreSQL server (DATABASE_URL): a bounded number of connections, REST
+// scripts pipelined on a few of them (postgres_pipeline.ts), auth's transactions and the stack's own
+// queries on a pool of the others. The server interrupts what passes statement_timeout and syncs commits as it is set to.
 import pg from 'pg';
 import { sqlStateOf, type Database, type Row, type Tx } from './database';
 import type { Statement, StatementResult } from './prepared_script';
 import { prepareSchema, type SchemaFiles } from './schema_setup';
+import { PipelinedConnection } from './postgres_pipeline';
+
+/** A script connection that could not be opened again: the next script tries once more. */
+const broken = Promise.reject(new Error('the database connection could not be opened'));
+broken.catch(() => {});
 
 export const DEFAULT_POOL_SIZE = 16;
 /** One stack at a time brings a database's schema up to date. */
@@ -39,14 +45,20 @@ export class PostgresDatabase implements Database {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly config: pg.ClientConfig,
+    /** connections for REST scripts, or their opening */
+    private readonly pipes: (PipelinedConnection | Promise<PipelinedConnection>)[],
   ) {}
 
   static async open(options: OpenOptions): Promise<PostgresDatabase> {
     const config = { connectionString: options.url, options: '-c timezone=UTC', types: PARSED };
-    const pool = new pg.Pool({ ...config, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+    // Three quarters of the connections carry the REST scripts, pipelined; the rest auth and the stack's own work.
+    const size = options.poolSize ?? DEFAULT_POOL_SIZE;
+    const scriptConnections = Math.max(1, Math.floor((size * 3) / 4));
+    const pool = new pg.Pool({ ...config, max: Math.max(1, size - scriptConnections) });
     // A connection that breaks while idle is replaced; the next request finds out about the server.
     pool.on('error', (err) => console.error('local stack: a database connection failed:', err.message));
-    const db = new PostgresDatabase(pool, options.url);
+    const db = new PostgresDatabase(pool, options.url, config, []);
     try {
       const client = await pool.connect();
       try {
@@ -75,7 +87,9 @@ export class PostgresDatabase implements Database {
         await client.query('select pg_advisory_unlock($1)', [SETUP_LOCK]).catch(() => {});
         client.release();
       }
+      for (let i = 0; i < scriptConnections; i++) db.pipes.push(await PipelinedConnection.open(config));
     } catch (err) {
+      await Promise.all(db.pipes.map(async (p) => (await p).end()));
       await pool.end();
       // Not the address itself: it may hold a password.
       throw new Error(`cannot open the database at DATABASE_URL: ${(err as Error).message}`, { cause: err });
@@ -95,17 +109,35 @@ export class PostgresDatabase implements Database {
     return lastRows((await this.pool.query(text)) as pg.QueryResult | pg.QueryResult[]);
   }
 
-  /** The statements in one message and one round trip: one implicit transaction, which the closing Sync commits. */
+  /** The statements as one implicit transaction, pipelined with others on the least busy script connection. */
   async script(statements: Statement[]): Promise<StatementResult[]> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      return await new Promise<StatementResult[]>((resolve, reject) => {
-        client.query(new ScriptQuery(statements, preparedOn(client), resolve, reject, (err) => (broken = err)));
-      });
-    } finally {
-      client.release(broken);
+    return (await this.scriptConnection()).run(statements);
+  }
+
+  private async scriptConnection(): Promise<PipelinedConnection> {
+    if (this.isClosed) throw new Error('the database has stopped');
+    let best: PipelinedConnection | undefined;
+    for (let i = 0; i < this.pipes.length; i++) {
+      const pipe = this.pipes[i];
+      if (pipe === broken || (pipe instanceof PipelinedConnection && !pipe.usable)) this.reopen(i);
+      else if (pipe instanceof PipelinedConnection && (!best || pipe.load < best.load)) best = pipe;
     }
+    return best ?? Promise.any(this.pipes);
+  }
+
+  /** Replaces a broken script connection; the next scripts go to the others meanwhile. */
+  private reopen(i: number): Promise<PipelinedConnection> {
+    const opening = PipelinedConnection.open(this.config).then((pipe) => {
+      if (this.isClosed) void pipe.end();
+      else this.pipes[i] = pipe;
+      return pipe;
+    });
+    opening.catch((err: Error) => {
+      console.error('local stack: a database connection failed:', err.message);
+      this.pipes[i] = broken;
+    });
+    this.pipes[i] = opening;
+    return opening;
   }
 
   async transaction<T>(fn: (tx: Tx, client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -192,117 +224,8 @@ export class PostgresDatabase implements Database {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
+    await Promise.all(this.pipes.map(async (p) => (await p).end().catch(() => {})));
     await this.pool.end();
-  }
-}
-
-/** The statements one connection has prepared, by text (least recently used first), and those to close. */
-interface Prepared {
-  names: Map<string, string>;
-  toClose: string[];
-}
-
-const preparedByClient = new WeakMap<pg.PoolClient, Prepared>();
-/** Statement texts kept prepared per connection; an attacker's many shapes only push out old ones. */
-const MAX_PREPARED = 256;
-let counter = 0;
-
-function preparedOn(client: pg.PoolClient): Prepared {
-  let p = preparedByClient.get(client);
-  if (!p) preparedByClient.set(client, (p = { names: new Map(), toClose: [] }));
-  return p;
-}
-
-interface Connection {
-  parse(m: { name: string; text: string; types: number[] }): void;
-  bind(m: { statement: string; values: (string | null)[] }): void;
-  execute(m: object): void;
-  close(m: { type: 'S'; name: string }): void;
-  sync(): void;
-}
-
-/**
- * A REST script as node-postgres' client runs a query of its own kind (its "submittable"): every
- * statement parsed once per connection under a name, bound and executed, then one Sync.
- */
-class ScriptQuery implements pg.Submittable {
-  private readonly results: StatementResult[] = [];
-  private rows: (string | null)[][] = [];
-  private readonly parsedNow: string[] = [];
-  private settled = false;
-
-  constructor(
-    private readonly statements: Statement[],
-    private readonly prepared: Prepared,
-    private readonly resolve: (r: StatementResult[]) => void,
-    private readonly reject: (e: unknown) => void,
-    private readonly onBroken: (e: Error) => void,
-  ) {}
-
-  submit(c: pg.Connection): void {
-    const connection = c as unknown as Connection;
-    // The client writes each message on its own; corked, the script leaves in one write.
-    const { stream } = c as unknown as { stream: { cork(): void; uncork(): void } };
-    stream.cork();
-    try {
-      this.send(connection);
-    } finally {
-      stream.uncork();
-    }
-  }
-
-  private send(connection: Connection): void {
-    const { names, toClose } = this.prepared;
-    for (const name of toClose.splice(0)) connection.close({ type: 'S', name });
-    for (const s of this.statements) {
-      let name = names.get(s.sql);
-      if (name !== undefined) names.delete(s.sql);
-      else {
-        name = `local_rest_${++counter}`;
-        connection.parse({ name, text: s.sql, types: [] });
-        this.parsedNow.push(s.sql);
-      }
-      names.set(s.sql, name);
-      connection.bind({ statement: name, values: s.params });
-      connection.execute({});
-    }
-    connection.sync();
-    while (names.size > MAX_PREPARED) this.forget(names.keys().next().value as string);
-  }
-
-  handleRowDescription(): void {}
-  handleDataRow(msg: { fields: (string | null)[] }): void {
-    this.rows.push(msg.fields);
-  }
-  handleCommandComplete(msg: { text: string }): void {
-    this.results.push({ rows: this.rows, command: msg.text });
-    this.rows = [];
-  }
-  handleEmptyQuery(): void {}
-  handlePortalSuspended(): void {}
-
-  handleError(err: Error): void {
-    // Postgres skipped what followed the error, so some statements parsed now may not exist.
-    for (const sql of this.parsedNow.splice(0)) this.forget(sql);
-    if (sqlStateOf(err) === undefined) this.onBroken(err);
-    this.settle(() => this.reject(err));
-  }
-
-  handleReadyForQuery(): void {
-    this.settle(() => this.resolve(this.results));
-  }
-
-  private settle(fn: () => void): void {
-    if (this.settled) return;
-    this.settled = true;
-    fn();
-  }
-
-  private forget(sql: string): void {
-    const name = this.prepared.names.get(sql);
-    if (name === undefined) return;
-    this.prepared.names.delete(sql);
-    this.prepared.toClose.push(name);
   }
 }
 

@@ -77,3 +77,22 @@ describe('opening a database', () => {
     }
   });
 });
+
+describe('scripts sent together on one connection', () => {
+  it('answers each with its own rows, and one that fails leaves the others and later ones whole', async () => {
+    const db = await openDatabase({ databaseUrl: await freshDatabaseUrl(), poolSize: 4 });
+    try {
+      const plusOne = { sql: 'select $1::int + 1', params: [] as string[] };
+      const at = (v: string) => ({ ...plusOne, params: [v] });
+      // Sent in one turn of the event loop; the first fails before its second statement is even parsed.
+      const failing = db.script([{ sql: 'select 1 / $1::int', params: ['0'] }, at('0')]);
+      const others = Array.from({ length: 20 }, (_, i) => db.script([at(String(i))]));
+      await expect(failing).rejects.toMatchObject({ code: '22012' });
+      expect((await Promise.all(others)).map(([r]) => r.rows[0][0])).toEqual(Array.from({ length: 20 }, (_, i) => String(i + 1)));
+      const [later] = await db.script([at('41')]);
+      expect(later.rows).toEqual([['42']]);
+    } finally {
+      await db.close();
+    }
+  });
+});
