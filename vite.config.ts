@@ -79,7 +79,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.integration.test.ts', 'node_modules/**'],
+          exclude: ['**/*.integration.test.ts', '**/*.postgres.test.ts', 'node_modules/**'],
           setupFiles: ['src/test_setup.ts'],
           // Long form walks in jsdom take seconds when the whole suite shares the machine.
           testTimeout: 15_000,
@@ -94,6 +94,26 @@ export default defineConfig({
           exclude: ['node_modules/**', 'e2e/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The backend tests that tell the engines apart, again over one PostgreSQL 15 cluster.
+          name: 'integration-postgres',
+          environment: 'node',
+          include: [
+            'backend/local-supabase/*.postgres.test.ts',
+            'backend/local-supabase/rest.integration.test.ts',
+            'backend/local-supabase/realtime.integration.test.ts',
+            'backend/local-supabase/auth.integration.test.ts',
+            'backend/local-supabase/realtime_delete_leak.integration.test.ts',
+            'backend/dispatch/dispatch.integration.test.ts',
+          ],
+          globalSetup: ['test/postgres_global_setup.ts'],
+          setupFiles: ['test/postgres_stack_setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -5,15 +5,24 @@
 // through the service key. Measures position-update and request-delivery latency; a write that fails
 // counts as lost.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { clientFor } from '../backend/local-supabase/test_clients';
 import { percentile, type BenchRow } from './bench_row';
 import { now, type FromWorker, type ToWorker, type WorkerResult } from './backend_drivers';
 import { seedDrivers } from './seed_drivers';
+import { startPostgresCluster, type PostgresCluster } from '../supabase/postgres_cluster';
 
 const FLEETS = (process.env.BENCH_DRIVERS ?? '500,1000,2000').split(',').map(Number);
+// BENCH_ENGINES picks the databases: PGlite, and PostgreSQL 15 from the test cluster (fsync off there,
+// as in the tests) or from BENCH_DATABASE_URL (a server whose databases the bench may create).
+const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',').map((e) => e.trim());
+const BENCH_DATABASE_URL = process.env.BENCH_DATABASE_URL;
+// BENCH_PGLITE_FOLDER=1 keeps PGlite's database in a folder, synced at every commit as `npm start` runs it.
+const PGLITE_FOLDER = process.env.BENCH_PGLITE_FOLDER === '1';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const REQUESTS_PER_SECOND = 10;
 const WALLET_CHANGES_PER_SECOND = 5;
@@ -58,15 +67,51 @@ function startWorker(): { child: ChildProcess; next: () => Promise<FromWorker> }
 /** p99 budgets of position updates and of request delivery: twice today's fleet gets 100 ms. */
 const budgetMs = (drivers: number) => (drivers > 1000 ? { position: 100, delivery: 100 } : { position: 50, delivery: 100 });
 
+/** A fresh database per fleet on the PostgreSQL server. */
+async function postgresDatabases(): Promise<{ fresh: () => Promise<string>; stop: () => Promise<void> }> {
+  let cluster: PostgresCluster | undefined;
+  let adminUrl = BENCH_DATABASE_URL;
+  if (!adminUrl) {
+    cluster = await startPostgresCluster();
+    adminUrl = cluster.urlOf();
+  }
+  const pg = (await import('pg')).default;
+  let made = 0;
+  const fresh = async () => {
+    const name = `bench_drivers_${process.pid}_${++made}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${name}`);
+    } finally {
+      await admin.end();
+    }
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  return { fresh, stop: async () => cluster?.stop() };
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const drivers of FLEETS) rows.push(...(await runFleet(drivers)));
+  if (ENGINES.includes('pglite')) for (const drivers of FLEETS) rows.push(...(await runFleet(drivers)));
+  if (ENGINES.includes('postgres')) {
+    const databases = await postgresDatabases();
+    try {
+      for (const drivers of FLEETS) rows.push(...(await runFleet(drivers, await databases.fresh())));
+    } finally {
+      await databases.stop();
+    }
+  }
   return rows;
 }
 
-async function runFleet(DRIVERS: number): Promise<BenchRow[]> {
+async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow[]> {
   const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.ceil(DRIVERS / 200)));
-  const stack = await startLocalStack({ quiet: true });
+  const dataDir = !databaseUrl && PGLITE_FOLDER ? mkdtempSync(path.join(tmpdir(), 'bench-pglite-')) : undefined;
+  const stack = await startLocalStack({ quiet: true, databaseUrl, dataDir });
+  const engine = databaseUrl ? ', PostgreSQL' : dataDir ? ', PGlite in a folder' : '';
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
     const service = clientFor(stack, stack.serviceRoleKey);
@@ -161,47 +206,47 @@ async function runFleet(DRIVERS: number): Promise<BenchRow[]> {
     const note = `${DRIVERS} supabase-js clients in ${WORKERS} processes, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}`;
     return [
       {
-        name: `position update latency p50 (${DRIVERS} drivers)`,
+        name: `position update latency p50 (${DRIVERS} drivers${engine})`,
         value: percentile(positionLatency, 50),
         unit: 'ms',
         note: `${positionLatency.length} updates`,
       },
       {
-        name: `position update latency p99 (${DRIVERS} drivers)`,
+        name: `position update latency p99 (${DRIVERS} drivers${engine})`,
         value: percentile(positionLatency, 99),
         unit: 'ms',
         budget: budgetMs(DRIVERS).position,
         note,
       },
       {
-        name: `request delivery latency p50 (${DRIVERS} drivers)`,
+        name: `request delivery latency p50 (${DRIVERS} drivers${engine})`,
         value: percentile(requestLatency, 50),
         unit: 'ms',
         note: `${requestsSent} requests sent`,
       },
       {
-        name: `request delivery latency p99 (${DRIVERS} drivers)`,
+        name: `request delivery latency p99 (${DRIVERS} drivers${engine})`,
         value: percentile(requestLatency, 99),
         unit: 'ms',
         budget: budgetMs(DRIVERS).delivery,
         note: 'insert sent → event at the driver',
       },
       {
-        name: `failed writes (${DRIVERS} drivers)`,
+        name: `failed writes (${DRIVERS} drivers${engine})`,
         value: positionFailures + requestFailures + walletFailures,
         unit: 'writes',
         budget: 0,
         note: `positions ${positionFailures}, request inserts ${requestFailures}, wallet updates ${walletFailures}`,
       },
       {
-        name: `lost, failed or misdelivered (${DRIVERS} drivers)`,
+        name: `lost, failed or misdelivered (${DRIVERS} drivers${engine})`,
         value: lost,
         unit: 'events',
         budget: 0,
         note: `lost requests ${lostRequests}, lost wallet ${lostWallet}, failed positions ${positionFailures}, misdelivered ${misdelivered}`,
       },
       {
-        name: `listen queue overflows (${DRIVERS} drivers)`,
+        name: `listen queue overflows (${DRIVERS} drivers${engine})`,
         value: overflows,
         unit: 'drops',
         budget: 0,
@@ -209,12 +254,12 @@ async function runFleet(DRIVERS: number): Promise<BenchRow[]> {
       },
       // For sizing a hosted project: what this load asks of REST and of realtime.
       {
-        name: `REST writes a second (${DRIVERS} drivers)`,
+        name: `REST writes a second (${DRIVERS} drivers${engine})`,
         value: (positionLatency.length + requestsSent + [...walletExpected.values()].reduce((a, b) => a + b, 0)) / SECONDS,
         unit: '/s',
       },
       {
-        name: `realtime change messages a second (${DRIVERS} drivers)`,
+        name: `realtime change messages a second (${DRIVERS} drivers${engine})`,
         value: (got.size + [...walletSeen.values()].reduce((a, b) => a + b, 0)) / SECONDS,
         unit: '/s',
         note: `${DRIVERS} sockets, ${2 * DRIVERS} channels`,
@@ -223,5 +268,6 @@ async function runFleet(DRIVERS: number): Promise<BenchRow[]> {
   } finally {
     for (const w of workers) if (w.child.exitCode === null) w.child.kill();
     await stack.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   }
 }

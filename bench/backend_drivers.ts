@@ -67,11 +67,18 @@ async function makeDriver(apiUrl: string, anonKey: string, seed: DriverSeed): Pr
     accessToken: async () => seed.token,
     realtime: { transport: FromAddress as unknown as typeof globalThis.WebSocket },
   });
-  const { data, error } = await client
-    .from('driver_activate')
-    .insert({ uidDriver: seed.uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.38 23.13)' })
-    .select('id')
-    .single();
+  const goOnDuty = () =>
+    client
+      .from('driver_activate')
+      .insert({ uidDriver: seed.uid, typeVehicles: 'Camión', countStevedore: 2, ubication: 'Point(-82.38 23.13)' })
+      .select('id')
+      .single();
+  let { data, error } = await goOnDuty();
+  // The whole fleet goes on duty at once; a refusal for a full queue says to come back in a second, as the app does.
+  for (let attempt = 0; error?.code === 'PGRST003' && attempt < 10; attempt++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    ({ data, error } = await goOnDuty());
+  }
   if (error) throw new Error(`duty row: ${error.message}`);
   return { uid: seed.uid, client, activationId: (data as { id: number }).id };
 }

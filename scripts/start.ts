@@ -90,6 +90,11 @@ async function main(): Promise<void> {
     await stack.stop();
     process.exit(0);
   };
+  void stack.databaseLost.then(async () => {
+    await vite.close();
+    await map.stop();
+    process.exit(1);
+  });
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 }

@@ -19,6 +19,8 @@ const repoRoot = path.resolve(here, '..');
 
 export interface PostgresCluster {
   version: string;
+  /** The address of a database of the cluster as its superuser (postgres by default). */
+  urlOf(database?: string): string;
   /** A new client as the cluster's superuser; the caller ends it. */
   connect(): Promise<pg.Client>;
   stop(): Promise<void>;
@@ -223,7 +225,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     try {
       const version = String((await client.query('show server_version')).rows[0].server_version);
       await prepareProject(client);
-      return { version, connect, stop: server.stop };
+      const urlOf = (database = 'postgres') => `postgres://postgres:${PASSWORD}@127.0.0.1:${server.port}/${encodeURIComponent(database)}`;
+      return { version, urlOf, connect, stop: server.stop };
     } finally {
       await client.end();
     }

@@ -2,9 +2,16 @@
 -- the API roles, the auth schema with its helper functions, the realtime publication
 -- and the default grants on schema public.
 
-create role anon nologin noinherit;
-create role authenticated nologin noinherit;
-create role service_role nologin noinherit bypassrls;
+-- Roles belong to the whole PostgreSQL server: another database on it may have made them already. The
+-- stack's own user takes them on per request, so he must be a member of each.
+do $$
+begin
+  if not exists (select from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+end
+$$;
+grant anon, authenticated, service_role to current_user;
 
 create schema auth;
 grant usage on schema auth to anon, authenticated, service_role;

@@ -25,5 +25,7 @@ const shutdown = async () => {
   await stack.stop();
   process.exit(0);
 };
+// A supervisor (systemd, a shell loop) starts it again; the folder reopens where it stood.
+void stack.databaseLost.then(() => process.exit(1));
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -1,12 +1,11 @@
-// The embedded Postgres of the local stack, as the server's thread sees it: PGlite runs on a thread
-// of its own (database_worker.ts), so that statements and the parsing and answering of requests
-// run side by side. Every request's work waits in the FairQueue, in the lane of its caller.
-import { Worker } from 'node:worker_threads';
+// The local stack's database, whichever engine runs it: PGlite in the stack's own process (the default,
+// nothing to set up), or a PostgreSQL server named by DATABASE_URL. Auth, REST and realtime see only
+// this interface.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Statement, StatementResult } from './prepared_script';
-import { FairQueue } from './fair_queue';
-import { errorFromWire, type FromDatabase, type ScriptOutcome, type ToDatabase } from './database_protocol';
+import { PGliteDatabase } from './pglite_database';
+import { PostgresDatabase } from './postgres_database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -19,163 +18,56 @@ export interface Tx {
   exec(text: string): Promise<Row[]>;
 }
 
+export interface Database {
+  /** Queries outside any transaction, queued: for code written against a transaction or the database alike. */
+  readonly queued: Pick<Tx, 'query'>;
+  /** whether a commit is on disk before it is answered */
+  readonly durable: boolean;
+  /** whether a NOTIFY reaches listen() before the statement that sent it is answered (one process) */
+  readonly notifiesBeforeAnswering: boolean;
+  readonly closed: boolean;
+  /** REST scripts that may wait for the database at once; past it one is refused with QueueFull, never an urgent one. */
+  maxWaiting: number;
+  /** A queued query outside any transaction. */
+  query<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Several statements at once, as a migration sends them, straight to the database; the last one's rows. */
+  exec(text: string): Promise<Row[]>;
+  /** The statements as one transaction, each prepared once; urgent ones first. Values and rows in Postgres text form. */
+  script(statements: Statement[], urgent?: boolean): Promise<StatementResult[]>;
+  /** fn's queries as one transaction, rolled back when fn throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Calls fn whenever the channel is notified; the function returned stops it. */
+  listen(channel: string, fn: () => void): Promise<() => Promise<void>>;
+  /** Puts the realtime capture triggers on the tables of the publication that lack them. */
+  syncCaptureTriggers(): Promise<void>;
+  /** fn hears once that the database can no longer answer at all (its thread ended, say). */
+  onLost(fn: (err: Error) => void): void;
+  close(): Promise<void>;
+}
+
 /** The SQLSTATE of an error Postgres raised; undefined for any other error. */
 export function sqlStateOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
 }
 
-interface OpenOptions {
+export interface OpenDatabaseOptions {
+  /** a PostgreSQL server (15 or later) instead of PGlite */
+  databaseUrl?: string;
+  /** connections to that server at most */
+  poolSize?: number;
+  /** PGlite's folder; undefined keeps the database in memory */
   dataDir?: string;
   migrationsDir?: string;
   seedFile?: string;
 }
 
-type Op = ToDatabase extends infer T ? (T extends unknown ? Omit<T, 'id'> : never) : never;
-
-/** Requests to the database's thread, each answered by its id. */
-class Link {
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  private readonly listeners = new Map<string, () => void>();
-  private nextId = 0;
-  private gone: Error | undefined;
-
-  constructor(private readonly worker: Worker) {
-    worker.on('message', (m: FromDatabase) => {
-      if ('notify' in m) return this.listeners.get(m.notify)?.();
-      if (!('id' in m)) return;
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (m.error) w?.reject(errorFromWire(m.error));
-      else w?.resolve(m.value);
-    });
-    const fail = (err: Error) => {
-      this.gone = err;
-      for (const w of this.waiting.values()) w.reject(err);
-      this.waiting.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('the database has stopped')));
-  }
-
-  call<T>(op: Op): Promise<T> {
-    if (this.gone) return Promise.reject(this.gone);
-    const id = ++this.nextId;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...op, id });
-    });
-  }
-
-  onNotify(channel: string, fn: () => void): void {
-    this.listeners.set(channel, fn);
-  }
-}
-
-/** The worker's TypeScript is loaded as the stack's own is, by tsx, under any runner. */
-const WORKER_ENTRY = new URL('./database_worker_entry.mjs', import.meta.url);
-
-export class Database {
-  /** Every request's database work waits here, in the lane of its caller. */
-  readonly queue: FairQueue;
-  private isClosed = false;
-  /** Queries outside any transaction, queued: for code written against a transaction or the database alike. */
-  readonly queued: Pick<Tx, 'query'> = {
-    query: <T = Row>(text: string, params: unknown[] = []) => this.queue.run(async () => ({ rows: await this.direct<T>(text, params) })),
+/** Opens the database and brings its schema up to date: bootstrap, migrations, seed (once), realtime functions. */
+export function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
+  const files = {
+    migrationsDir: options.migrationsDir ?? path.join(repoRoot, 'supabase', 'migrations'),
+    seedFile: options.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql'),
   };
-
-  private constructor(
-    private readonly link: Link,
-    private readonly worker: Worker,
-  ) {
-    this.queue = new FairQueue((scripts) => this.link.call<ScriptOutcome[]>({ op: 'scripts', scripts }));
-  }
-
-  static async open(options: OpenOptions = {}): Promise<Database> {
-    const worker = new Worker(WORKER_ENTRY, {
-      workerData: {
-        dataDir: options.dataDir,
-        migrationsDir: options.migrationsDir ?? path.join(repoRoot, 'supabase', 'migrations'),
-        seedFile: options.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql'),
-      },
-    });
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = (m: FromDatabase) => {
-        if ('ready' in m) resolve();
-        else if ('failed' in m) reject(errorFromWire(m.failed));
-        else return;
-        worker.off('message', onMessage);
-      };
-      worker.on('message', onMessage);
-      worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`the database exited with ${code} while opening`)));
-    }).catch(async (err: unknown) => {
-      await worker.terminate();
-      throw err;
-    });
-    worker.removeAllListeners('error');
-    worker.removeAllListeners('exit');
-    return new Database(new Link(worker), worker);
-  }
-
-  get closed(): boolean {
-    return this.isClosed;
-  }
-
-  private direct<T>(text: string, params: unknown[] = [], tx?: number): Promise<T[]> {
-    return this.link.call<T[]>({ op: 'query', sql: text, params, tx });
-  }
-
-  async syncCaptureTriggers(): Promise<void> {
-    await this.direct('select realtime.sync_capture_triggers()');
-  }
-
-  /** A queued query outside any transaction. */
-  async query<T = Row>(text: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.queued.query<T>(text, params)).rows;
-  }
-
-  /** Several statements at once, as a migration sends them, straight to the database; the last one's rows. */
-  exec(text: string): Promise<Row[]> {
-    return this.link.call<Row[]>({ op: 'exec', sql: text });
-  }
-
-  /** The statements as one transaction in one call into the database, each prepared once; urgent ones first. */
-  script(statements: Statement[], urgent = false): Promise<StatementResult[]> {
-    return this.queue.runScript(statements, urgent);
-  }
-
-  /** fn's queries as one transaction, rolled back when fn throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      const id = await this.link.call<number>({ op: 'begin' });
-      const tx: Tx = {
-        query: async <R = Row>(text: string, params: unknown[] = []) => ({ rows: await this.direct<R>(text, params, id) }),
-        exec: (text: string) => this.link.call<Row[]>({ op: 'exec', sql: text, tx: id }),
-      };
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (err) {
-        await this.link.call({ op: 'end', tx: id, commit: false }).catch(() => {});
-        throw err;
-      }
-      await this.link.call({ op: 'end', tx: id, commit: true });
-      return result;
-    });
-  }
-
-  /** Calls fn whenever the channel is notified; the function returned stops it. */
-  async listen(channel: string, fn: () => void): Promise<() => Promise<void>> {
-    this.link.onNotify(channel, fn);
-    await this.link.call({ op: 'listen', channel });
-    return async () => this.link.onNotify(channel, () => {});
-  }
-
-  async close(): Promise<void> {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    await this.link.call({ op: 'close' }).catch(() => {});
-    await this.worker.terminate();
-  }
+  if (options.databaseUrl) return PostgresDatabase.open({ url: options.databaseUrl, poolSize: options.poolSize, ...files });
+  return PGliteDatabase.open({ dataDir: options.dataDir, ...files });
 }

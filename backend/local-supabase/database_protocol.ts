@@ -1,4 +1,4 @@
-// The messages between the server's thread (database.ts) and the database's thread
+// The messages between the server's thread (pglite_database.ts) and the database's thread
 // (database_worker.ts), and a Postgres error as it crosses between them.
 import type { Statement, StatementResult } from './prepared_script';
 
@@ -23,7 +23,7 @@ export type FromDatabase =
   | { id: number; value: unknown; error?: undefined }
   | { id: number; error: WireError }
   | { notify: string; payload: string }
-  | { ready: true }
+  | { ready: true; durable: boolean }
   | { failed: WireError };
 
 /** What the rest of the stack reads of a Postgres error: its SQLSTATE and texts. */

@@ -1,53 +1,29 @@
 // The embedded Postgres on a thread of its own: the server's thread parses requests and writes
 // answers while the database runs statements. Opens PGlite, applies the bootstrap, the project's
 // migrations and seed once, puts the realtime capture triggers on the published tables, and then
-// answers the requests of database.ts (messages in database_protocol.ts) one after another.
+// answers the requests of pglite_database.ts (messages in database_protocol.ts) one after another.
 import { parentPort, workerData } from 'node:worker_threads';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fsyncSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { PreparedScripts } from './prepared_script';
+import { prepareSchema, type SchemaTarget } from './schema_setup';
 import { errorToWire, type DatabaseOptions, type FromDatabase, type ToDatabase } from './database_protocol';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const port = parentPort!;
 const options = workerData as DatabaseOptions;
 
-async function prepare(pg: PGlite): Promise<void> {
-  await pg.exec(`set timezone to 'UTC'`);
-  const fresh = (await pg.query(`select 1 from pg_namespace where nspname = 'supabase_migrations'`)).rows.length === 0;
-  if (fresh) {
-    await pg.exec(readFileSync(path.join(here, 'bootstrap.sql'), 'utf8'));
-    await pg.exec(`
-      create schema supabase_migrations;
-      create table supabase_migrations.schema_migrations (version text primary key, name text,
-        applied_at timestamptz not null default now());`);
-  }
-  const applied = new Set(
-    (await pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
-  );
-  const files = existsSync(options.migrationsDir)
-    ? readdirSync(options.migrationsDir)
-        .filter((f) => f.endsWith('.sql'))
-        .sort()
-    : [];
-  for (const file of files) {
-    const version = file.split('_')[0];
-    if (applied.has(version)) continue;
-    const text = readFileSync(path.join(options.migrationsDir, file), 'utf8');
-    try {
-      await pg.transaction(async (tx) => {
-        await tx.exec(text);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, file]);
-      });
-    } catch (err) {
-      throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
-    }
-  }
-  if (fresh && existsSync(options.seedFile)) await pg.exec(readFileSync(options.seedFile, 'utf8'));
-  await pg.exec(readFileSync(path.join(here, 'realtime_functions.sql'), 'utf8'));
-  await pg.query('select realtime.sync_capture_triggers()');
+/** The schema setup's view of PGlite. */
+function schemaTarget(pg: PGlite): SchemaTarget {
+  return {
+    exec: (sql) => pg.exec(sql),
+    query: async <T>(sql: string, params?: unknown[]) => (await pg.query<T>(sql, params)).rows,
+    transaction: async (fn) => {
+      await pg.transaction((tx) =>
+        fn({ exec: (sql) => tx.exec(sql), query: async <T>(sql: string, params?: unknown[]) => (await tx.query<T>(sql, params)).rows }),
+      );
+    },
+  };
 }
 
 /** An open transaction: its queries run on `tx` until `end` says commit or roll back. */
@@ -59,10 +35,63 @@ interface OpenTransaction {
 
 const ROLLBACK = Symbol('rollback');
 
+type FsOptions = Parameters<NodeFS['init']>[1];
+type PostgresModule = Parameters<NonNullable<FsOptions['preRun']>[number]>[0];
+/** WASI's error numbers, which Emscripten's file streams answer with */
+const WASI_EINVAL = 28;
+const WASI_EIO = 29;
+
+/**
+ * PGlite's folder on disk, with fsync that reaches the disk: Emscripten's Node file system has none,
+ * so Postgres' syncs of its data files at a checkpoint would do nothing.
+ */
+class DurableNodeFS extends NodeFS {
+  /** whether the file system's streams took the sync, so that a commit reaches the disk */
+  synced = false;
+
+  override async init(pg: PGlite, opts: FsOptions) {
+    const { emscriptenOpts } = await super.init(pg, opts);
+    const syncFiles = (mod: PostgresModule) => {
+      const { NODEFS } = mod as unknown as { NODEFS?: { stream_ops?: { fsync?: (stream: { nfd: number }) => number } } };
+      if (!NODEFS?.stream_ops) return;
+      this.synced = true;
+      NODEFS.stream_ops.fsync = (stream) => {
+        try {
+          fsyncSync(stream.nfd);
+          return 0;
+        } catch (err) {
+          // Postgres stops rather than go on after a failed sync; a folder that takes none says EINVAL.
+          return (err as NodeJS.ErrnoException).code === 'EINVAL' ? WASI_EINVAL : WASI_EIO;
+        }
+      };
+    };
+    return { emscriptenOpts: { ...emscriptenOpts, preRun: [...(emscriptenOpts.preRun ?? []), syncFiles] } };
+  }
+}
+
+/**
+ * PGlite's own start parameters turn fsync off (-F). Without it, and with the log written through
+ * O_DSYNC (Emscripten has no fdatasync), a commit is on disk before it is answered.
+ */
+const DURABLE_START_PARAMS = [
+  ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+  '-c',
+  'fsync=on',
+  '-c',
+  'wal_sync_method=open_datasync',
+];
+
+function openPGlite(dataDir: string | undefined): { pg: PGlite; durable: () => boolean } {
+  if (!dataDir) return { pg: new PGlite(), durable: () => false };
+  const fs = new DurableNodeFS(dataDir);
+  return { pg: new PGlite({ fs, startParams: DURABLE_START_PARAMS }), durable: () => fs.synced };
+}
+
 async function main(): Promise<void> {
-  const pg = options.dataDir ? new PGlite(options.dataDir) : new PGlite();
+  const { pg, durable } = openPGlite(options.dataDir);
   await pg.waitReady;
-  await prepare(pg);
+  await pg.exec(`set timezone to 'UTC'`);
+  await prepareSchema(schemaTarget(pg), options);
   const scripts = new PreparedScripts(pg);
   const open = new Map<number, OpenTransaction>();
   let nextTx = 0;
@@ -117,7 +146,7 @@ async function main(): Promise<void> {
       (err: unknown) => send({ id: m.id, error: errorToWire(err) }),
     );
   });
-  send({ ready: true });
+  send({ ready: true, durable: durable() });
 }
 
 main().catch((err: unknown) => port.postMessage({ failed: errorToWire(err) } satisfies FromDatabase));

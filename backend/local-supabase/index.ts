@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Database, type Row } from './database';
+import { openDatabase, type Row } from './database';
 import { Tokens } from './tokens';
 import { SchemaCache } from './schema_cache';
 import { AuthApi } from './auth_api';
@@ -27,8 +27,12 @@ interface LocalStackOptions {
   port?: number;
   imagePort?: number;
   host?: string;
-  /** undefined keeps the database in memory */
+  /** PGlite's data and the images; undefined keeps the database in memory */
   dataDir?: string;
+  /** a PostgreSQL server (15 or later) to run over instead of PGlite */
+  databaseUrl?: string;
+  /** connections to that server at most */
+  databasePoolSize?: number;
   /** undefined stores images in a fresh temporary folder */
   imageDir?: string;
   jwtSecret?: string;
@@ -53,6 +57,8 @@ interface LocalStackOptions {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const NOT_DURABLE_WARNING =
+  'local stack: this PGlite cannot sync its files to disk, so a power cut may lose acknowledged writes; for a deployment use PostgreSQL (DATABASE_URL)';
 const LISTEN_BACKLOG = 4096;
 
 export interface LocalStack {
@@ -66,6 +72,8 @@ export interface LocalStack {
   /** Drops every HTTP and WebSocket connection and listens again on the same port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
+  /** Resolves, once the stack has stopped, if its database ended by itself: the process should exit. */
+  databaseLost: Promise<Error>;
 }
 
 /** Loopback addresses only: a name other than localhost may resolve to anything. */
@@ -90,11 +98,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     throw new Error(`refusing to listen on ${host} with the development JWT secret: set JWT_SECRET (at least 32 characters)`);
   }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
-  const db = await Database.open({ dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined });
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    dataDir: options.databaseUrl || !options.dataDir ? undefined : path.join(options.dataDir, 'pgdata'),
+  });
+  if (options.dataDir && !options.databaseUrl && !db.durable) console.warn(NOT_DURABLE_WARNING);
   const tokens = new Tokens(jwtSecret, options.jwtExpirySeconds);
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
-  db.queue.maxWaiting = options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS;
+  db.maxWaiting = options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS;
   const schema = new SchemaCache(db);
   const shares = new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare));
   const caps = new ConnectionCaps(withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits));
@@ -216,6 +229,25 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
 
   let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await closeServer();
+    await images.stop();
+    await auth.close();
+    await stopDutyExpiry();
+    await feed.stop();
+    await db.close();
+    // A folder made for this stack alone goes with it, photos and all.
+    if (!options.imageDir) rmSync(imageDir, { recursive: true, force: true });
+  };
+  // Answering without the database would turn every request into an error: the stack stops instead.
+  const databaseLost = new Promise<Error>((resolve) => {
+    db.onLost((err) => {
+      console.error(`local stack: ${err.message}; stopping, since nothing can be answered without it`);
+      void stop().finally(() => resolve(err));
+    });
+  });
   return {
     apiUrl,
     anonKey,
@@ -235,17 +267,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       await closeServer();
       await listen(server, port);
     },
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await closeServer();
-      await images.stop();
-      await auth.close();
-      await stopDutyExpiry();
-      await feed.stop();
-      await db.close();
-      // A folder made for this stack alone goes with it, photos and all.
-      if (!options.imageDir) rmSync(imageDir, { recursive: true, force: true });
-    },
+    stop,
+    databaseLost,
   };
 }

@@ -24,6 +24,8 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     imagePort: Number(env.IMAGE_SERVER_PORT ?? 54330),
     host: env.LOCAL_HOST ?? '127.0.0.1',
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: wholeNumber(env, 'LOCAL_DATABASE_POOL_SIZE'),
     imageDir: path.join(dataDir, 'images'),
     jwtSecret,
     jwtExpirySeconds: wholeNumber(env, 'JWT_EXPIRY_SECONDS'),

@@ -2,7 +2,8 @@
 // parsed once under a name and afterwards only bound and executed; all of them share the implicit
 // transaction that the closing Sync commits (or rolls back at the first error). Scripts whose
 // statements are all prepared already go several to one call, each still its own transaction:
-// the call itself costs about as much as a short update.
+// the call itself costs about as much as a short update. Those go to the log unsynced and one
+// sync at the end of the call makes them all durable before any of them is answered.
 import { protocol, type PGlite } from '@electric-sql/pglite';
 import { errorToWire, type ScriptOutcome } from './database_protocol';
 
@@ -28,6 +29,12 @@ interface CommandComplete {
   name: 'commandComplete';
   text: string;
 }
+
+// Commits of a call's scripts wait for the one that closes it, which syncs the log up to them all.
+const DEFER_SYNC = serializeAlone(`select set_config('synchronous_commit', 'off', false)`);
+const SYNC_ALL = serializeAlone(
+  `select pg_logical_emit_message(false, 'local_stack', '', true), set_config('synchronous_commit', 'on', false)`,
+);
 
 /** Distinct statement texts kept prepared; an attacker's many shapes only push out old ones. */
 const MAX_PREPARED = 256;
@@ -81,6 +88,7 @@ export class PreparedScripts {
 
   private async sendMany(scripts: Statement[][]): Promise<(StatementResult[] | Error)[]> {
     const parts: Uint8Array[] = this.toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+    parts.push(...DEFER_SYNC);
     for (const statements of scripts) {
       for (const s of statements) {
         const name = this.names.get(s.sql)!;
@@ -90,6 +98,7 @@ export class PreparedScripts {
       }
       parts.push(serialize.sync());
     }
+    parts.push(...SYNC_ALL);
     let messages: { name: string }[];
     try {
       messages = await this.pg.execProtocolStream(concat(parts), { syncToFs: false, throwOnError: false });
@@ -114,6 +123,10 @@ export class PreparedScripts {
         failure = undefined;
       }
     }
+    const synced = outcomes.pop();
+    outcomes.shift();
+    // Not on disk, so not done: better reported as failed though committed than the reverse.
+    if (synced instanceof Error) throw synced;
     return outcomes;
   }
 
@@ -172,6 +185,10 @@ export class PreparedScripts {
     this.names.delete(sql);
     this.toClose.push(name);
   }
+}
+
+function serializeAlone(text: string): Uint8Array[] {
+  return [serialize.parse({ text }), serialize.bind({}), serialize.execute({}), serialize.sync()];
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {

@@ -75,13 +75,15 @@ export class ChangeFeed {
   }
 
   /**
-   * Resolves once every change notified until now has been handed out. The database notifies a
-   * change before it answers the statement that made it: a channel added after this gets no change
-   * that its client had already seen committed.
+   * Resolves once every change committed until now has been handed out: a channel added after this
+   * gets no change that its client had already seen committed. Where the notice may come after the
+   * answer (PostgreSQL), this drains the queue rather than wait for it.
    */
   delivered(): Promise<void> {
-    if (!this.draining) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+    if (this.db.notifiesBeforeAnswering && !this.draining) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiters.push(resolve));
+    this.schedule();
+    return done;
   }
 
   schedule(): void {
@@ -91,6 +93,8 @@ export class ChangeFeed {
     }
     this.draining = true;
     setImmediate(() => {
+      // Those who asked before this drain began are served by it; later ones by the next.
+      const served = this.waiters.splice(0);
       this.drain()
         .catch((err) => {
           // A drain the queue held back until the stack stopped has nothing left to deliver to.
@@ -98,11 +102,10 @@ export class ChangeFeed {
         })
         .finally(() => {
           this.draining = false;
+          for (const w of served) w();
           if (this.again) {
             this.again = false;
             this.schedule();
-          } else {
-            for (const w of this.waiters.splice(0)) w();
           }
         });
     });

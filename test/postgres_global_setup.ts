@@ -1,0 +1,35 @@
+// The PostgreSQL run of the backend tests, once per run: one cluster, and in it a template database
+// with the stack's schema, from which every stack of the run gets a fresh database of its own.
+import type { TestProject } from 'vitest/node';
+import { startPostgresCluster } from '../supabase/postgres_cluster';
+import { openDatabase } from '../backend/local-supabase/database';
+
+export const STACK_TEMPLATE = 'stack_template';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresAdminUrl: string;
+    postgresTemplate: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const cluster = await startPostgresCluster();
+  try {
+    const admin = await cluster.connect();
+    try {
+      await admin.query(`create database ${STACK_TEMPLATE}`);
+    } finally {
+      await admin.end();
+    }
+    // Closed again before use: a template may have no one connected while it is copied.
+    const db = await openDatabase({ databaseUrl: cluster.urlOf(STACK_TEMPLATE), poolSize: 1 });
+    await db.close();
+  } catch (err) {
+    await cluster.stop();
+    throw err;
+  }
+  project.provide('postgresAdminUrl', cluster.urlOf());
+  project.provide('postgresTemplate', STACK_TEMPLATE);
+  return () => cluster.stop();
+}

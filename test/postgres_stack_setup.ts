@@ -1,0 +1,13 @@
+// In the PostgreSQL run, every local stack a test starts runs over a fresh database of the cluster,
+// copied from the template that holds the stack's schema.
+import { vi } from 'vitest';
+
+vi.mock('../backend/local-supabase/index', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../backend/local-supabase/index')>();
+  const { freshDatabaseUrl } = await import('./postgres_databases');
+  return {
+    ...original,
+    startLocalStack: async (options: Parameters<typeof original.startLocalStack>[0] = {}) =>
+      original.startLocalStack({ ...options, databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()) }),
+  };
+});
