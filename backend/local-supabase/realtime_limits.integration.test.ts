@@ -132,6 +132,34 @@ describe('sockets of many drivers behind one address', () => {
   });
 });
 
+// Hundreds of sockets opening at once keep the server busy past a join's grace: a join that came in
+// time is not judged before the server has read it.
+describe('a join the server reads late', () => {
+  let busy: LocalStack;
+  beforeAll(async () => {
+    busy = await startLocalStack({ quiet: true, realtimeLimits: { connectionsPerAddress: 1, joinGraceMs: 50 } });
+  });
+  afterAll(async () => {
+    await busy?.stop();
+  });
+
+  it('counts the socket as joined, though the grace ran out while the server was busy', async () => {
+    const driver = await signUpDriver(busy);
+    const idle = opened(await open('127.0.0.11', busy));
+    const late = opened(await open('127.0.0.11', busy));
+    const closed = new Promise<string>((resolve) => late.ws.once('close', (code) => resolve(`closed ${code}`)));
+    const wallet = [{ event: '*', schema: 'public', table: 'driver_wallet', filter: `driver_id=eq.${driver.uid}` }];
+    const joined = join(late, 'realtime:wallet', '1', wallet, driver.accessToken).then((f) => String(f[4].status));
+    // The server shares this thread: held here past both graces, it finds them run out before it reads the join.
+    const until = Date.now() + 300;
+    while (Date.now() < until);
+    expect(await Promise.race([joined, closed])).toBe('ok');
+    late.ws.send(JSON.stringify([null, 'beat', 'phoenix', 'heartbeat', {}]));
+    expect(await Promise.race([late.reply('beat').then((f) => String(f[4].status)), closed])).toBe('ok');
+    await closeAll([idle, late]);
+  });
+});
+
 describe('a socket that does not read', () => {
   let small: LocalStack;
   beforeAll(async () => {

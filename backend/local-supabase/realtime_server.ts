@@ -155,8 +155,14 @@ export class RealtimeServer {
       this.connections.add(conn);
       this.heard(conn);
       const grace = setTimeout(() => {
-        // Past the grace a socket with no user counts against its address; one too many is closed.
-        if (!place.graceOver()) ws.close(1008, 'Too many connections from this address without a user');
+        // A loop that was busy runs its timers before it reads what came meanwhile: a join already sent
+        // is read and handled before the socket is judged.
+        setImmediate(() => {
+          void conn.queue.then(() => {
+            // Past the grace a socket with no user counts against its address; one too many is closed.
+            if (!place.graceOver()) ws.close(1008, 'Too many connections from this address without a user');
+          });
+        });
       }, this.caps.limits.joinGraceMs);
       ws.once('close', () => clearTimeout(grace));
       ws.on('message', (data, isBinary) => {
