@@ -33,7 +33,7 @@ const SOUTH = 23.125;
 const NORTH = 23.145;
 const STEP = 0.0009;
 
-function districtArchive(): Buffer {
+export function districtArchive(): Buffer {
   const roads: Feature[] = [];
   const buildings: Feature[] = [];
   let n = 0;
