@@ -2,13 +2,7 @@
 // one cleartext HTTP/2 connection on loopback (Node's nghttp2 does the HPACK), with bodies of the same
 // length, and the connection's bytes counted both ways. TLS records are left out, as they are of the
 // HTTP/1.1 figure.
-import {
-  connect as connectHttp2,
-  createServer,
-  type ClientHttp2Session,
-  type IncomingHttpHeaders,
-  type OutgoingHttpHeaders,
-} from 'node:http2';
+import { connect as connectHttp2, createServer, type ClientHttp2Session, type OutgoingHttpHeaders } from 'node:http2';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import type { Exchange } from './wire_relay';
 
@@ -32,7 +26,7 @@ function bodyLength(head: string, bytes: number): number {
 /** A replayer on one HTTP/2 connection; `cost` replays exchanges in order and returns their bytes. */
 export async function http2Replayer(): Promise<{ cost(exchanges: Exchange[]): Promise<number>; close(): Promise<void> }> {
   const pending: Exchange[] = [];
-  const server = createServer((req: { headers: IncomingHttpHeaders }, res) => {
+  const server = createServer((_req, res) => {
     const exchange = pending.shift();
     if (!exchange) return void res.writeHead(500).end();
     const { first, headers } = parseHead(exchange.responseHead);
