@@ -3,13 +3,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotificationUtils } from './helpers/notification_utils';
 import { setImageServerOrigin } from './helpers/services/image_server_config';
-import { initSupabaseClient } from './helpers/services/supabase_client';
+import { initSupabaseClient, SOCKET_HEARTBEAT_MS } from './helpers/services/supabase_client';
 import { AppConfig, CONFIG_ASSET_PATH } from './lib/config_parser';
 import { MyApp } from './my_app';
 import { registerPages } from './pages/lazy_pages';
 import { loadTextAsset } from './platform/assets';
 import { setMapSource } from './platform/map_settings';
-import { setReachabilityTarget } from './platform/network';
+import { noteSocketHeartbeat, setReachabilityTarget, setSocketHeartbeatInterval } from './platform/network';
 import { preferencesStorage } from './platform/preferences_storage';
 import { registerServiceWorker } from './platform/service_worker';
 
@@ -30,8 +30,10 @@ async function main(): Promise<void> {
 
   const url = config.require('SUPABASE_SERVER_URL');
   const apiKey = config.require('SUPABASE_API_KEY');
-  const client = initSupabaseClient(url, apiKey, { storage: preferencesStorage });
-  setReachabilityTarget(url, apiKey);
+  // The realtime socket's heartbeats tell the connectivity banner the backend answers, so it need not ask.
+  setSocketHeartbeatInterval(SOCKET_HEARTBEAT_MS);
+  const client = initSupabaseClient(url, apiKey, { storage: preferencesStorage, onSocketHeartbeat: noteSocketHeartbeat });
+  setReachabilityTarget(url);
   let waited: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([client.auth.getSession(), new Promise((resolve) => (waited = setTimeout(resolve, SESSION_RESTORE_WAIT_MS)))]);
   clearTimeout(waited);
