@@ -11,6 +11,7 @@ import { loadTextAsset } from './platform/assets';
 import { setMapSource } from './platform/map_settings';
 import { noteSocketHeartbeat, setReachabilityTarget, setSocketHeartbeatInterval } from './platform/network';
 import { preferencesStorage } from './platform/preferences_storage';
+import { keepMapFilesOnDevice } from './platform/map_file_cache';
 import { registerServiceWorker } from './platform/service_worker';
 
 // The client also restores the session in the background; start-up waits for it this long at most,
@@ -26,7 +27,9 @@ async function main(): Promise<void> {
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
   // The worker learns the open map's style at once; a missing map setting is told only after the
   // backend client is up, as the backend's own settings come first.
-  registerServiceWorker(config.get('MAP_STYLE_URL')?.trim() || null);
+  const mapStyleUrl = config.get('MAP_STYLE_URL')?.trim() || null;
+  registerServiceWorker(mapStyleUrl);
+  keepMapFilesOnDevice(mapStyleUrl);
 
   const url = config.require('SUPABASE_SERVER_URL');
   const apiKey = config.require('SUPABASE_API_KEY');
