@@ -59,6 +59,7 @@ describe('connectivity banner on the map page', () => {
   it('asks the backend nothing while the realtime socket answers its heartbeats, and only until it does', async () => {
     const driver = await signUpDriver();
     let heartbeatsAnswered = 0;
+    let joined = 0;
     let probes = () => 0;
     app = await openApp({
       permissions: ['notifications', 'geolocation'],
@@ -70,19 +71,27 @@ describe('connectivity banner on the map page', () => {
       onPage: (page) =>
         page.on('websocket', (socket) =>
           socket.on('framereceived', ({ payload }) => {
-            if (typeof payload === 'string' && payload.includes('"phoenix"') && payload.includes('phx_reply')) heartbeatsAnswered++;
+            if (typeof payload !== 'string' || !payload.includes('phx_reply')) return;
+            if (payload.includes('"phoenix"')) heartbeatsAnswered++;
+            else joined++;
           }),
         ),
     });
     const { page } = app;
+    // States, not times: a busy machine may take a while to get there.
+    const until = (value: () => number, above: number) => expect.poll(value, { timeout: 20_000 }).toBeGreaterThan(above);
     await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
     await page.getByText('Internet', { exact: true }).waitFor();
+    // The socket is open (the wallet's channel joined), so its first heartbeat is due within a round,
+    // and the banner has had its first look.
+    await until(() => joined, 0);
+    await until(probes, 0);
 
     // Before the socket has answered a heartbeat, the banner's round asks the backend.
     const before = probes();
     await page.clock.fastForward(BANNER_PROBE_MS);
-    await expect.poll(probes).toBeGreaterThan(before);
-    await expect.poll(() => heartbeatsAnswered).toBeGreaterThan(0);
+    await until(probes, before);
+    await until(() => heartbeatsAnswered, 0);
 
     // Each round then finds the socket answering: one heartbeat answered in each, nothing asked.
     // The first round may also have found its heartbeat late (the jump ran past its reply time): one
@@ -90,7 +99,7 @@ describe('connectivity banner on the map page', () => {
     const round = async () => {
       const answered = heartbeatsAnswered;
       await page.clock.fastForward(BANNER_PROBE_MS);
-      await expect.poll(() => heartbeatsAnswered).toBeGreaterThan(answered);
+      await until(() => heartbeatsAnswered, answered);
     };
     await round();
     const asked = probes();

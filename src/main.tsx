@@ -5,6 +5,7 @@ import { NotificationUtils } from './helpers/notification_utils';
 import { setImageServerOrigin } from './helpers/services/image_server_config';
 import { initSupabaseClient, SOCKET_HEARTBEAT_MS } from './helpers/services/supabase_client';
 import { AppConfig, CONFIG_ASSET_PATH } from './lib/config_parser';
+import { setPositionRule } from './lib/position_rule';
 import { MyApp } from './my_app';
 import { registerPages } from './pages/lazy_pages';
 import { loadTextAsset } from './platform/assets';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   clearTimeout(waited);
 
   setMapSource(config.mapSource());
+  setPositionRule(config.positionRule());
   setImageServerOrigin(config.require('IMAGE_SERVER_ORIGIN'));
 
   await NotificationUtils.instance.configuration();

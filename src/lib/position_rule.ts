@@ -58,3 +58,14 @@ export function positionRuleFrom(metres: string | undefined, seconds: string | u
     minSeconds: read('POSITION_MIN_SECONDS', seconds, POSITION_RULE_DEFAULTS.minSeconds),
   };
 }
+
+let current: PositionRule = POSITION_RULE_DEFAULTS;
+
+/** Set once at start-up from the configuration asset. */
+export function setPositionRule(rule: PositionRule): void {
+  current = rule;
+}
+
+export function positionRule(): PositionRule {
+  return current;
+}

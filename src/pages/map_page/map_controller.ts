@@ -97,9 +97,12 @@ export class MapController {
     return watchPosition(onFix, () => undefined);
   }
 
-  /** Starts the position update and returns without waiting for the backend; `onGone` hears of a vanished row. */
-  startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void): void {
-    new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone);
+  /**
+   * Starts the position update; `onGone` hears of a vanished row. Resolves when it is over (a hanging
+   * one is given up after a while), so the next one can go: true when the backend took it.
+   */
+  startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void): Promise<boolean> {
+    return new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone);
   }
 
   /**

@@ -327,7 +327,8 @@ describe('MapPageState over a shift', () => {
       state.dutyChanged(true);
       await vi.waitFor(() => expect(state.activationId).toBe(7));
       fix({ speed: 12.5 });
-      vi.advanceTimersByTime(30_000);
+      // The fix's write is over (its answer came) before the heartbeat writes again.
+      await vi.advanceTimersByTimeAsync(30_000);
       expect(duty.send.mock.calls.map((c) => (c as unknown[]).slice(0, 3))).toEqual([
         ['Point(-82.4 23.1)', 7, 13],
         ['Point(-82.4 23.1)', 7, 13],

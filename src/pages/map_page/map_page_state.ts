@@ -239,7 +239,7 @@ export class MapPageState {
     for (const waiter of this.fixWaiters.splice(0)) waiter.resolve();
     if (this.activationId <= 0) return;
     this.view.setSpeedText(speedText(speed));
-    this.duty.send(this.positionText, roundedSpeed(speed));
+    this.duty.send(this.positionText, roundedSpeed(speed), { latitude, longitude, speed });
   };
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
