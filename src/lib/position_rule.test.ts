@@ -45,8 +45,7 @@ describe('which fixes are written', () => {
   });
 
   it('measures metres east the same at any latitude (cosine of radians)', () => {
-    const east = (latitude: number) =>
-      metresBetween({ latitude, longitude: 0, speed: 0, at: 0 }, { latitude, longitude: 0.001, speed: 0, at: 0 });
+    const east = (latitude: number) => metresBetween({ latitude, longitude: 0 }, { latitude, longitude: 0.001 });
     expect(east(0)).toBeCloseTo(111.2, 1);
     expect(east(60)).toBeCloseTo(55.6, 1);
   });

@@ -17,17 +17,20 @@ export const POSITION_REWRITE_SECONDS = 30;
 const MOVING_MPS = 1;
 const EARTH_METRES = 6_371_000;
 
-export interface RuleFix {
-  latitude: number;
-  longitude: number;
+export interface RuleFix extends Place {
   /** m/s */
   speed: number;
   /** ms */
   at: number;
 }
 
-/** Metres between two fixes, on a sphere (haversine): exact enough at city distances and beyond. */
-export function metresBetween(a: RuleFix, b: RuleFix): number {
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+/** Metres between two places, on a sphere (haversine): exact enough at city distances and beyond. */
+export function metresBetween(a: Place, b: Place): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;

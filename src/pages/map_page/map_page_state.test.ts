@@ -174,20 +174,27 @@ beforeEach(() => {
 });
 
 describe('MapPageState', () => {
-  it('flies to each fix at zoom 18, bearing 180, pitch 10, keeping only the zoom the driver sets', async () => {
+  it('follows the fixes at zoom 18, bearing 0, pitch 10: flies far, glides near, rests within 10 m, keeps the zoom the driver sets', async () => {
     const { map, fix } = await started({ firstFix: false });
+    // Metres north of here; 0.0001° of latitude is about 11 m.
+    const north = (m: number) => ({ latitude: 23.1 + m / 111_195 });
     fix({});
-    fix({});
-    fix({});
+    fix(north(2));
+    fix(north(-3));
+    fix(north(50));
+    fix(north(55));
+    fix({ latitude: 23.2 });
     expect(map.flights).toEqual([
-      expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 180, pitch: 10, duration: 3000 }),
-      expect.objectContaining({ zoom: 18 }),
-      expect.objectContaining({ zoom: 18 }),
+      { center: [-82.4, 23.1], zoom: 18, bearing: 0, pitch: 10, duration: 3000 },
+      expect.objectContaining({ center: [-82.4, north(50).latitude], duration: 1000 }),
+      expect.objectContaining({ center: [-82.4, 23.2], duration: 3000 }),
     ]);
+    // The driver's own zoom: the next fix takes it even where the camera already is.
     map.zoom = 15.5;
     map.moveListener?.({ originalEvent: new Event('wheel') });
-    fix({});
-    expect(map.flights[3]).toMatchObject({ zoom: 15.5 });
+    fix({ latitude: 23.2 });
+    expect(map.flights[3]).toMatchObject({ zoom: 15.5, center: [-82.4, 23.2] });
+    expect(map.flights).toHaveLength(4);
   });
 
   it('shows the bar at the first fix and sends nothing and shows no speed while off duty', async () => {

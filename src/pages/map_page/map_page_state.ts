@@ -9,6 +9,7 @@ import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { metresBetween, type Place } from '../../lib/position_rule';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
@@ -24,6 +25,11 @@ const TRIP_COMPLETED_TEXT = 'Viaje terminado';
 const TRIP_CANCELLED_TEXT = 'Viaje cancelado';
 const FOLLOW_ZOOM = 18;
 const FLIGHT_MS = 3000;
+// A fix this near where the camera is already headed moves only the puck: standing still draws nothing.
+const CAMERA_REST_METRES = 10;
+// Farther than this the camera flies (the first fix, a jump); nearer, it glides over about one fix interval.
+const CAMERA_FLIGHT_METRES = 1000;
+const GLIDE_MS = 1000;
 // Leaving the page waits this long at most for the duty row to be deleted.
 const RELEASE_DELETE_WAIT_MS = 5000;
 // After sign-out the duty row's delete and the session's revocation go on in the background this long.
@@ -76,6 +82,8 @@ export class MapPageState {
   ready = false;
   /** The latest usable fix as position text; the start position until the first fix. */
   positionText = START_POSITION_TEXT;
+  // Where the camera was last sent, at which zoom.
+  private cameraTarget: (Place & { zoom: number }) | null = null;
   driver: DriverModel | undefined;
   inTransport = false;
 
@@ -194,6 +202,7 @@ export class MapPageState {
   mapCreated(map: MapHandle, engine: MapEngine): void {
     if (this.released) return;
     this.map = map;
+    this.cameraTarget = null;
     this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
     this.startLocation();
@@ -229,7 +238,7 @@ export class MapPageState {
     this.lastFix = fix;
     this.positionText = positionText(longitude, latitude);
     if (this.map) {
-      this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: 180, pitch: 10, duration: FLIGHT_MS });
+      this.followWithCamera({ latitude, longitude });
       this.puck?.update(longitude, latitude, heading);
     }
     if (!this.ready) {
@@ -241,6 +250,15 @@ export class MapPageState {
     this.view.setSpeedText(speedText(speed));
     this.duty.send(this.positionText, roundedSpeed(speed), { latitude, longitude, speed });
   };
+
+  private followWithCamera(place: Place): void {
+    const target = this.cameraTarget;
+    const metres = target ? metresBetween(target, place) : Infinity;
+    if (target && metres < CAMERA_REST_METRES && target.zoom === this.zoom) return;
+    this.cameraTarget = { ...place, zoom: this.zoom };
+    const duration = metres > CAMERA_FLIGHT_METRES ? FLIGHT_MS : GLIDE_MS;
+    this.map?.flyTo({ center: [place.longitude, place.latitude], zoom: this.zoom, bearing: 0, pitch: 10, duration });
+  }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
   // other zoom levels on its way must not.
