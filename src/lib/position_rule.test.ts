@@ -32,12 +32,13 @@ const driving = (s: number) => at(s, 0, s * 8.33, 8.33);
 
 describe('which fixes are written', () => {
   it.each<[string, number, (s: number) => RuleFix, PositionRule | undefined, number[]]>([
-    ['standing with 2 m of jitter: the first, then every 30 s', 95, jitter, undefined, [0, 30, 60, 90]],
+    ["standing with 2 m of jitter: the first only (the 30-second rewrite is the heartbeat's)", 95, jitter, undefined, [0]],
     ['driving at 30 km/h: every 5 s (42 m apart)', 21, driving, undefined, [0, 5, 10, 15, 20]],
     ['walking pace under 10 m in 5 s: once 10 m are covered', 16, (s) => at(s, 0, s * 0.9, 0.9), undefined, [0, 12]],
     ['driving, then stopping at 10 s: the stop at once', 14, (s) => (s < 10 ? driving(s) : at(s, 0, 10 * 8.33, 0)), undefined, [0, 5, 10]],
     ['standing, then starting at 7 s: the start at once', 13, (s) => (s < 7 ? jitter(s) : at(s, 0, (s - 6) * 3, 3)), undefined, [0, 7, 12]],
-    ['a long gap between two fixes', 2, (s) => at(s * 45, 0, s, 0), undefined, [0, 1]],
+    ['a long gap, then 300 m on', 2, (s) => at(s * 45, 0, s * 300, 8), undefined, [0, 1]],
+    ['a long gap, then 5 m on', 2, (s) => at(s * 45, 0, s * 5, 0), undefined, [0]],
     ['both settings at 0: every fix', 4, jitter, { minMetres: 0, minSeconds: 0 }, [0, 1, 2, 3]],
     ['only the metres at 0: every 5 s while standing', 11, jitter, { minMetres: 0, minSeconds: 5 }, [0, 5, 10]],
   ])('%s', (_name, seconds, fixAt, rule, expected) => {

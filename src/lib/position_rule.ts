@@ -10,9 +10,6 @@ export interface PositionRule {
 
 export const POSITION_RULE_DEFAULTS: PositionRule = { minMetres: 10, minSeconds: 5 };
 
-/** The row is rewritten at least this often whatever the rule says (the duty row's heartbeat). */
-export const POSITION_REWRITE_SECONDS = 30;
-
 // Speeds on either side of this are standing and driving: a stop or a start is always written.
 const MOVING_MPS = 1;
 const EARTH_METRES = 6_371_000;
@@ -38,12 +35,14 @@ export function metresBetween(a: Place, b: Place): number {
   return 2 * EARTH_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Whether `fix` is written, given the last written one (null: nothing written yet). */
+/**
+ * Whether `fix` is written, given the last written one (null: nothing written yet). The row's own
+ * rewrite at least every 30 s (the duty row's heartbeat) comes on top of it.
+ */
 export function shouldWrite(last: RuleFix | null, fix: RuleFix, rule: PositionRule): boolean {
   if (!last) return true;
   if (rule.minMetres === 0 && rule.minSeconds === 0) return true;
   const seconds = (fix.at - last.at) / 1000;
-  if (seconds >= POSITION_REWRITE_SECONDS) return true;
   if (last.speed >= MOVING_MPS !== fix.speed >= MOVING_MPS) return true;
   return seconds >= rule.minSeconds && metresBetween(last, fix) >= rule.minMetres;
 }
