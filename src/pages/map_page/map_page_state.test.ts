@@ -174,7 +174,7 @@ beforeEach(() => {
 });
 
 describe('MapPageState', () => {
-  it('follows the fixes at zoom 18, bearing 0, pitch 10: flies far, glides near, rests within 10 m, keeps the zoom the driver sets', async () => {
+  it('follows the fixes at zoom 18, bearing 180, pitch 10: flies far, glides near, rests within 10 m, keeps the zoom the driver sets', async () => {
     const { map, fix } = await started({ firstFix: false });
     // Metres north of here; 0.0001° of latitude is about 11 m.
     const north = (m: number) => ({ latitude: 23.1 + m / 111_195 });
@@ -185,7 +185,7 @@ describe('MapPageState', () => {
     fix(north(55));
     fix({ latitude: 23.2 });
     expect(map.flights).toEqual([
-      { center: [-82.4, 23.1], zoom: 18, bearing: 0, pitch: 10, duration: 3000 },
+      { center: [-82.4, 23.1], zoom: 18, bearing: 180, pitch: 10, duration: 3000 },
       expect.objectContaining({ center: [-82.4, north(50).latitude], duration: 1000 }),
       expect.objectContaining({ center: [-82.4, 23.2], duration: 3000 }),
     ]);

@@ -257,7 +257,7 @@ export class MapPageState {
     if (target && metres < CAMERA_REST_METRES && target.zoom === this.zoom) return;
     this.cameraTarget = { ...place, zoom: this.zoom };
     const duration = metres > CAMERA_FLIGHT_METRES ? FLIGHT_MS : GLIDE_MS;
-    this.map?.flyTo({ center: [place.longitude, place.latitude], zoom: this.zoom, bearing: 0, pitch: 10, duration });
+    this.map?.flyTo({ center: [place.longitude, place.latitude], zoom: this.zoom, bearing: 180, pitch: 10, duration });
   }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
