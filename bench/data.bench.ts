@@ -30,9 +30,11 @@ const SHIFT_MINUTES = 600;
 const CATEGORIES = ['positions', 'feeds and heartbeats', 'map', 'connectivity check', 'the rest'] as const;
 type Category = (typeof CATEGORIES)[number];
 
-function apiCategory(method: string, target: string): Category {
+// The position updates' preflights are counted with them, as bytes, and apart, as requests.
+function apiCategory(method: string, target: string): Category | 'position preflights' {
   const { pathname } = new URL(target, 'http://x');
-  if (pathname === '/rest/v1/driver_activate' && (method === 'PATCH' || method === 'OPTIONS')) return 'positions';
+  if (pathname === '/rest/v1/driver_activate' && method === 'PATCH') return 'positions';
+  if (pathname === '/rest/v1/driver_activate' && method === 'OPTIONS') return 'position preflights';
   if (pathname === '/auth/v1/health') return 'connectivity check';
   return 'the rest';
 }
@@ -105,8 +107,8 @@ export default async function run(): Promise<BenchRow[]> {
     await page.getByRole('switch', { name: 'Estado de servicio' }).click();
     await activated;
     // What opening the page and going on duty fetched has landed before the first phase: the map host
-    // has been quiet for five seconds.
-    for (let last = -1, quietSince = Date.now(); Date.now() - quietSince < 5000; await page.waitForTimeout(500)) {
+    // has been quiet for fifteen seconds (fonts and the last tiles come late on this link).
+    for (let last = -1, quietSince = Date.now(); Date.now() - quietSince < 15_000; await page.waitForTimeout(500)) {
       const now = map.bytes().get('map') ?? 0;
       if (now !== last) [last, quietSince] = [now, Date.now()];
     }
@@ -147,14 +149,17 @@ export default async function run(): Promise<BenchRow[]> {
       }
       const minutes = (Date.now() - started) / 60_000;
       const apiAfter = api.bytes();
+      const grew = (before: Map<string, number>, after: Map<string, number>, key: string) => (after.get(key) ?? 0) - (before.get(key) ?? 0);
       const delta = (cat: string) =>
         cat === 'map'
-          ? (map.bytes().get('map') ?? 0) - (mapBefore.get('map') ?? 0)
-          : (apiAfter.get(cat === 'feeds and heartbeats' ? 'socket' : cat) ?? 0) -
-            (apiBefore.get(cat === 'feeds and heartbeats' ? 'socket' : cat) ?? 0);
+          ? grew(mapBefore, map.bytes(), 'map')
+          : cat === 'positions'
+            ? grew(apiBefore, apiAfter, 'positions') + grew(apiBefore, apiAfter, 'position preflights')
+            : grew(apiBefore, apiAfter, cat === 'feeds and heartbeats' ? 'socket' : cat);
       const perMinute = (cat: string) => delta(cat) / 1024 / minutes;
       const total = CATEGORIES.reduce((sum, c) => sum + perMinute(c), 0);
-      const positionsPerMinute = ((api.requests().get('positions') ?? 0) - (requestsBefore.get('positions') ?? 0)) / minutes;
+      const positionsPerMinute = grew(requestsBefore, api.requests(), 'positions') / minutes;
+      const preflightsPerMinute = grew(requestsBefore, api.requests(), 'position preflights') / minutes;
       const phaseExchanges = api.exchanges().slice(exchangesBefore);
       samplePosition ??= phaseExchanges.find((e) => e.category === 'positions' && e.requestHead.startsWith('PATCH'));
       // Over HTTP/2 the request and response heads shrink; the socket's frames and the map host stay as they are.
@@ -170,7 +175,12 @@ export default async function run(): Promise<BenchRow[]> {
         budget,
         note: `${((total * SHIFT_MINUTES) / 1024).toFixed(1)} MB a 10-hour shift; ${CATEGORIES.map((c) => `${c} ${perMinute(c).toFixed(1)}`).join(', ')}`,
       });
-      rows.push({ name: `position requests, ${phase.name}`, value: positionsPerMinute, unit: '/min' });
+      rows.push({
+        name: `position updates, ${phase.name}`,
+        value: positionsPerMinute,
+        unit: '/min',
+        note: `and ${preflightsPerMinute.toFixed(1)} preflights a minute`,
+      });
       rows.push({
         name: `data on duty over HTTP/2 (a hosted project), ${phase.name}`,
         value: hosted,
