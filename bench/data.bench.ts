@@ -106,8 +106,9 @@ export default async function run(): Promise<BenchRow[]> {
     });
     await page.getByRole('switch', { name: 'Estado de servicio' }).click();
     await activated;
-    // A fix with the map up, so the camera is at the rank and its streets are drawn before the phases.
-    await fix(RANK.latitude, RANK.longitude, 0, 0);
+    // A fix with the map up (a few metres off the first, which the page may have had before its map),
+    // so the camera is at the rank and its streets are drawn before the phases.
+    await fix(RANK.latitude + 3 / METRES_PER_DEGREE, RANK.longitude, 0, 0);
     // What opening the page and going on duty fetched has landed before the first phase: the map host
     // has been quiet for fifteen seconds (fonts and the last tiles come late on this link).
     for (let last = -1, quietSince = Date.now(); Date.now() - quietSince < 15_000; await page.waitForTimeout(500)) {
