@@ -33,7 +33,7 @@ const SOUTH = 23.125;
 const NORTH = 23.145;
 const STEP = 0.0009;
 
-function districtArchive(): Buffer {
+export function districtArchive(): Buffer {
   const roads: Feature[] = [];
   const buildings: Feature[] = [];
   let n = 0;
@@ -200,6 +200,41 @@ async function drive(cdp: CDPSession, count: number, everyMs: number): Promise<v
   }
 }
 
+const METRES_PER_DEGREE = 111_320;
+const RANK = { latitude: (SOUTH + NORTH) / 2, longitude: (WEST + EAST) / 2 };
+const lonMetres = METRES_PER_DEGREE * Math.cos((RANK.latitude * Math.PI) / 180);
+
+/** A fix a second for `count` seconds within 1-2 m of the rank, speed under 0.5 m/s. */
+async function standAt(cdp: CDPSession, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const metres = 1 + (i % 3) / 2;
+    const angle = i * 2.4;
+    await cdp.send('Emulation.setGeolocationOverride', {
+      latitude: RANK.latitude + (metres * Math.sin(angle)) / METRES_PER_DEGREE,
+      longitude: RANK.longitude + (metres * Math.cos(angle)) / lonMetres,
+      accuracy: 5,
+      speed: 0.1 * (i % 4),
+      heading: 0,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+/** A fix a second for `count` seconds east along the rank's street at 30 km/h. */
+async function driveAlong(cdp: CDPSession, count: number): Promise<void> {
+  const mps = 30 / 3.6;
+  for (let i = 0; i < count; i++) {
+    await cdp.send('Emulation.setGeolocationOverride', {
+      latitude: RANK.latitude,
+      longitude: RANK.longitude - 0.01 + (i * mps) / lonMetres,
+      accuracy: 5,
+      speed: mps,
+      heading: 90,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 /** The map page on the open map, opened without routing: Chromium bypasses service workers for routed pages. */
 async function openOpenMapPage(context: BrowserContext, appUrl: string, apiUrl: string, session: Session): Promise<Page> {
   await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
@@ -266,6 +301,30 @@ export default async function run(): Promise<BenchRow[]> {
         value: busy,
         unit: 'ms/s',
         note: engine === 'maplibre' ? 'dark style over the made-up district' : 'bare local style',
+      });
+      await context.close();
+    }
+
+    // A cheap phone: the open map's dark style at 4x slower CPU, standing at a rank with a metre or two
+    // of GPS jitter, and driving down a street at 30 km/h, a fix a second.
+    for (const phase of ['standing, 1-2 m of jitter', 'driving at 30 km/h'] as const) {
+      const driver = await newDriver(stack, service);
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
+      const page = await openDriverMapPage(context, served.maplibre.url, stack.apiUrl, driver.session, [], '.maplibregl-canvas');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const fixes = (phase.startsWith('standing') ? standAt : driveAlong)(cdp, BUSY_SECONDS + 8);
+      await page.getByRole('switch', { name: 'Estado de servicio' }).click();
+      await page.waitForTimeout(5000);
+      const busy = await busyPerSecond(cdp, page, BUSY_SECONDS);
+      await fixes;
+      rows.push({
+        name: `map page on duty at 4x slower CPU, ${phase}: main thread`,
+        value: busy / 10,
+        unit: '%',
+        budget: phase.startsWith('standing') ? 10 : 40,
+        note: 'open map, dark style over the made-up district, a fix a second',
       });
       await context.close();
     }

@@ -55,4 +55,56 @@ describe('connectivity banner on the map page', () => {
     await page.getByText('Internet', { exact: true }).waitFor();
     expect(await page.getByText('No Internet', { exact: true }).count()).toBe(0);
   });
+
+  it('asks the backend nothing while the realtime socket answers its heartbeats, and only until it does', async () => {
+    const driver = await signUpDriver();
+    let heartbeatsAnswered = 0;
+    let joined = 0;
+    let probes = () => 0;
+    app = await openApp({
+      permissions: ['notifications', 'geolocation'],
+      session: driver.session,
+      clock: true,
+      prepare: async (context) => {
+        probes = await routeHealthProbe(context, () => false);
+      },
+      onPage: (page) =>
+        page.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => {
+            if (typeof payload !== 'string' || !payload.includes('phx_reply')) return;
+            if (payload.includes('"phoenix"')) heartbeatsAnswered++;
+            else joined++;
+          }),
+        ),
+    });
+    const { page } = app;
+    // States, not times: a busy machine may take a while to get there.
+    const until = (value: () => number, above: number) => expect.poll(value, { timeout: 20_000 }).toBeGreaterThan(above);
+    await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
+    await page.getByText('Internet', { exact: true }).waitFor();
+    // The socket is open (the wallet's channel joined), so its first heartbeat is due within a round,
+    // and the banner has had its first look.
+    await until(() => joined, 0);
+    await until(probes, 0);
+
+    // Before the socket has answered a heartbeat, the banner's round asks the backend.
+    const before = probes();
+    await page.clock.fastForward(BANNER_PROBE_MS);
+    await until(probes, before);
+    await until(() => heartbeatsAnswered, 0);
+
+    // Each round then finds the socket answering: one heartbeat answered in each, nothing asked.
+    // The first round may also have found its heartbeat late (the jump ran past its reply time): one
+    // more round and its heartbeat's answer see whatever that asked through.
+    const round = async () => {
+      const answered = heartbeatsAnswered;
+      await page.clock.fastForward(BANNER_PROBE_MS);
+      await until(() => heartbeatsAnswered, answered);
+    };
+    await round();
+    const asked = probes();
+    for (let i = 0; i < 3; i++) await round();
+    expect(probes()).toBe(asked);
+    expect(await page.getByText('Internet', { exact: true }).count()).toBe(1);
+  });
 });

@@ -77,6 +77,10 @@ export function configText(stack: { apiUrl: string; anonKey: string; imageOrigin
     `SUPABASE_API_KEY=${stack.anonKey}`,
     'MAPBOX_ACCESS_TOKEN=pk.local-test-token',
     `IMAGE_SERVER_ORIGIN=${stack.imageOrigin}`,
+    // Every fix written, as the tests of the duty row's other behaviour expect; the write rule's own
+    // tests give the asset without these.
+    'POSITION_MIN_METRES=0',
+    'POSITION_MIN_SECONDS=0',
     '',
   ].join('\n');
 }

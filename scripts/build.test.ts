@@ -107,6 +107,15 @@ describe('selectBuildValues', () => {
   it('writes an asset the app reads back unchanged', () => {
     expect(Object.fromEntries(parseConfig(renderConfigAsset(hosted)))).toEqual(hosted);
   });
+
+  it('carries the position write settings when given, and refuses one that is no number of 0 or more', () => {
+    const env = { ...hosted, POSITION_MIN_METRES: '25', POSITION_MIN_SECONDS: '0' };
+    const values = selectBuildValues({ envFile: null, allowHttp: false }, env, noFiles);
+    expect(Object.fromEntries(parseConfig(renderConfigAsset(values)))).toEqual(env);
+    expect(() => selectBuildValues({ envFile: null, allowHttp: false }, { ...hosted, POSITION_MIN_SECONDS: '-5' }, noFiles)).toThrow(
+      /POSITION_MIN_SECONDS debe ser un número/,
+    );
+  });
 });
 
 describe('buildWeb', () => {

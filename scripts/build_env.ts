@@ -1,10 +1,12 @@
 // Chooses the configuration asset of a production build and checks it before anything is built.
-import { CONFIG_KEYS, MAP_KEYS, parseConfig } from '../src/lib/config_parser';
+import { CONFIG_KEYS, MAP_KEYS, parseConfig, POSITION_KEYS } from '../src/lib/config_parser';
+import { positionRuleFrom } from '../src/lib/position_rule';
 
 // A build needs what the app's start-up needs, and one of the map's settings.
 type BuildKey = (typeof CONFIG_KEYS)[number];
 type MapKey = (typeof MAP_KEYS)[number];
-export type BuildValues = Record<BuildKey, string> & Partial<Record<MapKey, string>>;
+type PositionKey = (typeof POSITION_KEYS)[number];
+export type BuildValues = Record<BuildKey, string> & Partial<Record<MapKey | PositionKey, string>>;
 
 const HTTPS_ONLY: readonly (BuildKey | MapKey)[] = ['SUPABASE_SERVER_URL', 'IMAGE_SERVER_ORIGIN', 'MAP_STYLE_URL'];
 
@@ -41,7 +43,7 @@ export function parseBuildArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
  * never from public/assets/config/.env, which `npm start` writes for the local stack.
  */
 export function selectBuildValues(options: BuildOptions, env: NodeJS.ProcessEnv, readFile: (path: string) => string): BuildValues {
-  let source: (key: BuildKey | MapKey) => string | undefined;
+  let source: (key: BuildKey | MapKey | PositionKey) => string | undefined;
   let where: string;
   if (options.envFile) {
     let text: string;
@@ -63,13 +65,14 @@ export function selectBuildValues(options: BuildOptions, env: NodeJS.ProcessEnv,
   if (missing.length > 0) {
     throw new BuildEnvError(`${missing.join(', ')} missing in ${where}. Set them in the environment or name a file with --env-file PATH.`);
   }
-  const values = Object.fromEntries([...CONFIG_KEYS, ...mapKeys].map((key) => [key, source(key)!.trim()])) as BuildValues;
+  const positionKeys = POSITION_KEYS.filter((key) => source(key)?.trim());
+  const values = Object.fromEntries([...CONFIG_KEYS, ...mapKeys, ...positionKeys].map((key) => [key, source(key)!.trim()])) as BuildValues;
   checkBuildValues(values, options.allowHttp);
   return values;
 }
 
-function presentKeys(values: BuildValues): (BuildKey | MapKey)[] {
-  return [...CONFIG_KEYS, ...MAP_KEYS.filter((key) => values[key] !== undefined)];
+function presentKeys(values: BuildValues): (BuildKey | MapKey | PositionKey)[] {
+  return [...CONFIG_KEYS, ...[...MAP_KEYS, ...POSITION_KEYS].filter((key) => values[key] !== undefined)];
 }
 
 function checkBuildValues(values: BuildValues, allowHttp: boolean): void {
@@ -91,6 +94,11 @@ function checkBuildValues(values: BuildValues, allowHttp: boolean): void {
       `${key} must be an https:// address in a production build (got ${url.protocol}//${url.host}); ` +
         'pass --allow-http only for a build that talks to a local stack',
     );
+  }
+  try {
+    positionRuleFrom(values.POSITION_MIN_METRES, values.POSITION_MIN_SECONDS);
+  } catch (err) {
+    throw new BuildEnvError(err instanceof Error ? err.message : String(err));
   }
   if (isSecretKey(values.SUPABASE_API_KEY)) {
     throw new BuildEnvError('SUPABASE_API_KEY is a secret (service role) key; the app ships the public anon key only');

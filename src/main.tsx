@@ -3,14 +3,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotificationUtils } from './helpers/notification_utils';
 import { setImageServerOrigin } from './helpers/services/image_server_config';
-import { initSupabaseClient } from './helpers/services/supabase_client';
+import { initSupabaseClient, SOCKET_HEARTBEAT_MS } from './helpers/services/supabase_client';
 import { AppConfig, CONFIG_ASSET_PATH } from './lib/config_parser';
+import { setPositionRule } from './lib/position_rule';
 import { MyApp } from './my_app';
 import { registerPages } from './pages/lazy_pages';
 import { loadTextAsset } from './platform/assets';
 import { setMapSource } from './platform/map_settings';
-import { setReachabilityTarget } from './platform/network';
+import { noteSocketHeartbeat, setReachabilityTarget, setSocketHeartbeatInterval } from './platform/network';
 import { preferencesStorage } from './platform/preferences_storage';
+import { keepMapFilesOnDevice } from './platform/map_file_cache';
 import { registerServiceWorker } from './platform/service_worker';
 
 // The client also restores the session in the background; start-up waits for it this long at most,
@@ -26,17 +28,22 @@ async function main(): Promise<void> {
   config.load(await loadTextAsset(CONFIG_ASSET_PATH));
   // The worker learns the open map's style at once; a missing map setting is told only after the
   // backend client is up, as the backend's own settings come first.
-  registerServiceWorker(config.get('MAP_STYLE_URL')?.trim() || null);
+  const mapStyleUrl = config.get('MAP_STYLE_URL')?.trim() || null;
+  registerServiceWorker(mapStyleUrl);
+  keepMapFilesOnDevice(mapStyleUrl);
 
   const url = config.require('SUPABASE_SERVER_URL');
   const apiKey = config.require('SUPABASE_API_KEY');
-  const client = initSupabaseClient(url, apiKey, { storage: preferencesStorage });
-  setReachabilityTarget(url, apiKey);
+  // The realtime socket's heartbeats tell the connectivity banner the backend answers, so it need not ask.
+  setSocketHeartbeatInterval(SOCKET_HEARTBEAT_MS);
+  const client = initSupabaseClient(url, apiKey, { storage: preferencesStorage, onSocketHeartbeat: noteSocketHeartbeat });
+  setReachabilityTarget(url);
   let waited: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([client.auth.getSession(), new Promise((resolve) => (waited = setTimeout(resolve, SESSION_RESTORE_WAIT_MS)))]);
   clearTimeout(waited);
 
   setMapSource(config.mapSource());
+  setPositionRule(config.positionRule());
   setImageServerOrigin(config.require('IMAGE_SERVER_ORIGIN'));
 
   await NotificationUtils.instance.configuration();

@@ -2,7 +2,7 @@
 // build's configuration) so a reload without network still starts the app and shows its splash, and
 // the open map's files once fetched, so streets seen before draw again without network.
 import { FRESH_FIRST, routeFor, shellPath } from './sw_cache_policy';
-import { byteRange, MAP_CACHE_CAP_BYTES, MapCacheIndex, mapCacheKey, mapPrefix } from './sw_map_cache';
+import { MapFileCache, mapPrefix } from './sw_map_cache';
 
 // Written by scripts/build.ts: the build's files and a hash of their contents.
 declare const __SHELL_FILES__: string[];
@@ -77,87 +77,14 @@ async function cacheFirst(request: Request, path: string): Promise<Response> {
   return (await fromCache(path)) ?? fetch(request);
 }
 
-// The index of the map cache lives in the cache itself, under a key no request has.
-const INDEX_KEY = `${sw.registration.scope}__map-cache-index__`;
-let mapIndex: Promise<MapCacheIndex> | null = null;
-let saving: Promise<void> = Promise.resolve();
-
-function loadMapIndex(): Promise<MapCacheIndex> {
-  mapIndex ??= (async () => {
-    const stored = await (await caches.open(MAP_CACHE)).match(INDEX_KEY);
-    return MapCacheIndex.from(stored ? await stored.json().catch(() => null) : null);
-  })();
-  return mapIndex;
-}
-
-function saveMapIndex(index: MapCacheIndex): Promise<void> {
-  saving = saving
-    .then(async () => (await caches.open(MAP_CACHE)).put(INDEX_KEY, new Response(JSON.stringify(index))))
-    .catch((err: unknown) => console.warn('Saving the map cache index:', err));
-  return saving;
-}
-
-// A kept range is stored whole (the Cache API refuses partial responses) and answered as one again.
-function fromKept(kept: Response, partial: boolean): Response {
-  if (!partial) return kept;
-  return new Response(kept.body, { status: 206, statusText: 'Partial Content', headers: kept.headers });
-}
-
-// Stored whole, with its headers (a PMTiles reader compares an archive's ETag across its ranges).
-async function keepMapFile(cache: Cache, index: MapCacheIndex, key: string, res: Response): Promise<void> {
-  const bytes = await res.arrayBuffer();
-  await cache.put(key, new Response(bytes, { status: 200, headers: res.headers }));
-  index.add(key, bytes.byteLength, Date.now());
-  for (const dropped of index.evict(MAP_CACHE_CAP_BYTES)) await cache.delete(dropped);
-  await saveMapIndex(index);
-}
-
-// A host that answers the style's address with a page of its own (an error page, a login) must not
-// leave that page as the style for every later start.
-const keepable = (key: string, res: Response) => key !== MAP_STYLE || /json/i.test(res.headers.get('content-type') ?? '');
-
-async function mapCacheFirst(request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
-  const rangeHeader = request.headers.get('range');
-  const range = byteRange(rangeHeader);
-  // A range the app does not ask for in this form, or a reload after the archive changed, goes to the network.
-  if ((rangeHeader !== null && range === null) || request.cache === 'reload' || request.cache === 'no-store') {
-    return fetch(request);
-  }
-  const key = mapCacheKey(request.url, range);
-  const [cache, index] = await Promise.all([caches.open(MAP_CACHE), loadMapIndex()]);
-  const kept = await cache.match(key);
-  if (kept) {
-    index.touch(key, Date.now());
-    waitUntil(saveMapIndex(index));
-    // The style is the one file an operator changes in place (to name a newer archive): it is drawn
-    // from the cache and fetched again behind it, so the next start has the new one. Without network
-    // that fetch fails, which is no news.
-    if (range === null && key === MAP_STYLE) {
-      waitUntil(
-        fetch(request)
-          .then(
-            (res) => (res.status === 200 && keepable(key, res) ? keepMapFile(cache, index, key, res) : undefined),
-            () => undefined,
-          )
-          .catch((err: unknown) => console.warn('Keeping the map style:', err)),
-      );
-    }
-    return fromKept(kept, range !== null);
-  }
-  const res = await fetch(request);
-  const whole = range === null && res.status === 200 && keepable(key, res);
-  const part = range !== null && res.status === 206;
-  if (whole || part)
-    waitUntil(keepMapFile(cache, index, key, res.clone()).catch((err: unknown) => console.warn('Keeping a map file:', err)));
-  return res;
-}
+const mapFiles = new MapFileCache(caches, MAP_CACHE, MAP_STYLE, `${sw.registration.scope}__map-cache-index__`, (request) => fetch(request));
 
 sw.addEventListener('fetch', (event) => {
   const { request } = event;
   const route = routeFor(request, sw.registration.scope, SHELL, MAP_PREFIX);
   if (route === 'pass') return;
   if (route === 'map') {
-    event.respondWith(mapCacheFirst(request, (p) => event.waitUntil(p)));
+    event.respondWith(mapFiles.respond(request, (p) => event.waitUntil(p)));
     return;
   }
   const base = new URL(sw.registration.scope);

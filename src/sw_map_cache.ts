@@ -103,3 +103,94 @@ export function mapCacheKey(url: string, range: { start: number; end: number } |
   u.searchParams.append('vandaro-bytes', `${range.start}-${range.end}`);
   return u.href;
 }
+
+// A kept range is stored whole (the Cache API refuses partial responses) and answered as one again.
+function fromKept(kept: Response, partial: boolean): Response {
+  if (!partial) return kept;
+  return new Response(kept.body, { status: 206, statusText: 'Partial Content', headers: kept.headers });
+}
+
+/**
+ * The map files kept in one cache of a Cache API store, cache first: the service worker's in the web
+ * app, the page's own on Android, where no service worker runs. `network` fetches what is not kept.
+ */
+export class MapFileCache {
+  private index: Promise<MapCacheIndex> | null = null;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly storage: CacheStorage,
+    private readonly cacheName: string,
+    private readonly styleUrl: string | null,
+    // The index lives in the cache itself, under a key no request has.
+    private readonly indexKey: string,
+    private readonly network: (request: Request) => Promise<Response>,
+  ) {}
+
+  /** The answer to a map request; `waitUntil` is handed the storing that goes on after it. */
+  async respond(request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
+    const rangeHeader = request.headers.get('range');
+    const range = byteRange(rangeHeader);
+    // A range the app does not ask for in this form, or a reload after the archive changed, goes to the network.
+    if ((rangeHeader !== null && range === null) || request.cache === 'reload' || request.cache === 'no-store') {
+      return this.network(request);
+    }
+    const key = mapCacheKey(request.url, range);
+    const [cache, index] = await Promise.all([this.storage.open(this.cacheName), this.loadIndex()]);
+    const kept = await cache.match(key);
+    if (kept) {
+      index.touch(key, Date.now());
+      waitUntil(this.saveIndex(index));
+      // The style is the one file an operator changes in place (to name a newer archive): it is drawn
+      // from the cache and fetched again behind it, so the next start has the new one. Without network
+      // that fetch fails, which is no news.
+      if (range === null && key === this.styleUrl) {
+        waitUntil(
+          this.network(request)
+            .then(
+              (res) => (res.status === 200 && this.keepable(key, res) ? this.keep(cache, index, key, res) : undefined),
+              () => undefined,
+            )
+            .catch((err: unknown) => console.warn('Keeping the map style:', err)),
+        );
+      }
+      return fromKept(kept, range !== null);
+    }
+    const res = await this.network(request);
+    const whole = range === null && res.status === 200 && this.keepable(key, res);
+    const part = range !== null && res.status === 206;
+    if (whole || part)
+      waitUntil(this.keep(cache, index, key, res.clone()).catch((err: unknown) => console.warn('Keeping a map file:', err)));
+    return res;
+  }
+
+  private loadIndex(): Promise<MapCacheIndex> {
+    this.index ??= (async () => {
+      const stored = await (await this.storage.open(this.cacheName)).match(this.indexKey);
+      return MapCacheIndex.from(stored ? await stored.json().catch(() => null) : null);
+    })();
+    return this.index;
+  }
+
+  private saveIndex(index: MapCacheIndex): Promise<void> {
+    this.saving = this.saving
+      .then(async () => (await this.storage.open(this.cacheName)).put(this.indexKey, new Response(JSON.stringify(index))))
+      .catch((err: unknown) => console.warn('Saving the map cache index:', err));
+    return this.saving;
+  }
+
+  // A host that answers the style's address with a page of its own (an error page, a login) must not
+  // leave that page as the style for every later start.
+  private keepable(key: string, res: Response): boolean {
+    return key !== this.styleUrl || /json/i.test(res.headers.get('content-type') ?? '');
+  }
+
+  // Stored whole, with its headers (a PMTiles reader compares an archive's ETag across its ranges).
+  private async keep(cache: Cache, index: MapCacheIndex, key: string, res: Response): Promise<void> {
+    const bytes = await res.arrayBuffer();
+    await cache.put(key, new Response(bytes, { status: 200, headers: res.headers }));
+    index.add(key, bytes.byteLength, Date.now());
+    for (const dropped of index.evict(MAP_CACHE_CAP_BYTES)) await cache.delete(dropped);
+    await this.saveIndex(index);
+  }
+}

@@ -98,4 +98,21 @@ describe('AppConfig.mapSource', () => {
     config.load(text);
     expect(() => config.mapSource()).toThrow('falta MAPBOX_ACCESS_TOKEN en assets/config/.env');
   });
+
+  it.each([
+    ['', { minMetres: 10, minSeconds: 5 }],
+    ['POSITION_MIN_METRES=0\nPOSITION_MIN_SECONDS=0', { minMetres: 0, minSeconds: 0 }],
+  ])('reads the position write settings from %j', (text, rule) => {
+    const config = new AppConfig();
+    config.load(`SUPABASE_API_KEY=k\n${text}`);
+    expect(config.positionRule()).toEqual(rule);
+  });
+
+  it('names a position write setting that is no number, and the asset', () => {
+    const config = new AppConfig();
+    config.load('POSITION_MIN_METRES=diez');
+    expect(() => config.positionRule()).toThrow(
+      'POSITION_MIN_METRES debe ser un número mayor o igual que 0 (es "diez") en assets/config/.env',
+    );
+  });
 });

@@ -1,9 +1,12 @@
 // Reads the app's key=value configuration asset.
+import { positionRuleFrom, type PositionRule } from './position_rule';
 
 /** The settings the app reads from assets/config/.env that start-up always needs. */
 export const CONFIG_KEYS = ['SUPABASE_SERVER_URL', 'SUPABASE_API_KEY', 'IMAGE_SERVER_ORIGIN'] as const;
 /** The map's settings, of which one is needed: the freight service's own style (drawn by MapLibre) or Mapbox's token. */
 export const MAP_KEYS = ['MAP_STYLE_URL', 'MAPBOX_ACCESS_TOKEN'] as const;
+/** How often a fix is written to the duty row; optional, each with its default. */
+export const POSITION_KEYS = ['POSITION_MIN_METRES', 'POSITION_MIN_SECONDS'] as const;
 type ConfigKey = (typeof CONFIG_KEYS)[number] | 'MAPBOX_ACCESS_TOKEN';
 
 /** The map's own style (drawn by MapLibre), or else Mapbox's, which needs an access token. */
@@ -64,6 +67,15 @@ export class AppConfig {
     const value = this.get(key);
     if (value === undefined || value === '') throw new ConfigError(`falta ${key} en ${CONFIG_ASSET_PATH}`);
     return value;
+  }
+
+  /** POSITION_MIN_METRES and POSITION_MIN_SECONDS, each with its default when unset. */
+  positionRule(): PositionRule {
+    try {
+      return positionRuleFrom(this.get('POSITION_MIN_METRES'), this.get('POSITION_MIN_SECONDS'));
+    } catch (err) {
+      throw new ConfigError(`${err instanceof Error ? err.message : String(err)} en ${CONFIG_ASSET_PATH}`);
+    }
   }
 
   /** MAP_STYLE_URL when set; otherwise MAPBOX_ACCESS_TOKEN is required. */

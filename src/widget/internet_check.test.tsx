@@ -7,6 +7,8 @@ const network = vi.hoisted(() => ({
   listener: null as null | ((connected: boolean) => void),
   unsubscribe: vi.fn(),
   probes: [] as { resolve: (v: boolean) => void; reject: (e: unknown) => void }[],
+  socketAnswering: false,
+  socketListener: null as null | ((answering: boolean) => void),
 }));
 
 vi.mock('../platform/network', () => ({
@@ -18,6 +20,13 @@ vi.mock('../platform/network', () => ({
     new Promise<boolean>((resolve, reject) => {
       network.probes.push({ resolve, reject });
     }),
+  isSocketAnswering: () => network.socketAnswering,
+  onSocketHeartbeat: (listener: (answering: boolean) => void) => {
+    network.socketListener = listener;
+    return () => {
+      network.socketListener = null;
+    };
+  },
 }));
 
 const report = (connected: boolean) => act(() => network.listener?.(connected));
@@ -33,6 +42,8 @@ beforeEach(() => {
   network.listener = null;
   network.unsubscribe.mockClear();
   network.probes = [];
+  network.socketAnswering = false;
+  network.socketListener = null;
 });
 
 describe('InternetCheck', () => {
@@ -96,5 +107,68 @@ describe('InternetCheck', () => {
     expect(network.unsubscribe).toHaveBeenCalledTimes(1);
     await answer(0, false);
     expect(screen.queryByText('No Internet')).toBeNull();
+  });
+
+  it('asks nothing while the realtime socket answers its heartbeats, and at once when one goes unanswered', async () => {
+    vi.useFakeTimers();
+    try {
+      render(<InternetCheck />);
+      report(true);
+      await answer(0, true);
+      network.socketAnswering = true;
+      await act(() => vi.advanceTimersByTimeAsync(4 * BANNER_PROBE_MS));
+      expect(network.probes).toHaveLength(1);
+      // An answered heartbeat while connected changes nothing.
+      act(() => network.socketListener?.(true));
+      expect(network.probes).toHaveLength(1);
+
+      network.socketAnswering = false;
+      act(() => network.socketListener?.(false));
+      expect(network.probes).toHaveLength(2);
+      await answer(1, false);
+      expect(screen.getByText('No Internet')).toBeInTheDocument();
+      // Shown lost, the banner asks even while the socket answers; an answer of the socket asks at once.
+      network.socketAnswering = true;
+      act(() => network.socketListener?.(true));
+      expect(network.probes).toHaveLength(3);
+      await answer(2, true);
+      expect(screen.getByText('Internet')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks less often while the answer stays "No Internet", and every 15 s again once it changes', async () => {
+    vi.useFakeTimers();
+    try {
+      render(<InternetCheck />);
+      report(true);
+      await answer(0, false);
+      // Probe times (in 15 s steps) while nothing answers: the gaps grow to a minute.
+      const askedAt: number[] = [];
+      for (let step = 1; step <= 16; step++) {
+        await act(() => vi.advanceTimersByTimeAsync(BANNER_PROBE_MS));
+        if (network.probes.length > askedAt.length + 1) {
+          askedAt.push(step);
+          await answer(network.probes.length - 1, false);
+        }
+      }
+      const gaps = askedAt.slice(1).map((t, i) => t - askedAt[i]);
+      expect(gaps.slice(0, 2)).toEqual([1, 1]);
+      expect(gaps.at(-1)).toBe(4);
+      expect(Math.max(...gaps)).toBe(4);
+
+      // The radio's report asks at once, whatever the schedule; a changed answer brings back 15 s.
+      report(false);
+      await answer(network.probes.length - 1, true);
+      const before = network.probes.length;
+      await act(() => vi.advanceTimersByTimeAsync(4 * BANNER_PROBE_MS));
+      await answer(network.probes.length - 1, true);
+      await act(() => vi.advanceTimersByTimeAsync(2 * BANNER_PROBE_MS));
+      expect(network.probes.length).toBe(before + 6);
+      expect(screen.getByText('Internet')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,10 +5,13 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import Wifi from '@mui/icons-material/Wifi';
 import SignalWifiConnectedNoInternet4Rounded from '@mui/icons-material/SignalWifiConnectedNoInternet4Rounded';
-import { isInternetReachable, onConnectivityChange } from '../platform/network';
+import { isInternetReachable, isSocketAnswering, onConnectivityChange, onSocketHeartbeat } from '../platform/network';
 
 /** While shown, the banner asks again this often, so it follows the backend and not only the radio. */
 export const BANNER_PROBE_MS = 15_000;
+// While the answer stays "no internet" the asking slows down to this; the radio's and the socket's
+// reports still ask at once.
+const BANNER_PROBE_SLOWEST_MS = 60_000;
 
 const pulse = keyframes`
   from { transform: scale(0.75); }
@@ -20,21 +23,42 @@ export function InternetCheck() {
 
   useEffect(() => {
     let mounted = true;
+    let connected = true;
+    // Scheduled probes in a row that found no internet again.
+    let repeatedLosses = 0;
+    let next: ReturnType<typeof setTimeout> | undefined;
     // Not serialised: the last probe to answer sets the look; a failed probe changes nothing.
-    const probe = () => {
+    const probe = (scheduled = false) => {
       isInternetReachable().then(
         (reachable) => {
-          if (mounted) setHasConnection(reachable);
+          if (!mounted) return;
+          if (reachable !== connected) {
+            // A change: asking goes back to its usual pace from now.
+            repeatedLosses = 0;
+            clearTimeout(next);
+            next = setTimeout(tick, BANNER_PROBE_MS);
+          } else if (scheduled && !reachable) repeatedLosses += 1;
+          connected = reachable;
+          setHasConnection(reachable);
         },
         (err: unknown) => console.warn('Reachability probe failed:', err),
       );
     };
-    const unsubscribe = onConnectivityChange(probe);
-    const every = setInterval(probe, BANNER_PROBE_MS);
+    // The realtime socket answering its heartbeats already says the backend is there.
+    function tick(): void {
+      if (!connected || !isSocketAnswering()) probe(true);
+      next = setTimeout(tick, Math.min(BANNER_PROBE_SLOWEST_MS, BANNER_PROBE_MS * 2 ** Math.max(0, repeatedLosses - 1)));
+    }
+    const unsubscribe = onConnectivityChange(() => probe());
+    const unsubscribeSocket = onSocketHeartbeat((answering) => {
+      if (answering !== connected) probe();
+    });
+    next = setTimeout(tick, BANNER_PROBE_MS);
     return () => {
       mounted = false;
-      clearInterval(every);
+      clearTimeout(next);
       unsubscribe();
+      unsubscribeSocket();
     };
   }, []);
 

@@ -4,6 +4,8 @@ import { SupabaseActDriverService } from '../services/supabase_act_driver_servic
 // Position updates and the delete are fire-and-forget: the next fix sends a fresh
 // update, and nobody is waiting for the outcome.
 const ignoreOutcome = () => undefined;
+// A position update that has not answered by then is given up, so the next fix can go.
+const POSITION_WRITE_TIMEOUT_MS = 10_000;
 
 export class StatusDriverController {
   /** Waits for the insert (after any earlier row of the driver is deleted); the new row's id. */
@@ -16,15 +18,19 @@ export class StatusDriverController {
     return new SupabaseActDriverService().insertDriver(model);
   }
 
-  /** Starts the update and returns at once; `onGone` is told when the row no longer exists, `onWritten` when it was updated. */
-  updateLocationDriver(ubication: string, id: number, speed: number, onGone?: () => void, onWritten?: () => void): void {
-    new SupabaseActDriverService()
-      .updateLocationDriver(ubication, id, speed)
+  /**
+   * Resolves once the update is over: true when the backend took it, false when it failed or hung too
+   * long. `onGone` is told when the row no longer exists, `onWritten` when it was updated.
+   */
+  updateLocationDriver(ubication: string, id: number, speed: number, onGone?: () => void, onWritten?: () => void): Promise<boolean> {
+    return new SupabaseActDriverService()
+      .updateLocationDriver(ubication, id, speed, POSITION_WRITE_TIMEOUT_MS)
       .then((found) => {
         if (found) onWritten?.();
         else onGone?.();
+        return true;
       })
-      .catch(ignoreOutcome);
+      .catch(() => false);
   }
 
   /** The driver's duty row of that id, or undefined when there is none. */

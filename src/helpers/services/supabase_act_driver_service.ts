@@ -42,10 +42,12 @@ export class SupabaseActDriverService {
     return id;
   }
 
-  /** False when the row is gone (expired, or removed by another page of the driver). */
-  async updateLocationDriver(ubication: string, id: number, speed: number): Promise<boolean> {
+  /** False when the row is gone (expired, or removed by another page of the driver); `timeoutMs` aborts a hanging one. */
+  async updateLocationDriver(ubication: string, id: number, speed: number, timeoutMs?: number): Promise<boolean> {
     // No row back, only how many matched: the update is the commonest request the backend serves.
-    const { count, error } = await getSupabaseClient().from(TABLE).update({ ubication, speed }, { count: 'exact' }).eq('id', id);
+    const query = getSupabaseClient().from(TABLE).update({ ubication, speed }, { count: 'exact' }).eq('id', id);
+    if (timeoutMs !== undefined) query.abortSignal(AbortSignal.timeout(timeoutMs));
+    const { count, error } = await query;
     if (error) throw error;
     // Only a count of 0 says the row is gone; a missing count tells nothing.
     return count !== 0;

@@ -11,7 +11,27 @@ export interface SupabaseClientOptions {
   storage?: SessionStorage;
   /** WebSocket constructor for runtimes without a global one (Node 20). */
   realtimeTransport?: unknown;
+  /** Told of each heartbeat of the realtime socket ("sent", "ok", "timeout", "error", "disconnected"). */
+  onSocketHeartbeat?: (status: string) => void;
 }
+
+/** The realtime socket's heartbeat: often enough for it to stand in for the connectivity probe. */
+export const SOCKET_HEARTBEAT_MS = 15_000;
+
+// The backend reads none of these: the client's name and version, and the schema when it is the
+// default one. Each position update would carry them on the phone's link.
+const UNNEEDED_HEADERS: ReadonlyArray<[string, string | null]> = [
+  ['x-client-info', null],
+  ['content-profile', 'public'],
+  ['accept-profile', 'public'],
+];
+
+/** fetch without the headers the backend does not need, and without a referrer. */
+export const lightFetch: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  for (const [name, only] of UNNEEDED_HEADERS) if (only === null || headers.get(name) === only) headers.delete(name);
+  return fetch(input, { ...init, headers, referrerPolicy: 'no-referrer' });
+};
 
 interface ClientState {
   client: SupabaseClient;
@@ -45,7 +65,12 @@ export function initSupabaseClient(url: string, anonKey: string, options: Supaba
   const realtime = options.realtimeTransport ? { transport: options.realtimeTransport as never } : undefined;
   const client = createClient(url, anonKey, {
     auth: { storage, storageKey, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    ...(realtime ? { realtime } : {}),
+    global: { fetch: lightFetch },
+    realtime: {
+      heartbeatIntervalMs: SOCKET_HEARTBEAT_MS,
+      ...(options.onSocketHeartbeat ? { heartbeatCallback: options.onSocketHeartbeat } : {}),
+      ...(realtime ?? {}),
+    },
   });
   state = { client, storage, storageKey, url, anonKey, realtime };
   return client;

@@ -1,5 +1,6 @@
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import type { ActivateDriver } from '../../models/activate_driver';
+import { positionRule, shouldWrite, type RuleFix } from '../../lib/position_rule';
 import { retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import type { MapController } from './map_controller';
 
@@ -46,6 +47,12 @@ export class DutyRow {
   private position = '';
   private readonly deleting = new Map<number, Retrying<void>>();
   private speed = 0;
+  // The latest fix, and the one last sent: the write rule compares them.
+  private latest: RuleFix | null = null;
+  private written: RuleFix | null = null;
+  // One position write on the wire at a time; a fix that comes meanwhile waits, the latest winning.
+  private writing = false;
+  private waiting = false;
 
   constructor(
     private readonly mapController: MapController,
@@ -106,11 +113,15 @@ export class DutyRow {
     this.removeRow(id);
   }
 
-  /** Writes the position now; the heartbeat writes it again while no other comes. */
-  send(position: string, speed: number): void {
+  /**
+   * Takes a fix on duty: written when it tells dispatch something new (see the write rule); the
+   * heartbeat writes the latest one at least every 30 s. `fix.speed` is in m/s.
+   */
+  send(position: string, speed: number, fix: { latitude: number; longitude: number; speed: number }): void {
     this.position = position;
     this.speed = speed;
-    this.write();
+    this.latest = { ...fix, at: Date.now() };
+    if (shouldWrite(this.written, this.latest, positionRule())) this.write();
   }
 
   /** Writes the row again now (back from the background, where the heartbeat may have slept). */
@@ -153,6 +164,8 @@ export class DutyRow {
   private started(id: number, ubication: string): void {
     this.id = id;
     this.position = ubication;
+    // The new row carries the fix the page had; the next one is written and the rule goes on from it.
+    this.written = null;
     clearInterval(this.heartbeat);
     this.heartbeat = setInterval(() => this.write(), HEARTBEAT_MS);
     this.hooks.started();
@@ -175,14 +188,26 @@ export class DutyRow {
   private write(): void {
     const id = this.id;
     if (id <= 0) return;
+    if (this.writing) {
+      this.waiting = true;
+      return;
+    }
+    this.writing = true;
+    this.waiting = false;
+    const previous = this.written;
+    const sent = this.latest;
+    this.written = sent;
     const sentAt = Date.now();
-    this.mapController.startSendLocation(
-      this.position,
-      id,
-      this.speed,
-      () => this.gone(id),
-      () => {
-        if (!this.closed && id === this.id) this.hooks.written(id, sentAt);
+    const landedHere = () => {
+      if (!this.closed && id === this.id) this.hooks.written(id, sentAt);
+    };
+    // A write that fails or times out is not tried again: the next fix (or the heartbeat) replaces it,
+    // measured against the last position the backend took.
+    void Promise.resolve(this.mapController.startSendLocation(this.position, id, this.speed, () => this.gone(id), landedHere)).then(
+      (landed) => {
+        if (landed === false && this.written === sent) this.written = previous;
+        this.writing = false;
+        if (this.waiting) this.write();
       },
     );
   }
@@ -203,6 +228,7 @@ export class DutyRow {
           if (!this.closed && this.id === id) {
             this.id = newId;
             this.hooks.written(newId, sentAt);
+            this.written = null;
           } else this.removeRow(newId);
         },
         (err: unknown) => {

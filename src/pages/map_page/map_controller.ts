@@ -98,11 +98,18 @@ export class MapController {
   }
 
   /**
-   * Starts the position update and returns without waiting for the backend; `onGone` hears of a
-   * vanished row, `onWritten` of an update that landed.
+   * Starts the position update; `onGone` hears of a vanished row, `onWritten` of an update that landed.
+   * Resolves when it is over (a hanging one is given up after a while), so the next one can go: true
+   * when the backend took it.
    */
-  startSendLocation(positionText: string, activationId: number, speed: number, onGone?: () => void, onWritten?: () => void): void {
-    new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone, onWritten);
+  startSendLocation(
+    positionText: string,
+    activationId: number,
+    speed: number,
+    onGone?: () => void,
+    onWritten?: () => void,
+  ): Promise<boolean> {
+    return new StatusDriverController().updateLocationDriver(positionText, activationId, speed, onGone, onWritten);
   }
 
   /** His duty row of that id, with its position text; undefined when it is gone. */

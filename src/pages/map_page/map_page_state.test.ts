@@ -227,20 +227,27 @@ beforeEach(() => {
 });
 
 describe('MapPageState', () => {
-  it('flies to each fix north-up at zoom 18, pitch 10, keeping only the zoom the driver sets', async () => {
+  it('follows the fixes north-up at zoom 18, pitch 10: flies far, glides near, rests within 10 m, keeps the zoom the driver sets', async () => {
     const { map, fix } = await started({ firstFix: false });
+    // Metres north of here; 0.0001° of latitude is about 11 m.
+    const north = (m: number) => ({ latitude: 23.1 + m / 111_195 });
     fix({});
-    fix({});
-    fix({});
+    fix(north(2));
+    fix(north(-3));
+    fix(north(50));
+    fix(north(55));
+    fix({ latitude: 23.2 });
     expect(map.flights).toEqual([
-      expect.objectContaining({ center: [-82.4, 23.1], zoom: 18, bearing: 0, pitch: 10, duration: 3000 }),
-      expect.objectContaining({ zoom: 18, bearing: 0 }),
-      expect.objectContaining({ zoom: 18, bearing: 0 }),
+      { center: [-82.4, 23.1], zoom: 18, bearing: 0, pitch: 10, duration: 3000 },
+      expect.objectContaining({ center: [-82.4, north(50).latitude], bearing: 0, duration: 1000 }),
+      expect.objectContaining({ center: [-82.4, 23.2], bearing: 0, duration: 3000 }),
     ]);
+    // The driver's own zoom: the next fix takes it even where the camera already is.
     map.zoom = 15.5;
     map.moveListener?.({ originalEvent: new Event('wheel') });
-    fix({});
-    expect(map.flights[3]).toMatchObject({ zoom: 15.5 });
+    fix({ latitude: 23.2 });
+    expect(map.flights[3]).toMatchObject({ zoom: 15.5, center: [-82.4, 23.2] });
+    expect(map.flights).toHaveLength(4);
   });
 
   it('follows the device without waiting for the map; a map made later flies to the last fix', async () => {
@@ -419,7 +426,8 @@ describe('MapPageState over a shift', () => {
       state.dutyChanged(true);
       await vi.waitFor(() => expect(state.activationId).toBe(7));
       fix({ speed: 12.5 });
-      vi.advanceTimersByTime(30_000);
+      // The fix's write is over (its answer came) before the heartbeat writes again.
+      await vi.advanceTimersByTimeAsync(30_000);
       expect(duty.send.mock.calls.map((c) => (c as unknown[]).slice(0, 3))).toEqual([
         ['Point(-82.4 23.1)', 7, 13],
         ['Point(-82.4 23.1)', 7, 13],
@@ -794,6 +802,8 @@ describe('MapPageState after a reload or a restart on duty', () => {
       vi.advanceTimersByTime(30_000);
       expect((duty.send.mock.calls[0] as unknown[]).slice(0, 3)).toEqual(['Point(-82.3 23.0)', 31, 0]);
       fix({ speed: 2 });
+      // One write on the wire at a time: the fix goes once the rewrite before it is over.
+      await vi.waitFor(() => expect(duty.send).toHaveBeenCalledTimes(2));
       expect((duty.send.mock.calls[1] as unknown[]).slice(0, 3)).toEqual(['Point(-82.4 23.1)', 31, 2]);
       // Each write that lands keeps the row for the next reload.
       ((duty.send.mock.calls[1] as unknown[])[4] as () => void)();

@@ -11,6 +11,7 @@ import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../li
 import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { metresBetween, type Place } from '../../lib/position_rule';
 import { DutyClaims, freshDutyClaim } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
 import { DutyRow } from './duty_row';
@@ -31,6 +32,11 @@ const FLIGHT_MS = 3000;
 const FLIGHT_PITCH = 10;
 // North at the top of the screen, as on the maps and signs he knows.
 const NORTH_UP = 0;
+// A fix this near where the camera is already headed moves only the puck: standing still draws nothing.
+const CAMERA_REST_METRES = 10;
+// Farther than this the camera flies (the first fix, a jump); nearer, it glides over about one fix interval.
+const CAMERA_FLIGHT_METRES = 1000;
+const GLIDE_MS = 1000;
 // Leaving the page waits this long at most for the duty row to be deleted.
 const RELEASE_DELETE_WAIT_MS = 5000;
 // After sign-out the duty row's delete and the session's revocation go on in the background this long.
@@ -92,6 +98,8 @@ export class MapPageState {
   ready = false;
   /** The latest usable fix as position text; the start position until the first fix. */
   positionText = START_POSITION_TEXT;
+  // Where the camera was last sent, at which zoom.
+  private cameraTarget: (Place & { zoom: number }) | null = null;
   driver: DriverModel | undefined;
   inTransport = false;
 
@@ -276,6 +284,7 @@ export class MapPageState {
   mapCreated(map: MapHandle, engine: MapEngine): void {
     if (this.released) return;
     this.map = map;
+    this.cameraTarget = null;
     this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
     // A fix that came before the map: the camera goes there now.
@@ -328,14 +337,25 @@ export class MapPageState {
   };
 
   private sendPosition(): void {
+    const fix = this.lastFix;
+    if (!fix) return;
     this.view.setSpeedText(speedText(this.speed));
-    this.duty.send(this.positionText, roundedSpeed(this.speed));
+    this.duty.send(this.positionText, roundedSpeed(this.speed), { latitude: fix.latitude, longitude: fix.longitude, speed: this.speed });
   }
 
   private follow({ latitude, longitude, heading }: LocationFix): void {
     if (!this.map) return;
-    this.map.flyTo({ center: [longitude, latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration: FLIGHT_MS });
+    this.followWithCamera({ latitude, longitude });
     this.puck?.update(longitude, latitude, heading);
+  }
+
+  private followWithCamera(place: Place): void {
+    const target = this.cameraTarget;
+    const metres = target ? metresBetween(target, place) : Infinity;
+    if (target && metres < CAMERA_REST_METRES && target.zoom === this.zoom) return;
+    this.cameraTarget = { ...place, zoom: this.zoom };
+    const duration = metres > CAMERA_FLIGHT_METRES ? FLIGHT_MS : GLIDE_MS;
+    this.map?.flyTo({ center: [place.longitude, place.latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration });
   }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through

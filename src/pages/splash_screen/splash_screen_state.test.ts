@@ -126,7 +126,7 @@ beforeEach(() => {
     snacks: [],
   });
   shown = { hasConnection: [], pages: [] };
-  setReachabilityTarget('https://backend.test', 'anon');
+  setReachabilityTarget('https://backend.test');
   vi.stubGlobal('fetch', async () => {
     device.calls.push('probe');
     if (!device.backendUp) throw new TypeError('Failed to fetch');
