@@ -92,7 +92,19 @@ function exec(file: string, args: string[], as: { uid: number; gid: number } | u
 
 // A loopback-only cluster that lives for one test run.
 const PASSWORD = 'postgres';
-const SERVER_SETTINGS = ['-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'timezone=UTC'];
+// Test files run side by side, each stack with a pool of its own: room for all of them at once.
+const SERVER_SETTINGS = [
+  '-c',
+  'listen_addresses=127.0.0.1',
+  '-c',
+  'fsync=off',
+  '-c',
+  'synchronous_commit=off',
+  '-c',
+  'timezone=UTC',
+  '-c',
+  'max_connections=500',
+];
 
 /** The machine's own PostgreSQL, run with its pg_ctl; as root, as the `postgres` user. */
 async function startFromBin(bin: string, createUser = false): Promise<Server> {
