@@ -459,6 +459,31 @@ describe('MapPageState over a shift', () => {
     await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
   });
 
+  it('a request still waiting when he goes off duty opens no dialog over the rest screen, and the next shift shows it', async () => {
+    const { state, v } = await started();
+    // Whether the page had him on duty as each dialog opened.
+    const onDutyAtOpen: boolean[] = [];
+    let closeFirst!: () => void;
+    v.openRequest.mockImplementation(async () => void onDutyAtOpen.push(state.activationId > 0));
+    v.openRequest.mockImplementationOnce(() => {
+      onDutyAtOpen.push(state.activationId > 0);
+      return new Promise<undefined>((resolve) => (closeFirst = () => resolve(undefined)));
+    });
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(1));
+    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
+    deliver({ id: 5, routeId: 50, priceCUP: 1, priceUSD: 1, distance: '1' }, 0);
+    deliver({ id: 6, routeId: 60, priceCUP: 2, priceUSD: 1, distance: '1' }, 0);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledTimes(1));
+    state.dutyChanged(false);
+    closeFirst();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledTimes(2));
+    expect(onDutyAtOpen).toEqual([true, true]);
+    expect((v.openRequest.mock.calls[1] as unknown[])[0]).toMatchObject({ id: 6 });
+    await state.release();
+  });
+
   it('a trip: indicator while its route is accepted, then back on duty with the feed; resumed when the page opens', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
