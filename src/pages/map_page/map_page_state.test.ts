@@ -866,22 +866,26 @@ describe('MapPageState after a reload or a restart on duty', () => {
     expect(duty.dutyRow).toHaveBeenCalledTimes(unread ? 0 : 1);
   });
 
-  it('a tap on the switch before the row was found goes on duty with a new row instead', async () => {
+  it.each([
+    ['on: goes on duty with a new row instead', [true], 7, ['pending', 'on']],
+    ['on and off again: stays off, the row found is not taken up', [true, false], 0, ['pending', 'off']],
+  ])('a tap on the switch before the row was found, %s', async (_, taps, activationId, shown) => {
     await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW });
     let found!: (row: { id: number; ubication: string }) => void;
     duty.dutyRow.mockReturnValue(new Promise((resolve) => (found = resolve)));
     const v = view();
     const state = new MapPageState('driver-1', v);
     state.start();
-    state.dutyChanged(true);
+    for (const on of taps) state.dutyChanged(on);
     await vi.waitFor(() => expect(duty.dutyRow).toHaveBeenCalled());
     found({ id: 31, ubication: 'Point(-82.3 23.0)' });
     await vi.waitFor(() => expect(state['listening']).toBe(true));
     state.mapCreated(new FakeMap() as unknown as MapboxMap, fakeGl);
     await vi.waitFor(() => expect(duty.onFix).toBeDefined());
     duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
-    await vi.waitFor(() => expect(state.activationId).toBe(7));
-    expect(v.duty).toEqual(['pending', 'on']);
+    await vi.waitFor(() => expect(state.activationId).toBe(activationId));
+    expect(v.duty).toEqual(shown);
+    if (activationId === 0) expect(duty.send).not.toHaveBeenCalled();
     await state.release();
   });
 });
