@@ -35,6 +35,10 @@ function axeSource(): Promise<string> {
 /** Every serious or critical violation on the page (or in `options.include`), after `options.allow`. */
 export async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   const script = await axeSource();
+  // A screen still fading in is checked once it has settled: colours blended with the backdrop say
+  // nothing of the colours the driver reads. Only transitions are waited for, not animations that
+  // run for long or for ever (a countdown, a spinner, the pulsing logo).
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
   // Once per document: a reload or a new page needs it again.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(script);
   const found = await page.evaluate(

@@ -46,6 +46,22 @@ async function walletFramesLostWhile(context: BrowserContext, away: () => boolea
   });
 }
 
+/**
+ * Stops the page's clock about where it stands. It runs on while the call travels, so on a busy machine
+ * the moment asked for may be past by the time it arrives: then one further ahead is asked for.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (err) {
+      if (!String(err).includes('to the past')) throw err;
+    }
+  }
+}
+
 describe('back in front after a time away on duty', () => {
   it('a trip completed and a balance changed meanwhile show at once: "Viaje terminado", the switch, the new balance', async () => {
     let away = false;
@@ -60,7 +76,7 @@ describe('back in front after a time away on duty', () => {
     await setHidden(page, true);
     away = true;
     // Away, the page's timers stand still, as a phone's throttled WebView's do; only coming back wakes it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await pauseClock(page);
     await setRouteStatus(service, routeId, 'completed');
     const { error } = await service.from('driver_wallet').update({ wallet: 120 }).eq('driver_id', driver.userId);
     expect(error).toBeNull();

@@ -32,7 +32,7 @@ describe('CustomDialog', () => {
   it('with an empty error text shows only the red title, the logo and the button', async () => {
     const dialog = await open(DialogType.error, '');
     expect(dialog).toHaveTextContent(/^ErrorCerrar$/);
-    expect(screen.getByRole('heading', { name: 'Error' })).toHaveStyle({ color: '#f44336' });
+    expect(screen.getByRole('heading', { name: 'Error' })).toHaveStyle({ color: '#ff8a80' });
     expect(screen.getByRole('img', { name: 'Vandaro Chofer' })).toBeInTheDocument();
   });
 

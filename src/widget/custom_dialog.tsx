@@ -24,7 +24,8 @@ const TITLES: Record<DialogType, string> = {
 const LOADING_TEXT = 'Por favor, espera...';
 // The app's translucent grey made opaque: through the translucent one the form behind showed in the text.
 const SURFACE = '#3d3c3c';
-const RED = '#f44336';
+// A light red: on the opaque surface the usual #f44336 is under 3:1, too faint to read.
+const RED = '#ff8a80';
 
 interface CustomDialogProps {
   type: DialogType;

@@ -467,6 +467,31 @@ describe('MapPageState over a shift', () => {
     await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
   });
 
+  it('a request still waiting when he goes off duty opens no dialog over the rest screen, and the next shift shows it', async () => {
+    const { state, v } = await started();
+    // Whether the page had him on duty as each dialog opened.
+    const onDutyAtOpen: boolean[] = [];
+    let closeFirst!: () => void;
+    v.openRequest.mockImplementation(async () => void onDutyAtOpen.push(state.activationId > 0));
+    v.openRequest.mockImplementationOnce(() => {
+      onDutyAtOpen.push(state.activationId > 0);
+      return new Promise<undefined>((resolve) => (closeFirst = () => resolve(undefined)));
+    });
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(1));
+    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
+    deliver({ id: 5, routeId: 50, priceCUP: 1, priceUSD: 1, distance: '1' }, 0);
+    deliver({ id: 6, routeId: 60, priceCUP: 2, priceUSD: 1, distance: '1' }, 0);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledTimes(1));
+    state.dutyChanged(false);
+    closeFirst();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledTimes(2));
+    expect(onDutyAtOpen).toEqual([true, true]);
+    expect((v.openRequest.mock.calls[1] as unknown[])[0]).toMatchObject({ id: 6 });
+    await state.release();
+  });
+
   it('a trip: indicator while its route is accepted, then back on duty with the feed; resumed when the page opens', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -851,22 +876,26 @@ describe('MapPageState after a reload or a restart on duty', () => {
     expect(duty.dutyRow).toHaveBeenCalledTimes(unread ? 0 : 1);
   });
 
-  it('a tap on the switch before the row was found goes on duty with a new row instead', async () => {
+  it.each([
+    ['on: goes on duty with a new row instead', [true], 7, ['pending', 'on']],
+    ['on and off again: stays off, the row found is not taken up', [true, false], 0, ['pending', 'off']],
+  ])('a tap on the switch before the row was found, %s', async (_, taps, activationId, shown) => {
     await keep({ userUid: 'driver-1', id: 31, writtenAt: NOW });
     let found!: (row: { id: number; ubication: string }) => void;
     duty.dutyRow.mockReturnValue(new Promise((resolve) => (found = resolve)));
     const v = view();
     const state = new MapPageState('driver-1', v);
     state.start();
-    state.dutyChanged(true);
+    for (const on of taps) state.dutyChanged(on);
     await vi.waitFor(() => expect(duty.dutyRow).toHaveBeenCalled());
     found({ id: 31, ubication: 'Point(-82.3 23.0)' });
     await vi.waitFor(() => expect(state['listening']).toBe(true));
     state.mapCreated(new FakeMap() as unknown as MapboxMap, fakeGl);
     await vi.waitFor(() => expect(duty.onFix).toBeDefined());
     duty.onFix!({ ...HERE, speed: 5, heading: null, timestamp: T0 });
-    await vi.waitFor(() => expect(state.activationId).toBe(7));
-    expect(v.duty).toEqual(['pending', 'on']);
+    await vi.waitFor(() => expect(state.activationId).toBe(activationId));
+    expect(v.duty).toEqual(shown);
+    if (activationId === 0) expect(duty.send).not.toHaveBeenCalled();
     await state.release();
   });
 });

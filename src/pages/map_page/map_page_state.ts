@@ -471,6 +471,8 @@ export class MapPageState {
     this.view.setDuty('on');
     this.setAwake(true);
     this.syncFeed(true);
+    // A request that came before he went off and still has time is his to answer now.
+    this.requests.pump();
   }
 
   private dutyFailed(err: unknown): void {
