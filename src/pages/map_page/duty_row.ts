@@ -114,14 +114,14 @@ export class DutyRow {
   }
 
   /**
-   * Takes a fix on duty: written when it tells dispatch something new (see the write rule); the
-   * heartbeat writes the latest one at least every 30 s. `fix.speed` is in m/s.
+   * Takes a fix on duty: written when it tells dispatch something new (see the write rule), or `now`;
+   * the heartbeat writes the latest one at least every 30 s. `fix.speed` is in m/s.
    */
-  send(position: string, speed: number, fix: { latitude: number; longitude: number; speed: number }): void {
+  send(position: string, speed: number, fix: { latitude: number; longitude: number; speed: number }, now = false): void {
     this.position = position;
     this.speed = speed;
     this.latest = { ...fix, at: Date.now() };
-    if (shouldWrite(this.written, this.latest, positionRule())) this.write();
+    if (now || shouldWrite(this.written, this.latest, positionRule())) this.write();
   }
 
   /** Writes the row again now (back from the background, where the heartbeat may have slept). */

@@ -805,6 +805,27 @@ describe('MapPageState with the app out of sight', () => {
       vi.useRealTimers();
     }
   });
+  it('back in front after positions stopped, the old position is not written as new: the next fix is, at once', async () => {
+    const { state } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(state.activationId).toBe(7));
+    const writes = () => (duty.send.mock.calls as unknown[][]).map((c) => c.slice(0, 3));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      phone.appState!(false);
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      const before = writes().length;
+      phone.appState!(true);
+      expect(writes()).toHaveLength(before);
+      // A step of 3 m, which the write rule alone would keep back.
+      phone.onBackgroundFix!({ ...HERE, latitude: 23.10003, speed: 5, heading: null, timestamp: T0 + 5 * 60_000 });
+      await vi.waitFor(() => expect(writes()).toHaveLength(before + 1));
+      expect(writes().at(-1)).toEqual(['Point(-82.4 23.10003)', 7, 5]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await state.release();
+  });
 });
 
 describe('MapPageState after a reload or a restart on duty', () => {

@@ -37,6 +37,8 @@ const CAMERA_REST_METRES = 10;
 // Farther than this the camera flies (the first fix, a jump); nearer, it glides over about one fix interval.
 const CAMERA_FLIGHT_METRES = 1000;
 const GLIDE_MS = 1000;
+// A fix younger than the row's rewrite interval still says where he is.
+const FRESH_FIX_MS = 30_000;
 // Leaving the page waits this long at most for the duty row to be deleted.
 const RELEASE_DELETE_WAIT_MS = 5000;
 // After sign-out the duty row's delete and the session's revocation go on in the background this long.
@@ -110,6 +112,10 @@ export class MapPageState {
   private released = false;
   private profile: Promise<DriverModel | undefined> | null = null;
   private lastFix: LocationFix | undefined;
+  /** When the page took the latest fix, by its own clock. */
+  private lastFixAt = 0;
+  // Back in front with no recent fix (a browser stops positions in a hidden page): the next fix is written at once.
+  private writeNextFix = false;
   /** The speed of the latest fix, in m/s. */
   private speed = 0;
   private readonly fixWaiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
@@ -278,7 +284,7 @@ export class MapPageState {
   private resumeDuty(row: DutyRowLeftOn): void {
     this.duty.resume(row.id, row.ubication);
     this.syncLocation();
-    if (this.lastFix) this.sendPosition();
+    if (this.lastFix) this.sendPosition(true);
   }
 
   mapCreated(map: MapHandle, engine: MapEngine): void {
@@ -307,7 +313,9 @@ export class MapPageState {
    */
   private cameBack(): void {
     if (this.released) return;
-    this.duty.refresh();
+    // A position from before the time away is not written as if it were new: the next fix is.
+    if (Date.now() - this.lastFixAt < FRESH_FIX_MS) this.duty.refresh();
+    else this.writeNextFix = true;
     this.trip?.checkNow();
     this.readWallet();
   }
@@ -326,6 +334,7 @@ export class MapPageState {
     // A device that reports no speed still moves his row: the speed then comes from the last fix.
     this.speed = fixSpeed(fix, this.lastFix);
     this.lastFix = fix;
+    this.lastFixAt = Date.now();
     this.positionText = positionText(longitude, latitude);
     this.follow(fix);
     if (!this.ready) {
@@ -333,14 +342,22 @@ export class MapPageState {
       this.view.showBar();
     }
     for (const waiter of this.fixWaiters.splice(0)) waiter.resolve();
-    if (this.activationId > 0) this.sendPosition();
+    if (this.activationId <= 0) return;
+    this.sendPosition(this.writeNextFix);
+    this.writeNextFix = false;
   };
 
-  private sendPosition(): void {
+  /** Hands the latest fix to the duty row, which writes it by its rule, or at once when `now`. */
+  private sendPosition(now = false): void {
     const fix = this.lastFix;
     if (!fix) return;
     this.view.setSpeedText(speedText(this.speed));
-    this.duty.send(this.positionText, roundedSpeed(this.speed), { latitude: fix.latitude, longitude: fix.longitude, speed: this.speed });
+    this.duty.send(
+      this.positionText,
+      roundedSpeed(this.speed),
+      { latitude: fix.latitude, longitude: fix.longitude, speed: this.speed },
+      now,
+    );
   }
 
   private follow({ latitude, longitude, heading }: LocationFix): void {
