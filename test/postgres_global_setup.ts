@@ -1,8 +1,23 @@
 // The PostgreSQL run of the backend tests, once per run: one cluster, and in it a template database
 // with the stack's schema, from which every stack of the run gets a fresh database of its own.
 import type { TestProject } from 'vitest/node';
-import { startPostgresCluster } from '../supabase/postgres_cluster';
 import { openDatabase } from '../backend/local-supabase/database';
+
+/**
+ * The cluster's package, loaded in the runner's own process, hooks the process's end: `beforeExit` ends
+ * it with code 0, which would turn a failed run into a passing one, and `exit` fails. This run stops its
+ * cluster itself.
+ */
+async function clusterModule(): Promise<typeof import('../supabase/postgres_cluster')> {
+  const events = ['beforeExit', 'exit'];
+  const emitter: NodeJS.EventEmitter = process;
+  const before = new Map(events.map((e) => [e, new Set(emitter.listeners(e))]));
+  const module = await import('../supabase/postgres_cluster');
+  for (const e of events) {
+    for (const listener of emitter.listeners(e)) if (!before.get(e)!.has(listener)) emitter.removeListener(e, listener as () => void);
+  }
+  return module;
+}
 
 export const STACK_TEMPLATE = 'stack_template';
 
@@ -14,6 +29,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const { startPostgresCluster } = await clusterModule();
   const cluster = await startPostgresCluster();
   try {
     const admin = await cluster.connect();
