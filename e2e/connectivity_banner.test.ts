@@ -58,7 +58,6 @@ describe('connectivity banner on the map page', () => {
 
   it('asks the backend nothing while the realtime socket answers its heartbeats, and only until it does', async () => {
     const driver = await signUpDriver();
-    let heartbeatsAnswered = 0;
     let joined = 0;
     let probes = () => 0;
     app = await openApp({
@@ -67,19 +66,29 @@ describe('connectivity banner on the map page', () => {
       clock: true,
       prepare: async (context) => {
         probes = await routeHealthProbe(context, () => false);
+        // Heartbeat answers counted as the page reads them (the client parses each frame, then handles
+        // it in the same task): a frame the browser received may not have reached the page yet.
+        await context.addInitScript(() => {
+          const parse = JSON.parse;
+          const seen = window as unknown as { heartbeatAnswers: number };
+          seen.heartbeatAnswers = 0;
+          JSON.parse = function (text: string, reviver?: (key: string, value: unknown) => unknown) {
+            if (typeof text === 'string' && text.includes('"phoenix"') && text.includes('phx_reply')) seen.heartbeatAnswers++;
+            return parse(text, reviver);
+          };
+        });
       },
       onPage: (page) =>
         page.on('websocket', (socket) =>
           socket.on('framereceived', ({ payload }) => {
-            if (typeof payload !== 'string' || !payload.includes('phx_reply')) return;
-            if (payload.includes('"phoenix"')) heartbeatsAnswered++;
-            else joined++;
+            if (typeof payload === 'string' && payload.includes('phx_reply') && !payload.includes('"phoenix"')) joined++;
           }),
         ),
     });
     const { page } = app;
+    const readAnswers = () => page.evaluate(() => (window as unknown as { heartbeatAnswers: number }).heartbeatAnswers);
     // States, not times: a busy machine may take a while to get there.
-    const until = (value: () => number, above: number) => expect.poll(value, { timeout: 20_000 }).toBeGreaterThan(above);
+    const until = (value: () => number | Promise<number>, above: number) => expect.poll(value, { timeout: 20_000 }).toBeGreaterThan(above);
     await setDeviceLocation(page, { latitude: 23.1136, longitude: -82.3666, speed: 0 });
     await page.getByText('Internet', { exact: true }).waitFor();
     // The socket is open (the wallet's channel joined), so its first heartbeat is due within a round,
@@ -91,15 +100,15 @@ describe('connectivity banner on the map page', () => {
     const before = probes();
     await page.clock.fastForward(BANNER_PROBE_MS);
     await until(probes, before);
-    await until(() => heartbeatsAnswered, 0);
+    await until(readAnswers, 0);
 
     // Each round then finds the socket answering: one heartbeat answered in each, nothing asked.
     // The first round may also have found its heartbeat late (the jump ran past its reply time): one
     // more round and its heartbeat's answer see whatever that asked through.
     const round = async () => {
-      const answered = heartbeatsAnswered;
+      const answered = await readAnswers();
       await page.clock.fastForward(BANNER_PROBE_MS);
-      await until(() => heartbeatsAnswered, answered);
+      await until(readAnswers, answered);
     };
     await round();
     const asked = probes();
