@@ -70,6 +70,33 @@ function headerSizes(head: string): string {
     .join(', ');
 }
 
+/**
+ * The page's link throttling does not reach what its service worker fetches, which has a target of
+ * its own: the same link is set there. Playwright opens no session on a worker, so the browser's
+ * session carries the messages.
+ */
+async function throttleServiceWorkers(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const workers = targetInfos.filter((t) => t.type === 'service_worker');
+  if (workers.length === 0) throw new Error('no service worker to throttle');
+  for (const worker of workers) {
+    const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const answered = new Promise<void>((resolve, reject) => {
+      session.on('Target.receivedMessageFromTarget', (e) => {
+        const answer = JSON.parse(e.message) as { id?: number; error?: { message: string } };
+        if (e.sessionId !== sessionId || answer.id !== 2) return;
+        if (answer.error) reject(new Error(answer.error.message));
+        else resolve();
+      });
+    });
+    const message = (id: number, method: string, params: object) => JSON.stringify({ id, method, params });
+    await session.send('Target.sendMessageToTarget', { sessionId, message: message(1, 'Network.enable', {}) });
+    await session.send('Target.sendMessageToTarget', { sessionId, message: message(2, 'Network.emulateNetworkConditions', LINK) });
+    await answered;
+  }
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'vandaro-data-bench-'));
   const mapDir = await mkdtemp(path.join(tmpdir(), 'vandaro-data-bench-host-'));
@@ -126,6 +153,7 @@ export default async function run(): Promise<BenchRow[]> {
       await navigator.serviceWorker.ready;
       return navigator.serviceWorker.controller !== null;
     });
+    await throttleServiceWorkers(browser);
     // From here on every map request goes through the worker, as in the installed app.
     await page.reload();
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 120_000 });
