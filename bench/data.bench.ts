@@ -197,6 +197,7 @@ export default async function run(): Promise<BenchRow[]> {
       const mapBefore = map.bytes();
       const requestsBefore = api.requests();
       const exchangesBefore = api.exchanges().length;
+      const mapExchangesBefore = map.exchanges().length;
       const started = Date.now();
       for (let i = 0; i < PHASE_SECONDS; i++) {
         await fix(...phase.fixAt(i));
@@ -223,12 +224,14 @@ export default async function run(): Promise<BenchRow[]> {
       const overHttp2 = (await http2.cost(httpExchanges)) / 1024 / minutes;
       const hosted = total - http1 / 1024 / minutes + overHttp2;
       const budget = phase.name.startsWith('standing') ? 10 : 40;
+      const mapAsked = map.exchanges().slice(mapExchangesBefore);
+      const ranges = mapAsked.filter((e) => /^GET \S+\.pmtiles /.test(e.requestHead)).length;
       rows.push({
         name: `data on duty, ${phase.name}`,
         value: total,
         unit: 'KB/min',
         budget,
-        note: `${((total * SHIFT_MINUTES) / 1024).toFixed(1)} MB a 10-hour shift; ${CATEGORIES.map((c) => `${c} ${perMinute(c).toFixed(1)}`).join(', ')}`,
+        note: `${((total * SHIFT_MINUTES) / 1024).toFixed(1)} MB a 10-hour shift; ${CATEGORIES.map((c) => `${c} ${perMinute(c).toFixed(1)}`).join(', ')}; map requests: ${ranges} archive ranges, ${mapAsked.length - ranges} other`,
       });
       rows.push({
         name: `position updates, ${phase.name}`,
