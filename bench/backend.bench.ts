@@ -13,6 +13,7 @@ import { startLocalStack } from '../backend/local-supabase/index';
 import { clientFor } from '../backend/local-supabase/test_clients';
 import { percentile, type BenchRow } from './bench_row';
 import { now, type FromWorker, type ToWorker, type WorkerResult } from './backend_drivers';
+import { positionRuleFrom } from '../src/lib/position_rule';
 import { seedDrivers } from './seed_drivers';
 import { startPostgresCluster, type PostgresCluster } from '../supabase/postgres_cluster';
 
@@ -29,6 +30,11 @@ const WALLET_CHANGES_PER_SECOND = 5;
 // BENCH_REQUEST_FEED=unfiltered subscribes without the app's driver_uid filter, leaving the choice to
 // row security: what the database would pay for a feed without it.
 const UNFILTERED = process.env.BENCH_REQUEST_FEED === 'unfiltered';
+// BENCH_POSITION_RULE=app writes through the app's write rule (POSITION_MIN_METRES and
+// POSITION_MIN_SECONDS from the environment, else the app's defaults), half the fleet standing at a
+// rank and half driving at 30 km/h; without it every driver writes every fix.
+const RULE =
+  process.env.BENCH_POSITION_RULE === 'app' ? positionRuleFrom(process.env.POSITION_MIN_METRES, process.env.POSITION_MIN_SECONDS) : null;
 const workerFile = fileURLToPath(new URL('./backend_drivers.ts', import.meta.url));
 
 /** The kernel's count of connections dropped because a listen queue was full (machine-wide). */
@@ -123,7 +129,14 @@ async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow
     for (let w = 0; w < WORKERS; w++) workers.push(startWorker());
     workers.forEach((w, k) => {
       const drivers = seeds.filter((_, i) => i % WORKERS === k);
-      w.child.send({ type: 'setup', apiUrl: stack.apiUrl, anonKey: stack.anonKey, drivers, unfiltered: UNFILTERED } satisfies ToWorker);
+      w.child.send({
+        type: 'setup',
+        apiUrl: stack.apiUrl,
+        anonKey: stack.anonKey,
+        drivers,
+        unfiltered: UNFILTERED,
+        rule: RULE,
+      } satisfies ToWorker);
     });
     await Promise.all(workers.map((w) => w.next()));
 
@@ -203,7 +216,8 @@ async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow
     for (const [uid, n] of walletExpected) lostWallet += Math.max(0, n - (walletSeen.get(uid) ?? 0));
     const lost = lostRequests + lostWallet + positionFailures + misdelivered;
 
-    const note = `${DRIVERS} supabase-js clients in ${WORKERS} processes, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}`;
+    const ruleNote = RULE ? `, the app's write rule (${RULE.minMetres} m, ${RULE.minSeconds} s), half standing, half driving` : '';
+    const note = `${DRIVERS} supabase-js clients in ${WORKERS} processes, ${SECONDS} s${UNFILTERED ? ', request feed unfiltered' : ''}${ruleNote}`;
     return [
       {
         name: `position update latency p50 (${DRIVERS} drivers${engine})`,
@@ -253,6 +267,12 @@ async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow
         note: 'kernel ListenOverflows, machine-wide',
       },
       // For sizing a hosted project: what this load asks of REST and of realtime.
+      {
+        name: `position updates a second (${DRIVERS} drivers${engine})`,
+        value: positionLatency.length / SECONDS,
+        unit: '/s',
+        note: RULE ? `the app's write rule${ruleNote.slice(ruleNote.indexOf(' ('))}` : 'every fix written',
+      },
       {
         name: `REST writes a second (${DRIVERS} drivers${engine})`,
         value: (positionLatency.length + requestsSent + [...walletExpected.values()].reduce((a, b) => a + b, 0)) / SECONDS,

@@ -1,8 +1,9 @@
 // One process of simulated drivers for backend.bench.ts: each a real supabase-js client with its own
 // WebSocket, on duty, subscribed to its request feed and its wallet feed, sending one position a
-// second. Driven over IPC by the benchmark, so that the clients are spread over several processes.
+// second, each written (the app's write rule, when the benchmark asks for it) or all of them. Driven over IPC by the benchmark, so that the clients are spread over several processes.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { shouldWrite, type PositionRule, type RuleFix } from '../src/lib/position_rule';
 
 export interface DriverSeed {
   uid: string;
@@ -12,7 +13,15 @@ export interface DriverSeed {
 }
 
 export type ToWorker =
-  | { type: 'setup'; apiUrl: string; anonKey: string; drivers: DriverSeed[]; unfiltered: boolean }
+  | {
+      type: 'setup';
+      apiUrl: string;
+      anonKey: string;
+      drivers: DriverSeed[];
+      unfiltered: boolean;
+      /** The app's write rule for the fixes, half the fleet standing and half driving; null writes every fix. */
+      rule: PositionRule | null;
+    }
   | { type: 'go'; startAt: number; seconds: number }
   | { type: 'finish' };
 
@@ -38,6 +47,28 @@ interface SimDriver {
   uid: string;
   client: SupabaseClient;
   activationId: number;
+  driving: boolean;
+}
+
+// As the data bench's phases: standing at a rank with a metre or two of GPS jitter, driving east at 30 km/h.
+const RANK = { latitude: 23.13, longitude: -82.38 };
+const DRIVING_MPS = 30 / 3.6;
+const METRES_PER_DEGREE = 111_320;
+// The duty row's own rewrite, as the app's.
+const REWRITE_MS = 30_000;
+
+function fixAt(driving: boolean, second: number, at: number): RuleFix {
+  const metresPerLon = METRES_PER_DEGREE * Math.cos((RANK.latitude * Math.PI) / 180);
+  if (driving)
+    return { latitude: RANK.latitude, longitude: RANK.longitude + (second * DRIVING_MPS) / metresPerLon, speed: DRIVING_MPS, at };
+  const metres = 1 + Math.random();
+  const angle = Math.random() * 2 * Math.PI;
+  return {
+    latitude: RANK.latitude + (metres * Math.sin(angle)) / METRES_PER_DEGREE,
+    longitude: RANK.longitude + (metres * Math.cos(angle)) / metresPerLon,
+    speed: Math.random() * 0.4,
+    at,
+  };
 }
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
@@ -53,6 +84,7 @@ const pending: Promise<unknown>[] = [];
 const timers: NodeJS.Timeout[] = [];
 let positionFailures = 0;
 let misdelivered = 0;
+let rule: PositionRule | null = null;
 
 const send = (m: FromWorker) => process.send!(m);
 
@@ -80,7 +112,7 @@ async function makeDriver(apiUrl: string, anonKey: string, seed: DriverSeed): Pr
     ({ data, error } = await goOnDuty());
   }
   if (error) throw new Error(`duty row: ${error.message}`);
-  return { uid: seed.uid, client, activationId: (data as { id: number }).id };
+  return { uid: seed.uid, client, activationId: (data as { id: number }).id, driving: false };
 }
 
 function subscribe(d: SimDriver, unfiltered: boolean): Promise<void> {
@@ -122,32 +154,58 @@ async function setup(m: Extract<ToWorker, { type: 'setup' }>): Promise<void> {
     }
   });
   await Promise.all(lanes);
+  drivers.forEach((d, i) => (d.driving = i % 2 === 1));
+  rule = m.rule;
 }
 
 function go(startAt: number, seconds: number): void {
   const endAt = startAt + seconds * 1000;
-  const tick = async (d: SimDriver) => {
+  const write = async (d: SimDriver, fix: RuleFix) => {
     const t0 = now();
-    const lon = -82.38 + Math.random() / 100;
     // As the app sends it: position and speed, asking back only how many rows matched.
     const { error } = await d.client
       .from('driver_activate')
-      .update({ ubication: `Point(${lon} 23.13)`, speed: 12.0 }, { count: 'exact' })
+      .update({ ubication: `Point(${fix.longitude} ${fix.latitude})`, speed: fix.speed }, { count: 'exact' })
       .eq('id', d.activationId);
     positionLatency.push(now() - t0);
     if (error) positionFailures++;
   };
   drivers.forEach((d, i) => {
     const first = startAt + (i / drivers.length) * 1000 - now();
+    let second = 0;
+    // Going on duty wrote the rank, before the bench began.
+    let written: RuleFix | null = { ...RANK, speed: d.driving ? DRIVING_MPS : 0, at: 0 };
+    let latest: RuleFix | null = null;
+    const tick = () => {
+      latest = rule
+        ? fixAt(d.driving, second++, Date.now())
+        : { ...RANK, longitude: -82.38 + Math.random() / 100, speed: 12, at: Date.now() };
+      if (rule && !shouldWrite(written, latest, rule)) return;
+      written = latest;
+      pending.push(write(d, latest));
+    };
     timers.push(
       setTimeout(
         () => {
-          pending.push(tick(d));
+          tick();
           const every = setInterval(() => {
-            if (now() < endAt) pending.push(tick(d));
+            if (now() < endAt) tick();
             else clearInterval(every);
           }, 1000);
           timers.push(every);
+          if (!rule) return;
+          // The rewrite runs from going on duty, so over the fleet it falls anywhere in its 30 s.
+          const rewrite = () => {
+            if (now() >= endAt || !latest) return;
+            written = latest;
+            pending.push(write(d, latest));
+          };
+          const phase = setTimeout(() => {
+            rewrite();
+            const again = setInterval(() => (now() < endAt ? rewrite() : clearInterval(again)), REWRITE_MS);
+            timers.push(again);
+          }, Math.random() * REWRITE_MS);
+          timers.push(phase);
         },
         Math.max(0, first),
       ),

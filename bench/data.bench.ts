@@ -2,7 +2,10 @@
 // (600 ms, 256 kbit/s), a fix a second, a minute standing at a rank with a metre or two of GPS jitter
 // and a minute driving at 30 km/h. Every byte is counted on the wire by relays in front of the local
 // stack and the map host (HTTP/1.1, headers included), by what it carried. Nothing is intercepted in
-// the browser, so its preflight cache works as on a phone; no service worker, as on Android.
+// the browser, so its preflight cache works as on a phone. The app runs as installed: the production
+// build with its service worker in control, so archive ranges fetched once are answered from its copy
+// (the Android app keeps the same copy in the page). The first day's download of the rank's streets is
+// counted apart; each phase starts once the page has settled.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -26,6 +29,9 @@ const RANK = { latitude: 23.135, longitude: -82.4 };
 const DRIVING_MPS = 30 / 3.6;
 const METRES_PER_DEGREE = 111_320;
 const SHIFT_MINUTES = 600;
+// The page has settled when neither relay has carried a byte for this long (fonts and the last
+// tiles come late on this link), bar the socket's heartbeats.
+const QUIET_MS = 15_000;
 
 const CATEGORIES = ['positions', 'feeds and heartbeats', 'map', 'connectivity check', 'the rest'] as const;
 type Category = (typeof CATEGORIES)[number];
@@ -64,6 +70,33 @@ function headerSizes(head: string): string {
     .join(', ');
 }
 
+/**
+ * The page's link throttling does not reach what its service worker fetches, which has a target of
+ * its own: the same link is set there. Playwright opens no session on a worker, so the browser's
+ * session carries the messages.
+ */
+async function throttleServiceWorkers(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const workers = targetInfos.filter((t) => t.type === 'service_worker');
+  if (workers.length === 0) throw new Error('no service worker to throttle');
+  for (const worker of workers) {
+    const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const answered = new Promise<void>((resolve, reject) => {
+      session.on('Target.receivedMessageFromTarget', (e) => {
+        const answer = JSON.parse(e.message) as { id?: number; error?: { message: string } };
+        if (e.sessionId !== sessionId || answer.id !== 2) return;
+        if (answer.error) reject(new Error(answer.error.message));
+        else resolve();
+      });
+    });
+    const message = (id: number, method: string, params: object) => JSON.stringify({ id, method, params });
+    await session.send('Target.sendMessageToTarget', { sessionId, message: message(1, 'Network.enable', {}) });
+    await session.send('Target.sendMessageToTarget', { sessionId, message: message(2, 'Network.emulateNetworkConditions', LINK) });
+    await answered;
+  }
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'vandaro-data-bench-'));
   const mapDir = await mkdtemp(path.join(tmpdir(), 'vandaro-data-bench-host-'));
@@ -87,19 +120,42 @@ export default async function run(): Promise<BenchRow[]> {
     server = served.server;
     browser = await chromium.launch(await chromiumLaunchOptions());
     const driver = await newDriver(stack, client(stack, stack.serviceRoleKey));
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'allow' });
     await context.grantPermissions(['notifications', 'geolocation'], { origin: served.url });
     await context.addInitScript(notificationPermissionScript(true));
     const storageKey = `CapacitorStorage.sb-${new URL(api.origin).hostname.split('.')[0]}-auth-token`;
-    await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(driver.session)] as const);
+    // Seeded once: the reload below must keep whatever session the app holds by then.
+    await context.addInitScript(
+      ([k, v]) => {
+        if (localStorage.getItem('bench.sessionSeeded') !== null) return;
+        localStorage.setItem('bench.sessionSeeded', '1');
+        localStorage.setItem(k, v);
+      },
+      [storageKey, JSON.stringify(driver.session)] as const,
+    );
     const page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', LINK);
     const fix = (latitude: number, longitude: number, speed: number, heading: number) =>
       cdp.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy: 5, speed, heading });
+    const mapBytes = () => map.bytes().get('map') ?? 0;
+    const restBytes = () => [...api.bytes()].filter(([k]) => k !== 'socket').reduce((sum, [, n]) => sum + n, 0);
+    const settled = async () => {
+      for (let last = '', quietSince = Date.now(); Date.now() - quietSince < QUIET_MS; await page.waitForTimeout(500)) {
+        const now = `${mapBytes()} ${restBytes()}`;
+        if (now !== last) [last, quietSince] = [now, Date.now()];
+      }
+    };
     await fix(RANK.latitude, RANK.longitude, 0, 0);
     await page.goto(served.url);
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+    await throttleServiceWorkers(browser);
+    // From here on every map request goes through the worker, as in the installed app.
+    await page.reload();
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 120_000 });
     const activated = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/driver_activate'), {
       timeout: 120_000,
@@ -109,12 +165,8 @@ export default async function run(): Promise<BenchRow[]> {
     // A fix with the map up (a few metres off the first, which the page may have had before its map),
     // so the camera is at the rank and its streets are drawn before the phases.
     await fix(RANK.latitude + 3 / METRES_PER_DEGREE, RANK.longitude, 0, 0);
-    // What opening the page and going on duty fetched has landed before the first phase: the map host
-    // has been quiet for fifteen seconds (fonts and the last tiles come late on this link).
-    for (let last = -1, quietSince = Date.now(); Date.now() - quietSince < 15_000; await page.waitForTimeout(500)) {
-      const now = map.bytes().get('map') ?? 0;
-      if (now !== last) [last, quietSince] = [now, Date.now()];
-    }
+    await settled();
+    const firstLoad = { map: mapBytes(), rest: restBytes(), ranges: map.requests().get('map') ?? 0 };
 
     const random = jitter(28);
     const phases: Array<{ name: string; fixAt: (i: number) => Parameters<typeof fix> }> = [
@@ -145,6 +197,7 @@ export default async function run(): Promise<BenchRow[]> {
       const mapBefore = map.bytes();
       const requestsBefore = api.requests();
       const exchangesBefore = api.exchanges().length;
+      const mapExchangesBefore = map.exchanges().length;
       const started = Date.now();
       for (let i = 0; i < PHASE_SECONDS; i++) {
         await fix(...phase.fixAt(i));
@@ -171,12 +224,14 @@ export default async function run(): Promise<BenchRow[]> {
       const overHttp2 = (await http2.cost(httpExchanges)) / 1024 / minutes;
       const hosted = total - http1 / 1024 / minutes + overHttp2;
       const budget = phase.name.startsWith('standing') ? 10 : 40;
+      const mapAsked = map.exchanges().slice(mapExchangesBefore);
+      const ranges = mapAsked.filter((e) => /^GET \S+\.pmtiles /.test(e.requestHead)).length;
       rows.push({
         name: `data on duty, ${phase.name}`,
         value: total,
         unit: 'KB/min',
         budget,
-        note: `${((total * SHIFT_MINUTES) / 1024).toFixed(1)} MB a 10-hour shift; ${CATEGORIES.map((c) => `${c} ${perMinute(c).toFixed(1)}`).join(', ')}`,
+        note: `${((total * SHIFT_MINUTES) / 1024).toFixed(1)} MB a 10-hour shift; ${CATEGORIES.map((c) => `${c} ${perMinute(c).toFixed(1)}`).join(', ')}; map requests: ${ranges} archive ranges, ${mapAsked.length - ranges} other`,
       });
       rows.push({
         name: `position updates, ${phase.name}`,
@@ -190,7 +245,15 @@ export default async function run(): Promise<BenchRow[]> {
         unit: 'KB/min',
         note: `${((hosted * SHIFT_MINUTES) / 1024).toFixed(1)} MB a 10-hour shift; REST and auth ${(http1 / 1024 / minutes).toFixed(1)} -> ${overHttp2.toFixed(1)}, TLS not counted`,
       });
+      // What the phase set going (the last stretch's tiles, a write in flight) lands outside the next one.
+      await settled();
     }
+    rows.unshift({
+      name: 'first load of the page on duty (service worker installed, rank drawn)',
+      value: (firstLoad.map + firstLoad.rest) / 1024,
+      unit: 'KB',
+      note: `map ${(firstLoad.map / 1024).toFixed(1)} KB in ${firstLoad.ranges} requests, REST, auth and health ${(firstLoad.rest / 1024).toFixed(1)} KB; the app's own files (not relayed) not counted`,
+    });
     if (samplePosition) {
       rows.push({
         name: 'one position update on the wire (request + answer)',
