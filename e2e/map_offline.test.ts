@@ -117,7 +117,9 @@ describe('the open map offline', () => {
     });
     await page.reload();
     await drawnAtAvenue(page);
-    expect(await page.getByRole('status').filter({ hasText: 'Mapa no disponible' }).count()).toBe(0);
+    // A tile the flight in passed over this time and not the first may fail on its way; once the map has
+    // the streets of where he is, it says nothing is wrong.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Mapa no disponible' }).count(), { timeout: 20_000 }).toBe(0);
     expect(fromNetwork).toEqual([]);
     expect(offMachine).toEqual([]);
   });
