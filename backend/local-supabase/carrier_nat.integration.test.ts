@@ -38,6 +38,9 @@ describe('drivers behind one address', () => {
       }),
     );
     try {
+      // Each join carries the driver's token, as the app's do once its session is loaded: without it a
+      // join counts as the address's own, in the small share the anon key alone has.
+      await Promise.all(clients.map((client) => client.realtime.setAuth()));
       const statuses = await Promise.all(
         clients.flatMap((client, i) => [
           subscribed(client, `requests-${i}`, 'request_carrier', `driver_uid=eq.${seeds[i].uid}`),
