@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { metresBetween, POSITION_RULE_DEFAULTS, positionRuleFrom, shouldWrite, type PositionRule, type RuleFix } from './position_rule';
+import { metresBetween } from './distance';
+import { POSITION_RULE_DEFAULTS, positionRuleFrom, shouldWrite, type PositionRule, type RuleFix } from './position_rule';
 
 const HAVANA = { latitude: 23.1136, longitude: -82.3666 };
 const METRE_LAT = 1 / 111_195;

@@ -1,3 +1,5 @@
+import { metresBetween, type Place } from './distance';
+
 // When a fix is worth a write of the duty row: dispatch needs the driver's place to some metres and
 // some seconds, not every second, and a driver standing at a rank tells it nothing new.
 
@@ -12,27 +14,12 @@ export const POSITION_RULE_DEFAULTS: PositionRule = { minMetres: 10, minSeconds:
 
 // Speeds on either side of this are standing and driving: a stop or a start is always written.
 const MOVING_MPS = 1;
-const EARTH_METRES = 6_371_000;
 
 export interface RuleFix extends Place {
   /** m/s */
   speed: number;
   /** ms */
   at: number;
-}
-
-export interface Place {
-  latitude: number;
-  longitude: number;
-}
-
-/** Metres between two places, on a sphere (haversine): exact enough at city distances and beyond. */
-export function metresBetween(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**

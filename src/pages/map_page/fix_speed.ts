@@ -1,15 +1,5 @@
+import { metresBetween } from '../../lib/distance';
 import type { LocationFix } from './map_controller';
-
-const EARTH_RADIUS_M = 6_371_008.8;
-
-/** Great-circle distance in metres between two fixes. */
-function metresBetween(a: LocationFix, b: LocationFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /**
  * The fix's speed in m/s, as the device reports it. Many phones and browsers report none (or a

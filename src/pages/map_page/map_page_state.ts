@@ -11,7 +11,7 @@ import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../li
 import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
-import { metresBetween, type Place } from '../../lib/position_rule';
+import { metresBetween, type Place } from '../../lib/distance';
 import { DutyClaims, freshDutyClaim } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
 import { DutyRow } from './duty_row';

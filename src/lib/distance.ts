@@ -1,0 +1,16 @@
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+// The mean radius of the earth.
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle metres between two places (haversine): exact enough at city distances and beyond. */
+export function metresBetween(a: Place, b: Place): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
