@@ -1,5 +1,6 @@
 // In the PostgreSQL run, every local stack a test starts runs over a fresh database of the cluster,
-// copied from the template that holds the stack's schema.
+// copied from the template that holds the stack's schema, and answers from two server processes, so
+// that every limit and every change is shown to hold across them.
 import { vi } from 'vitest';
 
 vi.mock('../backend/local-supabase/index', async (importOriginal) => {
@@ -8,6 +9,10 @@ vi.mock('../backend/local-supabase/index', async (importOriginal) => {
   return {
     ...original,
     startLocalStack: async (options: Parameters<typeof original.startLocalStack>[0] = {}) =>
-      original.startLocalStack({ ...options, databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()) }),
+      original.startLocalStack({
+        serverProcesses: 2,
+        ...options,
+        databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()),
+      }),
   };
 });

@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { sqlStateOf, type Database } from './database';
-import type { PasswordPool } from './auth_passwords';
+import type { Passwords } from './auth_passwords';
 import { callerOf } from './fair_share';
 import { AuthError, badJson } from './auth_errors';
-import { enforceRefusal, type AuthRateLimiter } from './auth_rate_limit';
+import { enforceRefusal, type AuthLimiters } from './auth_rate_limit';
 import type { Sessions } from './auth_sessions';
 
 const BCRYPT_COST = 10;
@@ -31,8 +31,8 @@ export class Accounts {
   constructor(
     private readonly db: Database,
     private readonly sessions: Sessions,
-    private readonly limits: AuthRateLimiter,
-    private readonly passwords: PasswordPool,
+    private readonly limits: AuthLimiters,
+    private readonly passwords: Passwords,
   ) {}
 
   async signUp(body: Record<string, unknown>, address: string) {
@@ -101,8 +101,8 @@ export class Accounts {
     }
     // Failures lock the phone out from the address they came from; from everywhere only at a far higher count.
     const here = `${phone}\u0000${address}`;
-    enforceRefusal(this.limits.signInsPerPhoneAndAddress, here);
-    enforceRefusal(this.limits.signInsPerPhone, phone);
+    await enforceRefusal(this.limits.signInsPerPhoneAndAddress, here);
+    await enforceRefusal(this.limits.signInsPerPhone, phone);
     const [user] = await this.db.query<{ id: string; encrypted_password: string }>(
       'select id, encrypted_password from auth.users where phone = $1',
       [phone],

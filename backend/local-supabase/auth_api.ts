@@ -6,13 +6,13 @@ import type { Claims, Tokens } from './tokens';
 import { bearerToken, sendJson } from './http_util';
 import { jsonBody } from './request_body';
 import { API_VERSION, AuthError, answerAuthFailure, badJson } from './auth_errors';
-import { AuthRateLimiter, enforceLimit, enforceRefusal } from './auth_rate_limit';
+import { AuthRateLimiter, enforceLimit, enforceRefusal, type AuthLimiters } from './auth_rate_limit';
 import { Sessions, type SignOutScope } from './auth_sessions';
 import { Accounts } from './auth_accounts';
 import { listUsers, userJson } from './auth_user';
-import { FairShare, OverShare, callerOf, clientAddress, sessionCaller } from './fair_share';
+import { FairShare, OverShare, callerOf, clientAddress, sessionCaller, type Shares } from './fair_share';
 import { QueueFull, asCaller } from './fair_queue';
-import { DEFAULT_PASSWORD_LIMITS, PasswordPool, type PasswordLimits } from './auth_passwords';
+import { PasswordPool, type Passwords } from './auth_passwords';
 
 /** What a route answers: a JSON body, or no body at all. */
 interface Answer {
@@ -47,18 +47,16 @@ export class AuthApi {
   private readonly accounts: Accounts;
   /** "METHOD /path" → its route */
   private readonly routes: Map<string, Route>;
-  private readonly passwords: PasswordPool;
 
   constructor(
     private readonly db: Database,
     private readonly tokens: Tokens,
     private readonly issuer: () => string,
-    private readonly limits: AuthRateLimiter = new AuthRateLimiter(),
-    private readonly shares: FairShare = new FairShare(),
-    passwordLimits: PasswordLimits = DEFAULT_PASSWORD_LIMITS,
+    private readonly limits: AuthLimiters = new AuthRateLimiter(),
+    private readonly shares: Shares = new FairShare(),
+    private readonly passwords: Passwords = new PasswordPool(),
   ) {
     this.sessions = new Sessions(db, tokens, issuer);
-    this.passwords = new PasswordPool(passwordLimits);
     this.accounts = new Accounts(db, this.sessions, limits, this.passwords);
     this.routes = new Map<string, Route>([
       ['GET /health', async () => ok(HEALTH)],
@@ -118,7 +116,7 @@ export class AuthApi {
   }
 
   private async signUp(req: IncomingMessage): Promise<Answer> {
-    enforceLimit(this.limits.signUpsPerAddress, clientAddress(req));
+    await enforceLimit(this.limits.signUpsPerAddress, clientAddress(req));
     return ok(await this.accounts.signUp(await jsonObject(req), clientAddress(req)));
   }
 
@@ -126,8 +124,8 @@ export class AuthApi {
     const grant = url.searchParams.get('grant_type');
     const address = clientAddress(req);
     // Only failures count against an address: right passwords and live sessions behind one NAT are many drivers.
-    if (grant === 'password') enforceRefusal(this.limits.signInsPerAddress, address);
-    if (grant === 'refresh_token') enforceRefusal(this.limits.refreshFailuresPerAddress, address);
+    if (grant === 'password') await enforceRefusal(this.limits.signInsPerAddress, address);
+    if (grant === 'refresh_token') await enforceRefusal(this.limits.refreshFailuresPerAddress, address);
     const body = await jsonObject(req);
     if (grant === 'password') return ok(await this.accounts.signIn(body, address));
     if (grant === 'refresh_token') return ok(await this.refresh(body, address));

@@ -34,7 +34,14 @@ interface Thread {
 
 const busy = (status: number, message: string) => new AuthError(status, 'over_request_rate_limit', message, {}, { 'Retry-After': '1' });
 
-export class PasswordPool {
+/** Password hashing as a server process sees it: a pool here, or the one of the process that keeps it for all. */
+export interface Passwords {
+  hash(caller: string, password: string, cost: number): Promise<string>;
+  compare(caller: string, password: string, hash: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export class PasswordPool implements Passwords {
   /** caller → his tasks waiting; the map's order is the lanes' turn order */
   private readonly lanes = new Map<string, Task[]>();
   /** tasks of each caller waiting or under way */

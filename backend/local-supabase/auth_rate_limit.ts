@@ -59,8 +59,15 @@ interface Window {
 // An attacker spraying keys from many addresses cannot grow the map past this.
 const MAX_KEYS = 100_000;
 
+/** One limit as a server process sees it: kept here, or by the process that keeps them for all. */
+export interface Limiter {
+  take(key: string): number | undefined | Promise<number | undefined>;
+  refusal(key: string): number | undefined | Promise<number | undefined>;
+  count(key: string): void;
+}
+
 /** Fixed windows per key: the first request opens a window, the limit-th one is the last let through. */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
@@ -113,13 +120,13 @@ export class RateLimiter {
 }
 
 /** Counts the request against the limiter's key; over the limit it is refused before any work. */
-export function enforceLimit(limiter: RateLimiter, key: string): void {
-  refuseOver(limiter.take(key));
+export async function enforceLimit(limiter: Limiter, key: string): Promise<void> {
+  refuseOver(await limiter.take(key));
 }
 
 /** Refuses the request while the key has used up its window (without counting it). */
-export function enforceRefusal(limiter: RateLimiter, key: string): void {
-  refuseOver(limiter.refusal(key));
+export async function enforceRefusal(limiter: Limiter, key: string): Promise<void> {
+  refuseOver(await limiter.refusal(key));
 }
 
 function refuseOver(retryAfter: number | undefined): void {
@@ -128,8 +135,18 @@ function refuseOver(retryAfter: number | undefined): void {
   }
 }
 
+export const LIMITER_NAMES = [
+  'signInsPerPhone',
+  'signInsPerPhoneAndAddress',
+  'signInsPerAddress',
+  'refreshFailuresPerAddress',
+  'signUpsPerAddress',
+] as const;
+export type LimiterName = (typeof LIMITER_NAMES)[number];
 /** The limiters of the auth API. */
-export class AuthRateLimiter {
+export type AuthLimiters = Record<LimiterName, Limiter>;
+
+export class AuthRateLimiter implements AuthLimiters {
   readonly signInsPerPhone: RateLimiter;
   readonly signInsPerPhoneAndAddress: RateLimiter;
   readonly signInsPerAddress: RateLimiter;

@@ -60,6 +60,8 @@ export interface OpenDatabaseOptions {
   dataDir?: string;
   migrationsDir?: string;
   seedFile?: string;
+  /** the schema is known to be up to date (another process of the stack brought it there) */
+  prepared?: boolean;
 }
 
 /** Opens the database and brings its schema up to date: bootstrap, migrations, seed (once), realtime functions. */
@@ -68,6 +70,8 @@ export function openDatabase(options: OpenDatabaseOptions = {}): Promise<Databas
     migrationsDir: options.migrationsDir ?? path.join(repoRoot, 'supabase', 'migrations'),
     seedFile: options.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql'),
   };
-  if (options.databaseUrl) return PostgresDatabase.open({ url: options.databaseUrl, poolSize: options.poolSize, ...files });
+  if (options.databaseUrl) {
+    return PostgresDatabase.open({ url: options.databaseUrl, poolSize: options.poolSize, prepared: options.prepared, ...files });
+  }
   return PGliteDatabase.open({ dataDir: options.dataDir, ...files });
 }

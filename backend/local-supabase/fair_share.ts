@@ -42,7 +42,24 @@ export function callerOf(claims: Claims | undefined, address: string): string {
 /** A session refreshing its tokens, which has no access token to tell its user by. */
 export const sessionCaller = (sessionId: string) => `session:${sessionId}`;
 
-export class FairShare {
+/** The callers' shares as a server process sees them: kept here, or by the process that keeps them for all. */
+export interface Shares {
+  /** Counts one request of the caller, or fails with OverShare; the function it gives ends it (once). */
+  enter(caller: string): (() => void) | Promise<() => void>;
+  run<T>(caller: string, fn: () => Promise<T>): Promise<T>;
+}
+
+/** Runs fn as one request of the caller, within his share. */
+export async function withinShare<T>(shares: Pick<Shares, 'enter'>, caller: string, fn: () => Promise<T>): Promise<T> {
+  const leave = await shares.enter(caller);
+  try {
+    return await fn();
+  } finally {
+    leave();
+  }
+}
+
+export class FairShare implements Shares {
   private readonly underWay = new Map<string, number>();
   private anonymousUnderWay = 0;
 
@@ -71,12 +88,7 @@ export class FairShare {
   }
 
   /** Runs fn as one request of the caller. */
-  async run<T>(caller: string, fn: () => Promise<T>): Promise<T> {
-    const leave = this.enter(caller);
-    try {
-      return await fn();
-    } finally {
-      leave();
-    }
+  run<T>(caller: string, fn: () => Promise<T>): Promise<T> {
+    return withinShare(this, caller, fn);
   }
 }

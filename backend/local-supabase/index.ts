@@ -1,25 +1,23 @@
 // The local Supabase-compatible stack: auth, REST and realtime over an embedded Postgres, plus the
 // document image server, on one machine with no account and no network.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Row } from './database';
 import { Tokens } from './tokens';
-import { SchemaCache } from './schema_cache';
-import { AuthApi } from './auth_api';
 import { AuthRateLimiter, DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth_rate_limit';
-import { DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './auth_passwords';
-import { DEFAULT_MAX_PENDING_REQUESTS, DEFAULT_STATEMENT_TIMEOUT_MS, RestApi } from './rest_api';
-import { RealtimeServer } from './realtime_server';
+import { DEFAULT_PASSWORD_LIMITS, PasswordPool, type PasswordLimits } from './auth_passwords';
+import { DEFAULT_MAX_PENDING_REQUESTS, DEFAULT_STATEMENT_TIMEOUT_MS } from './rest_api';
 import { ChangeFeed } from './realtime_changes';
-import { answerPreflight, errorForLog, sameSecret, sendJson, setCors } from './http_util';
 import { startImageServer } from '../image-server/server';
 import { startDutyExpiry } from './duty_expiry';
 import { DEFAULT_FAIR_SHARE, FairShare, type FairShareLimits } from './fair_share';
 import { ConnectionCaps, DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime_limits';
+import { DEFAULT_REPLY_LIMITS } from './reply_budget';
+import { apiUrlOf, makeApiServer, type ApiSettings, type CallerCounts } from './api_server';
+import { startServerProcesses } from './server_processes';
+import { DEFAULT_POOL_SIZE } from './postgres_database';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
 
@@ -31,8 +29,10 @@ interface LocalStackOptions {
   dataDir?: string;
   /** a PostgreSQL server (15 or later) to run over instead of PGlite */
   databaseUrl?: string;
-  /** connections to that server at most */
+  /** connections to that server at most, of every server process together */
   databasePoolSize?: number;
+  /** processes answering the API (PostgreSQL only); one where not given */
+  serverProcesses?: number;
   /** undefined stores images in a fresh temporary folder */
   imageDir?: string;
   jwtSecret?: string;
@@ -59,7 +59,6 @@ interface LocalStackOptions {
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const NOT_DURABLE_WARNING =
   'local stack: this PGlite cannot sync its files to disk, so a power cut may lose acknowledged writes; for a deployment use PostgreSQL (DATABASE_URL)';
-const LISTEN_BACKLOG = 4096;
 
 export interface LocalStack {
   apiUrl: string;
@@ -97,118 +96,88 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   if (jwtSecret === DEFAULT_DEV_JWT_SECRET && !isLoopbackHost(host)) {
     throw new Error(`refusing to listen on ${host} with the development JWT secret: set JWT_SECRET (at least 32 characters)`);
   }
+  const processes = options.serverProcesses ?? 1;
+  if (processes > 1 && !options.databaseUrl) {
+    throw new Error('several server processes need PostgreSQL (DATABASE_URL): PGlite lives in one process');
+  }
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
+  const poolSize = options.databasePoolSize ?? DEFAULT_POOL_SIZE;
+  // With server processes this one only drains the change queue, expires duty rows and runs sql().
+  const ownPool = processes > 1 ? 2 : poolSize;
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
-    poolSize: options.databasePoolSize,
+    poolSize: ownPool,
     dataDir: options.databaseUrl || !options.dataDir ? undefined : path.join(options.dataDir, 'pgdata'),
   });
   if (options.dataDir && !options.databaseUrl && !db.durable) console.warn(NOT_DURABLE_WARNING);
   const tokens = new Tokens(jwtSecret, options.jwtExpirySeconds);
   const anonKey = await tokens.apiKey('anon');
   const serviceRoleKey = await tokens.apiKey('service_role');
-  db.maxWaiting = options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS;
-  const schema = new SchemaCache(db);
-  const shares = new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare));
-  const caps = new ConnectionCaps(withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits));
-  const realtime = new RealtimeServer(
-    tokens,
-    schema,
-    () => [anonKey, serviceRoleKey],
-    shares,
-    caps,
-    (): Promise<void> => feed.delivered(),
-  );
-  const feed = new ChangeFeed(db, schema, realtime);
-  await feed.start();
-  const stopDutyExpiry = startDutyExpiry(db);
+  const maxWaiting = options.maxPendingRequests ?? DEFAULT_MAX_PENDING_REQUESTS;
+  db.maxWaiting = maxWaiting;
+  const realtimeLimits = withDefaults(DEFAULT_REALTIME_LIMITS, options.realtimeLimits);
+  const counts: CallerCounts = {
+    shares: new FairShare(withDefaults(DEFAULT_FAIR_SHARE, options.fairShare)),
+    caps: new ConnectionCaps(realtimeLimits),
+    limiters: new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }),
+    passwords: new PasswordPool(withDefaults(DEFAULT_PASSWORD_LIMITS, options.passwordLimits)),
+  };
+  const settings: ApiSettings = {
+    jwtSecret,
+    jwtExpirySeconds: options.jwtExpirySeconds,
+    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    maxRows: options.maxRows,
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    realtimeLimits,
+    // The bytes in flight of every process together stay within the one bound.
+    replyLimits: { ...DEFAULT_REPLY_LIMITS, all: Math.ceil(DEFAULT_REPLY_LIMITS.all / processes) },
+  };
 
   let apiUrl = '';
-  const auth = new AuthApi(
-    db,
-    tokens,
-    () => `${apiUrl}/auth/v1`,
-    new AuthRateLimiter({ ...DEFAULT_AUTH_RATE_LIMITS, ...options.authRateLimits }),
-    shares,
-    withDefaults(DEFAULT_PASSWORD_LIMITS, options.passwordLimits),
-  );
-  const rest = new RestApi(
-    db,
-    schema,
-    tokens,
-    {
-      statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
-      maxRows: options.maxRows,
-    },
-    shares,
-  );
-
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((err) => {
-      // The client went away before its request was read: nobody is left to answer.
-      if ((err as { code?: unknown }).code === 'ECONNRESET' && req.destroyed) return;
-      console.error('local stack: request failed', errorForLog(err));
-      if (!res.headersSent) sendJson(res, 500, { code: 'unexpected_failure', message: 'Internal server error' });
-      else res.destroy();
-    });
-  };
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (req.method === 'OPTIONS') return answerPreflight(req, res);
-    setCors(req, res);
-    const m = /^\/(auth|rest)\/v1(\/.*)?$/.exec(url.pathname);
-    if (!m) return sendJson(res, 404, { message: 'no Route matched with those values' });
-    const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
-    if (!key) {
-      return sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-    }
-    if (!sameSecret(key, anonKey) && !sameSecret(key, serviceRoleKey)) {
-      return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-    }
-    const route = m[2] ?? '/';
-    if (m[1] === 'auth') return auth.handle(req, res, route, url);
-    return rest.handle(req, res, route, url, key);
-  };
-
-  // A socket that never finishes its request (or its upgrade) is closed, not kept for ever.
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const server = createServer(
-    {
-      requestTimeout,
-      headersTimeout: requestTimeout,
-      connectionsCheckingInterval: Math.min(1000, requestTimeout),
-    },
-    onRequest,
-  );
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    socket.on('error', () => socket.destroy());
-    if (url.pathname !== '/realtime/v1/websocket') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    realtime.handleUpgrade(req, socket, head, url).catch((err) => {
-      console.error('realtime: upgrade failed', errorForLog(err));
-      socket.destroy();
-    });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
-
-  const listen = (s: Server, port: number) =>
-    new Promise<number>((resolve, reject) => {
-      s.once('error', reject);
-      // A deep accept queue: every phone may reconnect at once after a network or server restart.
-      s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
-        s.off('error', reject);
-        resolve((s.address() as AddressInfo).port);
-      });
-    });
-  const port = await listen(server, options.port ?? 0);
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  apiUrl = `http://${urlHost}:${port}`;
+  let port: number;
+  let feed: ChangeFeed;
+  let servers: { close(): Promise<void>; listen(): Promise<void>; stop(): Promise<void>; invalidateSchemas(): Promise<void> };
+  let serverLost: Promise<Error> = new Promise(() => {});
+  if (processes > 1) {
+    const group = await startServerProcesses(
+      processes,
+      {
+        settings,
+        databaseUrl: options.databaseUrl as string,
+        poolSize: Math.max(2, Math.floor(poolSize / processes)),
+        maxWaiting: Math.ceil(maxWaiting / processes),
+        host,
+        port: options.port ?? 0,
+      },
+      counts,
+      () => feed.delivered(),
+    );
+    feed = new ChangeFeed(db, async (rows) => group.deliver(rows));
+    port = group.port;
+    servers = group;
+    serverLost = group.lost;
+  } else {
+    const api = await makeApiServer(
+      db,
+      settings,
+      counts,
+      () => feed.delivered(),
+      () => apiUrl,
+    );
+    feed = new ChangeFeed(db, (rows) => api.delivery.deliver(rows));
+    port = await api.listen(host, options.port ?? 0);
+    servers = {
+      close: () => api.close(),
+      listen: async () => {
+        await api.listen(host, port);
+      },
+      stop: () => api.close(),
+      invalidateSchemas: async () => api.schema.invalidate(),
+    };
+  }
+  apiUrl = apiUrlOf(host, port);
+  await feed.start();
+  const stopDutyExpiry = startDutyExpiry(db);
 
   const imageDir = options.imageDir ?? mkdtempSync(path.join(tmpdir(), 'local-images-'));
   const images = await startImageServer({
@@ -219,34 +188,28 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     serviceRoleKey,
     quiet: options.quiet,
   });
-  log(`local stack: API ${apiUrl}, images ${images.origin}`);
-
-  const closeServer = () =>
-    new Promise<void>((resolve) => {
-      realtime.closeAll();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+  log(`local stack: API ${apiUrl}, images ${images.origin}${processes > 1 ? `, ${processes} server processes` : ''}`);
 
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    await closeServer();
+    await servers.stop();
     await images.stop();
-    await auth.close();
+    await counts.passwords.close();
     await stopDutyExpiry();
     await feed.stop();
     await db.close();
     // A folder made for this stack alone goes with it, photos and all.
     if (!options.imageDir) rmSync(imageDir, { recursive: true, force: true });
   };
-  // Answering without the database would turn every request into an error: the stack stops instead.
+  // Answering without the database (or without a server process) would turn requests into errors: the stack stops instead.
   const databaseLost = new Promise<Error>((resolve) => {
     db.onLost((err) => {
       console.error(`local stack: ${err.message}; stopping, since nothing can be answered without it`);
       void stop().finally(() => resolve(err));
     });
+    void serverLost.then((err) => stop().finally(() => resolve(err)));
   });
   return {
     apiUrl,
@@ -260,12 +223,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       // A table added to the publication needs its capture triggers before anyone joins it.
       if (/\bpublication\b/i.test(query)) await db.syncCaptureTriggers();
       // The superuser may have changed the schema: look at the catalog again next time.
-      if (/\b(create|alter|drop|grant|revoke)\b/i.test(query)) schema.invalidate();
+      if (/\b(create|alter|drop|grant|revoke)\b/i.test(query)) await servers.invalidateSchemas();
       return rows;
     },
     async restart() {
-      await closeServer();
-      await listen(server, port);
+      await servers.close();
+      await servers.listen();
     },
     stop,
     databaseLost,

@@ -29,6 +29,8 @@ const PARSED = {
 interface OpenOptions extends SchemaFiles {
   url: string;
   poolSize?: number;
+  /** skip bringing the schema up to date: another process of the stack did */
+  prepared?: boolean;
 }
 
 export class PostgresDatabase implements Database {
@@ -63,33 +65,7 @@ export class PostgresDatabase implements Database {
     pool.on('error', (err) => console.error('local stack: a database connection failed:', err.message));
     const db = new PostgresDatabase(pool, options.url, config, []);
     try {
-      const client = await pool.connect();
-      try {
-        await client.query('select pg_advisory_lock($1)', [SETUP_LOCK]);
-        await prepareSchema(
-          {
-            exec: (sql) => client.query(sql),
-            query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
-            transaction: async (fn) => {
-              await client.query('begin');
-              try {
-                await fn({
-                  exec: (sql) => client.query(sql),
-                  query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
-                });
-                await client.query('commit');
-              } catch (err) {
-                await client.query('rollback');
-                throw err;
-              }
-            },
-          },
-          options,
-        );
-      } finally {
-        await client.query('select pg_advisory_unlock($1)', [SETUP_LOCK]).catch(() => {});
-        client.release();
-      }
+      if (!options.prepared) await PostgresDatabase.prepare(pool, options);
       for (let i = 0; i < scriptConnections; i++) db.pipes.push(await PipelinedConnection.open(config));
     } catch (err) {
       await Promise.all(db.pipes.map(async (p) => (await p).end()));
@@ -98,6 +74,37 @@ export class PostgresDatabase implements Database {
       throw new Error(`cannot open the database at DATABASE_URL: ${(err as Error).message}`, { cause: err });
     }
     return db;
+  }
+
+  /** Bootstrap, migrations, seed and realtime functions, one stack at a time. */
+  private static async prepare(pool: pg.Pool, options: SchemaFiles): Promise<void> {
+    const client = await pool.connect();
+    try {
+      await client.query('select pg_advisory_lock($1)', [SETUP_LOCK]);
+      await prepareSchema(
+        {
+          exec: (sql) => client.query(sql),
+          query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
+          transaction: async (fn) => {
+            await client.query('begin');
+            try {
+              await fn({
+                exec: (sql) => client.query(sql),
+                query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
+              });
+              await client.query('commit');
+            } catch (err) {
+              await client.query('rollback');
+              throw err;
+            }
+          },
+        },
+        options,
+      );
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [SETUP_LOCK]).catch(() => {});
+      client.release();
+    }
   }
 
   get closed(): boolean {

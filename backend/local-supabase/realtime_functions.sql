@@ -25,35 +25,40 @@ begin
   if cond is null then
     return null;
   end if;
-  execute format($f$
-    create function realtime.%1$I(pk jsonb, roles text[], claims text[], subs text[]) returns boolean[]
-    language plpgsql
-    set search_path = ''
-    as $body$
-    declare
-      p %2$s;
-      seen boolean;
-      out boolean[] := '{}';
-    begin
-      p := jsonb_populate_record(null::%2$s, pk);
-      for i in 1 .. coalesce(array_length(roles, 1), 0) loop
-        if roles[i] not in ('anon', 'authenticated', 'service_role') then
-          out[i] := false;
-          continue;
-        end if;
-        if i = 1 or roles[i] is distinct from roles[i - 1] then
-          perform set_config('role', roles[i], true), set_config('request.jwt.claim.role', roles[i], true);
-        end if;
-        perform set_config('request.jwt.claims', claims[i], true), set_config('request.jwt.claim.sub', subs[i], true);
-        select exists (select 1 from %2$s t where %3$s) into seen;
-        out[i] := coalesce(seen, false);
-      end loop;
-      perform set_config('role', 'none', true);
-      return out;
-    end
-    $body$;
-    revoke all on function realtime.%1$I(jsonb, text[], text[], text[]) from public;
-  $f$, fn, rel, cond);
+  -- Several server processes may make it at once: the one that comes second uses the first one's.
+  begin
+    execute format($f$
+      create function realtime.%1$I(pk jsonb, roles text[], claims text[], subs text[]) returns boolean[]
+      language plpgsql
+      set search_path = ''
+      as $body$
+      declare
+        p %2$s;
+        seen boolean;
+        out boolean[] := '{}';
+      begin
+        p := jsonb_populate_record(null::%2$s, pk);
+        for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+          if roles[i] not in ('anon', 'authenticated', 'service_role') then
+            out[i] := false;
+            continue;
+          end if;
+          if i = 1 or roles[i] is distinct from roles[i - 1] then
+            perform set_config('role', roles[i], true), set_config('request.jwt.claim.role', roles[i], true);
+          end if;
+          perform set_config('request.jwt.claims', claims[i], true), set_config('request.jwt.claim.sub', subs[i], true);
+          select exists (select 1 from %2$s t where %3$s) into seen;
+          out[i] := coalesce(seen, false);
+        end loop;
+        perform set_config('role', 'none', true);
+        return out;
+      end
+      $body$;
+      revoke all on function realtime.%1$I(jsonb, text[], text[], text[]) from public;
+    $f$, fn, rel, cond);
+  exception when duplicate_function or unique_violation then
+    null;
+  end;
   return fn;
 end
 $$;

@@ -39,10 +39,19 @@ const OPENING_PER_ADDRESS_FACTOR = 10;
 /** One socket's place in the counts. */
 export interface SocketPlace {
   /** The socket joined with the user's token: it counts as his from now on; false when he has too many. */
-  joinedAs(user: string): boolean;
+  joinedAs(user: string): boolean | Promise<boolean>;
   /** The grace is over: counts against its address unless it joined; false when the address has too many. */
-  graceOver(): boolean;
+  graceOver(): boolean | Promise<boolean>;
   close(): void;
+}
+
+/** A new socket's place, or the cap it would pass. */
+export type Opened = SocketPlace | 'address' | 'all';
+
+/** The socket counts as a server process sees them: kept here, or by the process that keeps them for all. */
+export interface SocketCaps {
+  readonly limits: RealtimeLimits;
+  open(address: string): Opened | Promise<Opened>;
 }
 
 class Counts {
@@ -58,7 +67,7 @@ class Counts {
 }
 
 /** Counts open sockets; `open` says which cap a new one would pass, or gives its place. */
-export class ConnectionCaps {
+export class ConnectionCaps implements SocketCaps {
   /** sockets past the grace with no user, per address */
   private readonly unjoined = new Counts();
   /** sockets with no user yet, within the grace or past it, per address */
@@ -68,7 +77,7 @@ export class ConnectionCaps {
 
   constructor(readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS) {}
 
-  open(address: string): SocketPlace | 'address' | 'all' {
+  open(address: string): Opened {
     if (this.unjoined.get(address) >= this.limits.connectionsPerAddress) return 'address';
     if (this.opening.get(address) >= this.limits.connectionsPerAddress * OPENING_PER_ADDRESS_FACTOR) return 'address';
     if (this.total >= this.limits.connections) return 'all';
@@ -77,8 +86,8 @@ export class ConnectionCaps {
     let user: string | undefined;
     let stale = false;
     let closed = false;
-    const place: SocketPlace = {
-      joinedAs: (who) => {
+    const place = {
+      joinedAs: (who: string) => {
         if (closed || user !== undefined) return true;
         if (this.perUser.get(who) >= this.limits.connectionsPerUser) return false;
         user = who;

@@ -10,9 +10,16 @@ import type { SchemaCache } from './schema_cache';
 import { TokenError, type Claims, type Tokens } from './tokens';
 import { errorForLog, sameSecret } from './http_util';
 import { decodeFrame, encodeFrame, isSerializer, type Message, type Serializer } from './realtime_frames';
-import { FairShare, OverShare, callerOf } from './fair_share';
+import { FairShare, OverShare, callerOf, type Shares } from './fair_share';
 import { QueueFull } from './fair_queue';
-import { ConnectionCaps, MAX_CHANNELS_PER_CONNECTION, MAX_LISTENERS_PER_JOIN, SilenceWatch, type SocketPlace } from './realtime_limits';
+import {
+  ConnectionCaps,
+  MAX_CHANNELS_PER_CONNECTION,
+  MAX_LISTENERS_PER_JOIN,
+  SilenceWatch,
+  type SocketCaps,
+  type SocketPlace,
+} from './realtime_limits';
 import { ExpiryTimer, expiredMessage, refusedTokenMessage } from './realtime_token_expiry';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -111,8 +118,8 @@ export class RealtimeServer {
     private readonly tokens: Tokens,
     private readonly schema: SchemaCache,
     private readonly apiKeys: () => string[],
-    private readonly shares: FairShare = new FairShare(),
-    private readonly caps: ConnectionCaps = new ConnectionCaps(),
+    private readonly shares: Shares = new FairShare(),
+    private readonly caps: SocketCaps = new ConnectionCaps(),
     /** resolves once the changes committed so far have reached the channels that were there */
     private readonly changesDelivered: () => Promise<void> = async () => {},
     private readonly now: () => number = () => performance.now(),
@@ -145,10 +152,11 @@ export class RealtimeServer {
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (!isSerializer(vsnParam)) return refuse(400, { error: `unsupported vsn ${vsnParam}` });
     const address = req.socket.remoteAddress ?? 'unknown';
-    const place = this.caps.open(address);
+    const place = await this.caps.open(address);
     if (place === 'address') return refuse(429, { error: 'Too many connections from this address' }, 'Retry-After: 10\r\n');
     if (place === 'all') return refuse(503, { error: 'Too many connections' }, 'Retry-After: 10\r\n');
     // However the socket ends (refused handshake, close, error), its place is given back.
+    if (socket.destroyed) return place.close();
     socket.once('close', () => place.close());
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, vsnParam, claims, address, place, this.caps.limits.maxBufferedBytes);
@@ -158,9 +166,9 @@ export class RealtimeServer {
         // A loop that was busy runs its timers before it reads what came meanwhile: a join already sent
         // is read and handled before the socket is judged.
         setImmediate(() => {
-          void conn.queue.then(() => {
+          void conn.queue.then(async () => {
             // Past the grace a socket with no user counts against its address; one too many is closed.
-            if (!place.graceOver()) ws.close(1008, 'Too many connections from this address without a user');
+            if (!(await place.graceOver())) ws.close(1008, 'Too many connections from this address without a user');
           });
         });
       }, this.caps.limits.joinGraceMs);
@@ -272,12 +280,12 @@ export class RealtimeServer {
       return reply('error', { reason: `InvalidJWTToken: ${refusedTokenReason(err)}` });
     }
     // The first user's token a socket joins with makes it his: it no longer counts against its address.
-    if (typeof claims.sub === 'string' && claims.sub !== '' && !conn.place.joinedAs(claims.sub)) {
+    if (typeof claims.sub === 'string' && claims.sub !== '' && !(await conn.place.joinedAs(claims.sub))) {
       return reply('error', { reason: 'Too many connections for this user' });
     }
     let leave: () => void;
     try {
-      leave = this.shares.enter(callerOf(claims, conn.address));
+      leave = await this.shares.enter(callerOf(claims, conn.address));
     } catch (err) {
       if (!(err instanceof OverShare)) throw err;
       return reply('error', { reason: 'Too many joins under way for this caller' });

@@ -9,7 +9,7 @@ import { DEFAULT_MAX_ROWS, SqlBuilder, checkRequestBounds, parseColumns } from '
 import { bearerToken, sendText } from './http_util';
 import { jsonBody } from './request_body';
 import type { Claims, Tokens } from './tokens';
-import { FairShare, OverShare, callerOf, clientAddress } from './fair_share';
+import { FairShare, OverShare, callerOf, clientAddress, type Shares } from './fair_share';
 import { urgencyOf, type Urgency } from './shedding';
 import { QueueFull, asCaller } from './fair_queue';
 import { RepliesInFlight } from './reply_budget';
@@ -47,7 +47,7 @@ export class RestApi {
     private readonly schema: SchemaCache,
     private readonly tokens: Tokens,
     private readonly limits: RestLimits = { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
-    private readonly shares: FairShare = new FairShare(),
+    private readonly shares: Shares = new FairShare(),
     private readonly replies: RepliesInFlight = new RepliesInFlight(),
   ) {}
 
