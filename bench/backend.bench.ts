@@ -22,6 +22,8 @@ const FLEETS = (process.env.BENCH_DRIVERS ?? '500,1000,2000').split(',').map(Num
 // as in the tests) or from BENCH_DATABASE_URL (a server whose databases the bench may create).
 const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',').map((e) => e.trim());
 const BENCH_DATABASE_URL = process.env.BENCH_DATABASE_URL;
+// BENCH_SERVER_PROCESSES: the processes answering the API on PostgreSQL (4 where not given; PGlite has one).
+const SERVER_PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES ?? 4);
 // BENCH_PGLITE_FOLDER=1 keeps PGlite's database in a folder, synced at every commit as `npm start` runs it.
 const PGLITE_FOLDER = process.env.BENCH_PGLITE_FOLDER === '1';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -116,8 +118,9 @@ export default async function run(): Promise<BenchRow[]> {
 async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow[]> {
   const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.ceil(DRIVERS / 200)));
   const dataDir = !databaseUrl && PGLITE_FOLDER ? mkdtempSync(path.join(tmpdir(), 'bench-pglite-')) : undefined;
-  const stack = await startLocalStack({ quiet: true, databaseUrl, dataDir });
-  const engine = databaseUrl ? ', PostgreSQL' : dataDir ? ', PGlite in a folder' : '';
+  const serverProcesses = databaseUrl ? SERVER_PROCESSES : 1;
+  const stack = await startLocalStack({ quiet: true, databaseUrl, dataDir, serverProcesses });
+  const engine = databaseUrl ? `, PostgreSQL, ${serverProcesses} server process${serverProcesses > 1 ? 'es' : ''}` : dataDir ? ', PGlite in a folder' : '';
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
     const service = clientFor(stack, stack.serviceRoleKey);

@@ -1,6 +1,11 @@
 // One process of simulated drivers for backend.bench.ts: each a real supabase-js client with its own
 // WebSocket, on duty, subscribed to its request feed and its wallet feed, sending one position a
-// second, each written (the app's write rule, when the benchmark asks for it) or all of them. Driven over IPC by the benchmark, so that the clients are spread over several processes.
+// second, each written (the app's write rule, when the benchmark asks for it) or all of them. Driven
+// over IPC by the benchmark, so that the clients are spread over several processes. The position
+// write is the request the app sends, made with Node's own HTTP client over one kept-alive
+// connection per driver: through supabase-js's fetch, 10,000 drivers cost the bench's own processes
+// most of the machine, and the figure would measure them rather than the stack.
+import { Agent, request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { shouldWrite, type PositionRule, type RuleFix } from '../src/lib/position_rule';
@@ -48,6 +53,38 @@ interface SimDriver {
   client: SupabaseClient;
   activationId: number;
   driving: boolean;
+  /** sends the position update's body; true when the stack took it */
+  writePosition: (body: string) => Promise<boolean>;
+}
+
+/** The app's position update (method, address, headers and body) over the driver's own kept-alive connection. */
+function positionWriter(apiUrl: string, anonKey: string, token: string, activationId: number): (body: string) => Promise<boolean> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(`${apiUrl}/rest/v1/driver_activate?id=eq.${activationId}`);
+  return (body) =>
+    new Promise<boolean>((resolve) => {
+      const req = request(
+        url,
+        {
+          method: 'PATCH',
+          agent,
+          headers: {
+            apikey: anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            prefer: 'count=exact',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve((res.statusCode ?? 500) < 300));
+          res.on('error', () => resolve(false));
+        },
+      );
+      req.on('error', () => resolve(false));
+      req.end(body);
+    });
 }
 
 // As the data bench's phases: standing at a rank with a metre or two of GPS jitter, driving east at 30 km/h.
@@ -112,7 +149,11 @@ async function makeDriver(apiUrl: string, anonKey: string, seed: DriverSeed): Pr
     ({ data, error } = await goOnDuty());
   }
   if (error) throw new Error(`duty row: ${error.message}`);
-  return { uid: seed.uid, client, activationId: (data as { id: number }).id, driving: false };
+  const activationId = (data as { id: number }).id;
+  const writePosition = positionWriter(apiUrl, anonKey, seed.token, activationId);
+  // The phone's connection is open from going on duty: the bench measures updates, not connecting.
+  if (!(await writePosition(JSON.stringify({ ubication: 'Point(-82.38 23.13)', speed: 0 })))) throw new Error('first position refused');
+  return { uid: seed.uid, client, activationId, driving: false, writePosition };
 }
 
 function subscribe(d: SimDriver, unfiltered: boolean): Promise<void> {
@@ -163,12 +204,9 @@ function go(startAt: number, seconds: number): void {
   const write = async (d: SimDriver, fix: RuleFix) => {
     const t0 = now();
     // As the app sends it: position and speed, asking back only how many rows matched.
-    const { error } = await d.client
-      .from('driver_activate')
-      .update({ ubication: `Point(${fix.longitude} ${fix.latitude})`, speed: fix.speed }, { count: 'exact' })
-      .eq('id', d.activationId);
+    const ok = await d.writePosition(JSON.stringify({ ubication: `Point(${fix.longitude} ${fix.latitude})`, speed: fix.speed }));
     positionLatency.push(now() - t0);
-    if (error) positionFailures++;
+    if (!ok) positionFailures++;
   };
   drivers.forEach((d, i) => {
     const first = startAt + (i / drivers.length) * 1000 - now();

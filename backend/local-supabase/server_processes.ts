@@ -2,6 +2,7 @@
 // thread cannot answer a large fleet, and PostgreSQL can. This process keeps what must be one for
 // all of them: the callers' counts and the change queue's drain, whose batches it sends to each.
 import cluster, { type Worker } from 'node:cluster';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { CallerCounts } from './api_server';
 import type { ChangeRow } from './change_delivery';
@@ -29,6 +30,18 @@ interface Member {
   worker: Worker;
   release: () => void;
   done: Map<number, () => void>;
+}
+
+/** A port nothing listens on at this moment. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export async function startServerProcesses(
@@ -101,11 +114,21 @@ export async function startServerProcesses(
     );
   };
 
-  let port: number;
+  let port = start.port;
   try {
-    // The others ask for the same port as the first (for port 0 the cluster gives them the one it got).
-    port = await fork(start.port);
-    await Promise.all(Array.from({ length: count - 1 }, () => fork(start.port)));
+    // The cluster shares one socket among the processes that ask for the same address and port; for
+    // port 0 it would share the first port it gave with any other stack of this process.
+    for (let attempt = 1; ; attempt++) {
+      const tried = start.port || (await freePort(start.host));
+      try {
+        port = await fork(tried);
+        break;
+      } catch (err) {
+        // Taken by someone else since it was free: another free one.
+        if (start.port || attempt >= 5 || !/EADDRINUSE/.test((err as Error).message)) throw err;
+      }
+    }
+    await Promise.all(Array.from({ length: count - 1 }, () => fork(port)));
   } catch (err) {
     stopping = true;
     for (const m of members) m.worker.kill();
