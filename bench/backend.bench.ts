@@ -120,7 +120,11 @@ async function runFleet(DRIVERS: number, databaseUrl?: string): Promise<BenchRow
   const dataDir = !databaseUrl && PGLITE_FOLDER ? mkdtempSync(path.join(tmpdir(), 'bench-pglite-')) : undefined;
   const serverProcesses = databaseUrl ? SERVER_PROCESSES : 1;
   const stack = await startLocalStack({ quiet: true, databaseUrl, dataDir, serverProcesses });
-  const engine = databaseUrl ? `, PostgreSQL, ${serverProcesses} server process${serverProcesses > 1 ? 'es' : ''}` : dataDir ? ', PGlite in a folder' : '';
+  const engine = databaseUrl
+    ? `, PostgreSQL, ${serverProcesses} server process${serverProcesses > 1 ? 'es' : ''}`
+    : dataDir
+      ? ', PGlite in a folder'
+      : '';
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
     const service = clientFor(stack, stack.serviceRoleKey);
