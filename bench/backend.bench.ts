@@ -1,4 +1,5 @@
-// BENCH_DRIVERS simulated drivers (default 500, 1,000 and 2,000, one run each) against the local
+// BENCH_DRIVERS simulated drivers (default 500, 2,000 and 4,000 on PGlite, 2,000, 5,000 and 10,000 on
+// PostgreSQL, one run each) against the local
 // stack, spread over several processes of real supabase-js clients (bench/backend_drivers.ts), each
 // subscribed to its request feed (filtered on driver_uid) and its wallet feed (filtered on driver_id)
 // and sending one position a second. Dispatch meanwhile inserts requests and changes balances
@@ -17,7 +18,8 @@ import { positionRuleFrom } from '../src/lib/position_rule';
 import { seedDrivers } from './seed_drivers';
 import { startPostgresCluster, type PostgresCluster } from '../supabase/postgres_cluster';
 
-const FLEETS = (process.env.BENCH_DRIVERS ?? '500,1000,2000').split(',').map(Number);
+const fleets = (engine: string) =>
+  (process.env.BENCH_DRIVERS ?? (engine === 'pglite' ? '500,2000,4000' : '2000,5000,10000')).split(',').map(Number);
 // BENCH_ENGINES picks the databases: PGlite, and PostgreSQL 15 from the test cluster (fsync off there,
 // as in the tests) or from BENCH_DATABASE_URL (a server whose databases the bench may create).
 const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',').map((e) => e.trim());
@@ -103,11 +105,11 @@ async function postgresDatabases(): Promise<{ fresh: () => Promise<string>; stop
 
 export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  if (ENGINES.includes('pglite')) for (const drivers of FLEETS) rows.push(...(await runFleet(drivers)));
+  if (ENGINES.includes('pglite')) for (const drivers of fleets('pglite')) rows.push(...(await runFleet(drivers)));
   if (ENGINES.includes('postgres')) {
     const databases = await postgresDatabases();
     try {
-      for (const drivers of FLEETS) rows.push(...(await runFleet(drivers, await databases.fresh())));
+      for (const drivers of fleets('postgres')) rows.push(...(await runFleet(drivers, await databases.fresh())));
     } finally {
       await databases.stop();
     }

@@ -57,6 +57,8 @@ interface LocalStackOptions {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** connections the first process keeps when others answer the API */
+const OWN_POOL = 2;
 export const NOT_DURABLE_WARNING =
   'local stack: this PGlite cannot sync its files to disk, so a power cut may lose acknowledged writes; for a deployment use PostgreSQL (DATABASE_URL)';
 
@@ -103,7 +105,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const log = options.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const poolSize = options.databasePoolSize ?? DEFAULT_POOL_SIZE;
   // With server processes this one only drains the change queue, expires duty rows and runs sql().
-  const ownPool = processes > 1 ? 2 : poolSize;
+  const ownPool = processes > 1 ? OWN_POOL : poolSize;
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     poolSize: ownPool,
@@ -144,7 +146,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       {
         settings,
         databaseUrl: options.databaseUrl as string,
-        poolSize: Math.max(2, Math.floor(poolSize / processes)),
+        poolSize: Math.max(2, Math.floor((poolSize - OWN_POOL) / processes)),
         maxWaiting: Math.ceil(maxWaiting / processes),
         host,
         port: options.port ?? 0,

@@ -1,6 +1,7 @@
 // The local stack as `npm run backend` and `npm start` run it: persisted under LOCAL_DATA_DIR, on the
 // configured ports, with its addresses and keys written to stack.json for the dispatch tool and tests.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_DEV_JWT_SECRET, startLocalStack, type LocalStack } from './index';
 import { authRateLimitsFromEnv } from './auth_rate_limit';
@@ -26,6 +27,7 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: wholeNumber(env, 'LOCAL_DATABASE_POOL_SIZE'),
+    serverProcesses: serverProcessesFrom(env),
     imageDir: path.join(dataDir, 'images'),
     jwtSecret,
     jwtExpirySeconds: wholeNumber(env, 'JWT_EXPIRY_SECONDS'),
@@ -62,6 +64,16 @@ export async function startPersistedStack(env: NodeJS.ProcessEnv, baseDir = proc
   chmodSync(stackFile, 0o600);
   noteRunningStack(baseDir, dataDir);
   return { stack, stackFile, usesDevelopmentSecret: jwtSecret === DEFAULT_DEV_JWT_SECRET };
+}
+
+/** On PostgreSQL, a server process for every two cores up to four, unless set; PGlite lives in one. */
+function serverProcessesFrom(env: NodeJS.ProcessEnv): number {
+  const set = wholeNumber(env, 'LOCAL_SERVER_PROCESSES');
+  if (!env.DATABASE_URL) {
+    if (set !== undefined && set > 1) throw new Error('LOCAL_SERVER_PROCESSES above 1 needs DATABASE_URL: PGlite lives in one process');
+    return 1;
+  }
+  return set ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {

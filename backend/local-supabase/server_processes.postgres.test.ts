@@ -1,10 +1,14 @@
 // The stack answering from several server processes: every connection goes to the next process, so
 // a caller's sockets and sign-ins land on different ones, and his limits must still hold as one.
 import cluster from 'node:cluster';
+import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack, type LocalStack } from './index';
+import { startPersistedStack } from './persisted_stack';
 import { clientFor, signUpDriver, type Driver } from './test_clients';
 
 const PROCESSES = 3;
@@ -94,6 +98,12 @@ describe('several server processes', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push(await wrongSignIn(driver.phone));
     expect(statuses).toEqual([400, 400, 400, 429]);
+  });
+
+  it('takes LOCAL_SERVER_PROCESSES only with DATABASE_URL, as npm run backend reads them', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'stack-env-'));
+    const env = { LOCAL_DATA_DIR: dir, LOCAL_API_PORT: '0', IMAGE_SERVER_PORT: '0', LOCAL_SERVER_PROCESSES: '2' };
+    await expect(startPersistedStack(env, dir)).rejects.toThrow('LOCAL_SERVER_PROCESSES above 1 needs DATABASE_URL');
   });
 
   it('stops, and says so, when a server process ends by itself', async () => {
