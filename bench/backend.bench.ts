@@ -1,6 +1,6 @@
 // BENCH_DRIVERS simulated drivers (default 500, 2,000 and 4,000 on PGlite, 2,000, 5,000 and 10,000 on
-// PostgreSQL, one run each) against the local
-// stack, spread over several processes of real supabase-js clients (bench/backend_drivers.ts), each
+// PostgreSQL, one run each) against the local stack, spread over several processes of real
+// supabase-js clients (bench/backend_drivers.ts), each
 // subscribed to its request feed (filtered on driver_uid) and its wallet feed (filtered on driver_id)
 // and sending one position a second. Dispatch meanwhile inserts requests and changes balances
 // through the service key. Measures position-update and request-delivery latency; a write that fails

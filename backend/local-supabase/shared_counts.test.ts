@@ -103,8 +103,8 @@ describe('counts kept by the parent', () => {
     await place.joinedAs('ana');
     release();
     expect(() => home.shares.enter('sub:ana')).not.toThrow();
-    const again = home.caps.open('10.0.0.1');
+    const again = await home.caps.open('10.0.0.1');
     if (typeof again === 'string') throw new Error('no place');
-    expect(again.joinedAs('ana')).toBe(true);
+    expect(await again.joinedAs('ana')).toBe(true);
   });
 });
