@@ -3,13 +3,15 @@
 // all of them: the callers' counts and the change queue's drain, whose batches it sends to each.
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallerCounts } from './api_server';
 import type { ChangeRow } from './change_delivery';
 import { serveCounts, type Endpoint } from './shared_counts';
 import type { FromServerProcess, ServerProcessStart, ToServerProcess } from './server_process';
 
-const ENTRY = fileURLToPath(new URL('./server_process_entry.mjs', import.meta.url));
+// A path, not new URL(…, import.meta.url), which the test runner's bundler would make an asset address of.
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server_process_entry.mjs');
 
 export interface ServerProcesses {
   readonly port: number;
