@@ -7,8 +7,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
-import { buildApp, configText, serveBuild } from '../e2e/global_setup';
-import { chromiumLaunchOptions, notificationPermissionScript } from '../e2e/chromium';
+import { buildApp, configText, serveBuild } from '../e2e/setup/app_server';
+import { chromiumLaunchOptions, notificationPermissionScript } from '../e2e/setup/chromium';
 import { median, type BenchRow } from './bench_row';
 
 const RUNS = Number(process.env.APP_START_BENCH_RUNS ?? 10);

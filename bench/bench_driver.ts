@@ -1,18 +1,16 @@
 // The drivers the browser benchmarks put on the map: signed up through the stack's auth, with a
 // wallet and a profile written by the service role, so the map page opens ready to go on duty.
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import type { startLocalStack } from '../backend/local-supabase/index';
-import { notificationPermissionScript } from '../e2e/chromium';
+import { notificationPermissionScript, pageScript } from '../e2e/setup/chromium';
+import { nodeClient, sessionStorageKey } from '../e2e/helpers/api';
+import { answerMapbox } from '../e2e/helpers/mocks';
 
 export type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 
 export function client(stack: Stack, key: string): SupabaseClient {
-  return createClient(stack.apiUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return nodeClient(key, stack.apiUrl);
 }
 
 export async function newDriver(stack: Stack, service: SupabaseClient): Promise<{ userId: string; session: Session }> {
@@ -82,8 +80,7 @@ export async function refuseShownRequest(page: Page): Promise<void> {
 
 /**
  * Opens the app on the map page as the driver of `session`, with Mapbox answered by a bare dark style
- * (the open map, when configured, comes from its own host) and `probes` run in the page before the app. Each probe is sent as text, with a stand-in for the
- * name helper that tsx's compiler puts into function bodies.
+ * (the open map, when configured, comes from its own host) and `probes` run in the page before the app.
  */
 export async function openDriverMapPage(
   context: BrowserContext,
@@ -93,19 +90,11 @@ export async function openDriverMapPage(
   probes: ReadonlyArray<() => void>,
   canvas = '.mapboxgl-canvas',
 ): Promise<Page> {
-  const cors = { 'access-control-allow-origin': '*' };
-  const style = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#121212' } }] };
-  await context.route('https://api.mapbox.com/**', (route) =>
-    /\/styles\/v1\/mapbox\/dark-v11\/?$/.test(new URL(route.request().url()).pathname)
-      ? route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify(style) })
-      : route.fulfill({ status: 204, headers: cors }),
-  );
-  await context.route('https://events.mapbox.com/**', (route) => route.fulfill({ status: 204, headers: cors }));
+  await answerMapbox(context);
   await context.grantPermissions(['notifications', 'geolocation'], { origin: appUrl });
   await context.addInitScript(notificationPermissionScript(true));
-  const storageKey = `CapacitorStorage.sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
-  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, JSON.stringify(session)] as const);
-  for (const probe of probes) await context.addInitScript({ content: `var __name = (f) => f; (${probe.toString()})();` });
+  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [sessionStorageKey(apiUrl), JSON.stringify(session)] as const);
+  for (const probe of probes) await context.addInitScript(pageScript(probe));
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.locator(canvas).waitFor({ timeout: 30_000 });

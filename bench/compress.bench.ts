@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../e2e/chromium';
+import { chromiumLaunchOptions } from '../e2e/setup/chromium';
 import { openCompressorPage } from '../e2e/fixtures/compressor_page';
 import { cameraLikePhoto, magickCompressed, readJpeg } from '../e2e/fixtures/jpeg';
 import { median, type BenchRow } from './bench_row';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
-import { buildApp, configText, serveBuild } from '../e2e/global_setup';
-import { chromiumLaunchOptions } from '../e2e/chromium';
+import { buildApp, configText, serveBuild } from '../e2e/setup/app_server';
+import { chromiumLaunchOptions } from '../e2e/setup/chromium';
 import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, refuseShownRequest } from './bench_driver';
 import { percentile, type BenchRow } from './bench_row';
 

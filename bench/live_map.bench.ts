@@ -10,8 +10,8 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { startLocalStack } from '../backend/local-supabase/index';
 import { sendRequest } from '../backend/dispatch/dispatch';
-import { buildApp, configText, serveBuild } from '../e2e/global_setup';
-import { chromiumLaunchOptions } from '../e2e/chromium';
+import { buildApp, configText, serveBuild } from '../e2e/setup/app_server';
+import { chromiumLaunchOptions } from '../e2e/setup/chromium';
 import { client, dialogDrawnAt, dialogStamps, newDriver, openDriverMapPage, refuseShownRequest, type Stack } from './bench_driver';
 import { median, percentile, type BenchRow } from './bench_row';
 

@@ -19,8 +19,8 @@ import { startLocalStack } from '../backend/local-supabase/index';
 import { MAP_ASSETS_DIR, startMapServer } from '../backend/map-server/server';
 import { makeVectorArchive } from '../backend/map-server/vector_archive';
 import { buildWeb } from '../scripts/build';
-import { serveBuild } from '../e2e/global_setup';
-import { chromiumLaunchOptions, notificationPermissionScript } from '../e2e/chromium';
+import { serveBuild } from '../e2e/setup/app_server';
+import { chromiumLaunchOptions, notificationPermissionScript } from '../e2e/setup/chromium';
 import { client, newDriver, openDriverMapPage, type Stack } from './bench_driver';
 import type { BenchRow } from './bench_row';
 

@@ -1,6 +1,8 @@
 // The forms and the duty switch driven the way a screen-reader user or a label-based test finds them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

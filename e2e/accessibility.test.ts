@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { dispatchedRequest } from '../test/factories';
-import { expectNoSeriousViolations } from './axe';
-import { MAP_ENGINES, mapStyleUrl, openApp, openMap, serviceClient, signUpDriver, type OpenedApp } from './harness';
+import { expectNoSeriousViolations } from './helpers/axe';
+import { serviceClient, signUpDriver } from './helpers/api';
+import { MAP_ENGINES, mapStyleUrl, openApp, type OpenedApp, openMap } from './helpers/ui';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'document_photo.jpg');
 const GRANTED = ['notifications', 'geolocation'];

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, routeHealthProbe, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { routeHealthProbe, setDeviceLocation } from './helpers/mocks';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

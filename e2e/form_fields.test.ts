@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

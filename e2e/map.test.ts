@@ -2,23 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
 import { dispatchedRequest } from '../test/factories';
-import {
-  HAVANA,
-  deliverDeviceLocation,
-  dutyRows,
-  dutyToggle,
-  goOnDuty,
-  locationWatches,
-  notifications,
-  openApp,
-  openMap,
-  requestAnswer,
-  serviceClient,
-  setDeviceLocation,
-  signUpDriver,
-  type OpenedApp,
-  type SignedUpDriver,
-} from './harness';
+import { dutyRows, requestAnswer, serviceClient, type SignedUpDriver, signUpDriver } from './helpers/api';
+import { deliverDeviceLocation, HAVANA, locationWatches, notifications, setDeviceLocation } from './helpers/mocks';
+import { dutyToggle, goOnDuty, openApp, type OpenedApp, openMap } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FIXTURE_CENTER } from './fixtures/map_archive';
-import { configAsset, MAP_ENGINES, mapStyleUrl, openApp, rowColours, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { configAsset, MAP_ENGINES, mapStyleUrl, openApp, type OpenedApp, rowColours } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { MapServer } from '../backend/map-server/server';
 import { buildWeb } from '../scripts/build';
 import { FIXTURE_CENTER } from './fixtures/map_archive';
-import { closeServer, serveBuild, startFixtureMapServer } from './global_setup';
-import { notificationPermissionScript } from './chromium';
-import { rowColours, sessionStorageKey, setDeviceLocation, signUpDriver } from './harness';
+import { closeServer, serveBuild, startFixtureMapServer } from './setup/app_server';
+import { notificationPermissionScript } from './setup/chromium';
+import { signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { rowColours, storeSession } from './helpers/ui';
 
 const root = path.resolve(__dirname, '..');
 const MAJOR_ROAD = '#3d3d3d';
@@ -73,14 +75,7 @@ describe('the open map offline', () => {
       const { hostname, protocol } = new URL(r.url());
       if (protocol.startsWith('http') && !['127.0.0.1', 'localhost'].includes(hostname)) offMachine.push(r.url());
     });
-    await context.addInitScript(
-      ([key, value]) => {
-        if (localStorage.getItem('e2e.sessionSeeded') !== null) return;
-        localStorage.setItem('e2e.sessionSeeded', '1');
-        localStorage.setItem(key, value);
-      },
-      [sessionStorageKey(), JSON.stringify(driver.session)] as const,
-    );
+    await storeSession(context, driver.session);
     const page = await context.newPage();
     // What the map asked of its host, by the key the worker keeps it under.
     const asked = new Set<string>();

@@ -3,20 +3,9 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
-import {
-  configAsset,
-  goOnDuty,
-  HAVANA,
-  MAP_ENGINES,
-  mapStyleUrl,
-  openApp,
-  serviceClient,
-  setDeviceLocation,
-  signUpDriver,
-  type MapEngineName,
-  type OpenedApp,
-  type SignedUpDriver,
-} from './harness';
+import { serviceClient, type SignedUpDriver, signUpDriver } from './helpers/api';
+import { HAVANA, setDeviceLocation } from './helpers/mocks';
+import { configAsset, goOnDuty, MAP_ENGINES, type MapEngineName, mapStyleUrl, openApp, type OpenedApp } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

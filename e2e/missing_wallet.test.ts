@@ -2,7 +2,10 @@
 // written once, with the configured starting amount, by the sign-up's retry or by the map page.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { newDriverPhone, openApp, serviceClient, sessionStorageKey, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { serviceClient, sessionStorageKey, signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { openApp, type OpenedApp } from './helpers/ui';
+import { newDriverPhone } from '../test/factories';
 
 const PERMISSIONS = ['notifications', 'geolocation'];
 const PASSWORD = 'secreto123';

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDriverPhone, openApp, serviceClient, sessionStorageKey, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { serviceClient, sessionStorageKey, signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { openApp, type OpenedApp } from './helpers/ui';
+import { newDriverPhone } from '../test/factories';
 import { readJpeg, withExifOrientation } from './fixtures/jpeg';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

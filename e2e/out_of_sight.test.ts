@@ -5,7 +5,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { dispatchedRequest, insertRequestRow } from '../test/factories';
-import { dutyToggle, goOnDuty, notifications, openMap, requestAnswer, serviceClient, type OpenedApp } from './harness';
+import { requestAnswer, serviceClient } from './helpers/api';
+import { notifications } from './helpers/mocks';
+import { dutyToggle, goOnDuty, type OpenedApp, openMap } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

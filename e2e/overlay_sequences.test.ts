@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildOverlayStackScript, OVERLAY_STACK_HTML } from './fixtures/overlay_stack_page';
-import { openApp, type OpenedApp } from './harness';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 let script = '';
 beforeAll(async () => {

@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sendRequest } from '../backend/dispatch/dispatch';
-import { openMap, requestAnswer, serviceClient, type OpenedApp, type SignedUpDriver } from './harness';
+import { requestAnswer, serviceClient, type SignedUpDriver } from './helpers/api';
+import { type OpenedApp, openMap } from './helpers/ui';
 import { dispatchedRequest } from '../test/factories';
 
 let app: OpenedApp | undefined;

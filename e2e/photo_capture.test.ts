@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'document_photo.jpg');
 const CAMERA = '[aria-label="Cámara"]';

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { positionText } from '../src/pages/map_page/duty_texts';
-import { dutyRows, HAVANA, openMap, setDeviceLocation, type OpenedApp } from './harness';
+import { dutyRows } from './helpers/api';
+import { HAVANA, setDeviceLocation } from './helpers/mocks';
+import { type OpenedApp, openMap } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

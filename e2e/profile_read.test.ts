@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Route } from 'playwright-core';
 import { PROFILE_READ_LIMIT_MS } from '../src/pages/driver_home';
-import { openApp, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 const PERMISSIONS = ['notifications', 'geolocation'];
 let app: OpenedApp | undefined;

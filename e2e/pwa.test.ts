@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildWeb } from '../scripts/build';
-import { closeServer, configText, serveBuild } from './global_setup';
+import { closeServer, configText, serveBuild } from './setup/app_server';
 
 const root = path.resolve(__dirname, '..');
 let outDir: string;

@@ -4,7 +4,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { insertRequestRow } from '../test/factories';
-import { notifications, openMap, requestAnswer, serviceClient, type OpenedApp } from './harness';
+import { requestAnswer, serviceClient } from './helpers/api';
+import { notifications } from './helpers/mocks';
+import { type OpenedApp, openMap } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

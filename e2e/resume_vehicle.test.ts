@@ -1,7 +1,8 @@
 // A driver whose account exists but whose vehicle was never stored resumes the vehicle step,
 // whether he reopens the app with his session or signs in again.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 const PERMISSIONS = ['notifications', 'geolocation'];
 let app: OpenedApp | undefined;

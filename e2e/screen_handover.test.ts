@@ -2,7 +2,8 @@
 // the app's splash taking it over in place, and never a blank screen while a page's code loads.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Route } from 'playwright-core';
-import { MAP_ENGINES, openApp, signUpDriver, type OpenedApp } from './harness';
+import { signUpDriver } from './helpers/api';
+import { MAP_ENGINES, openApp, type OpenedApp } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

@@ -5,21 +5,9 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { dispatchedRequest, insertRequestRow } from '../test/factories';
-import {
-  HAVANA,
-  dutyRows,
-  dutyToggle,
-  goOnDuty,
-  openApp,
-  openMap,
-  requestAnswer,
-  serviceClient,
-  sessionStorageKey,
-  setDeviceLocation,
-  signUpDriver,
-  type OpenedApp,
-  type SignedUpDriver,
-} from './harness';
+import { dutyRows, requestAnswer, serviceClient, sessionStorageKey, type SignedUpDriver, signUpDriver } from './helpers/api';
+import { HAVANA, setDeviceLocation } from './helpers/mocks';
+import { dutyToggle, goOnDuty, openApp, type OpenedApp, openMap } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

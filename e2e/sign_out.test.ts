@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, sessionStorageKey, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { sessionStorageKey, signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { openApp, type OpenedApp } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

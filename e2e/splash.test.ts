@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sendRequest } from '../backend/dispatch/dispatch';
 import { dispatchedRequest } from '../test/factories';
-import {
-  configAsset,
-  goOnDuty,
-  HAVANA,
-  openApp,
-  permissionRequests,
-  routeHealthProbe,
-  serviceClient,
-  setDeviceLocation,
-  signUpDriver,
-  type OpenedApp,
-} from './harness';
+import { serviceClient, signUpDriver } from './helpers/api';
+import { HAVANA, permissionRequests, routeHealthProbe, setDeviceLocation } from './helpers/mocks';
+import { configAsset, goOnDuty, openApp, type OpenedApp } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 // The app recovers by itself within seconds; these only bound how long a broken one is waited for.

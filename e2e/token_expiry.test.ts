@@ -7,7 +7,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { startLocalStack, type LocalStack } from '../backend/local-supabase/index';
 import { sendRequest, setWallet } from '../backend/dispatch/dispatch';
-import { configAsset, openApp, serviceClient, setDeviceLocation, signUpDriver, type OpenedApp } from './harness';
+import { serviceClient, signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { configAsset, openApp, type OpenedApp } from './helpers/ui';
 
 const LIFETIME = 60;
 const REQUESTS = 'realtime:public:request_carrier';

@@ -6,19 +6,10 @@ import { sendRequest } from '../backend/dispatch/dispatch';
 import { dispatchedRequest } from '../test/factories';
 import { setRouteStatus } from '../backend/dispatch/routes';
 import { localDateTimeText } from '../src/lib/date_text';
-import { expectNoSeriousViolations } from './axe';
-import {
-  dutyRows,
-  dutyToggle,
-  goOnDuty,
-  openMap,
-  requestAnswer,
-  serviceClient,
-  setDeviceLocation,
-  signUpDriver,
-  type OpenedApp,
-  type SignedUpDriver,
-} from './harness';
+import { expectNoSeriousViolations } from './helpers/axe';
+import { dutyRows, requestAnswer, serviceClient, type SignedUpDriver, signUpDriver } from './helpers/api';
+import { setDeviceLocation } from './helpers/mocks';
+import { dutyToggle, goOnDuty, type OpenedApp, openMap } from './helpers/ui';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {

@@ -1,8 +1,18 @@
-// Transport requests as the tests build them: the message dispatch writes, the record the app makes
-// of it, and a route with its request stored in the tables (through SQL or a service-role client).
+// Test data as the tests build it: a driver's phone number, and transport requests (the message dispatch
+// writes, the record the app makes of it, and a route with its request stored in the tables, through SQL
+// or a service-role client).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RequestInput } from '../backend/dispatch/dispatch';
 import { SearchCarrierModel } from '../src/models/search_carrier_model';
+
+let phoneCounter = 0;
+
+/** A valid Cuban mobile number (country code 53, then 5 and seven digits), new on every call. */
+export function newDriverPhone(): string {
+  phoneCounter = (phoneCounter + 1) % 100;
+  const stamp = Math.floor(Date.now() / 10) % 100_000;
+  return `535${String(stamp * 100 + phoneCounter).padStart(7, '0')}`;
+}
 
 /** The "message" of a request_carrier row, as dispatch writes it. */
 export type RequestMessage = {

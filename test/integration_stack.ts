@@ -4,6 +4,7 @@ import { startLocalStack } from '../backend/local-supabase/index';
 import { AuthController } from '../src/helpers/controllers/auth_controller';
 import { AuthSignUpModel } from '../src/models/auth_signup_model';
 import { getSupabaseClient, initSupabaseClient } from '../src/helpers/services/supabase_client';
+import { newDriverPhone } from './factories';
 
 export type Stack = Awaited<ReturnType<typeof startLocalStack>>;
 export type SqlRow = Record<string, unknown>;
@@ -18,16 +19,8 @@ export async function startAppStack(): Promise<{ stack: Stack; sql: (query: stri
   return { stack, sql };
 }
 
-let phoneCounter = 0;
-
-/** A fresh phone number per call, unique inside one test file. */
-export function newPhone(): string {
-  phoneCounter += 1;
-  return `5355${String(Date.now() % 100000).padStart(5, '0')}${String(phoneCounter).padStart(2, '0')}`;
-}
-
 /** Signs a new driver up through the app's own controller; the client is then signed in as him. */
-export async function signUpDriver(name = 'Chofer de prueba', phone = newPhone(), password = 'secreto123'): Promise<string> {
+export async function signUpDriver(name = 'Chofer de prueba', phone = newDriverPhone(), password = 'secreto123'): Promise<string> {
   const result = await new AuthController().signUp(new AuthSignUpModel({ name, phone, password }));
   if (!result || result.error || !result.userUid) throw new Error(`sign-up failed for ${phone}`);
   return result.userUid;

@@ -3,7 +3,8 @@ import { AuthLoginModel } from '../../src/models/auth_login_model';
 import { AuthSignUpModel } from '../../src/models/auth_signup_model';
 import { AuthController } from '../../src/helpers/controllers/auth_controller';
 import { DatabaseController } from '../../src/helpers/controllers/database_controller';
-import { newPhone, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { newDriverPhone } from '../factories';
+import { startAppStack, type SqlRow, type Stack } from '../integration_stack';
 import { getSupabaseClient } from '../../src/helpers/services/supabase_client';
 
 let stack: Stack;
@@ -25,7 +26,7 @@ describe('sign-up', () => {
   it('creates the account with its metadata and a wallet with the configured amount', async () => {
     await sql(`delete from public.config_app`);
     await sql(`insert into public.config_app ("mountWallet") values (50)`);
-    const result = await signUp('Ana Pérez', newPhone());
+    const result = await signUp('Ana Pérez', newDriverPhone());
     expect(result?.error).toBe(false);
     const uid = result!.userUid!;
     expect(await walletsOf(uid)).toEqual([{ wallet: 50 }]);
@@ -41,14 +42,14 @@ describe('sign-up', () => {
 
   it('starts the wallet at 0 when there is no configuration row', async () => {
     await sql(`delete from public.config_app`);
-    const result = await signUp('Sin config', newPhone());
+    const result = await signUp('Sin config', newDriverPhone());
     expect(result?.error).toBe(false);
     expect(await walletsOf(result!.userUid!)).toEqual([{ wallet: 0 }]);
     expect(await new DatabaseController().getMountWallet()).toBe(0);
   });
 
   it('fails cleanly for a phone that already has an account, writing no wallet', async () => {
-    const phone = newPhone();
+    const phone = newDriverPhone();
     const first = await signUp('Primero', phone);
     const before = await sql(`select count(*)::int as n from public.driver_wallet`);
     const again = await signUp('Segundo', phone, 'otraClave99');
@@ -71,7 +72,7 @@ describe('sign-up', () => {
     await sql(`create trigger refuse_first_wallet before insert on public.driver_wallet
       for each row execute function private.refuse_first_wallet()`);
     try {
-      const result = await signUp('Cartera tardía', newPhone());
+      const result = await signUp('Cartera tardía', newDriverPhone());
       expect(result).toEqual(expect.objectContaining({ error: false }));
       expect(await walletsOf(result!.userUid!)).toEqual([{ wallet: 50 }]);
       expect(await sql(`select last_value::int as tries from private.wallet_tries`)).toEqual([{ tries: 2 }]);
@@ -88,7 +89,7 @@ describe('login and logout', () => {
     ['a wrong password', 'equivocada1'],
     ['an empty password', ''],
   ])('gives error true for %s', async (_name, password) => {
-    const phone = newPhone();
+    const phone = newDriverPhone();
     await signUp('Login', phone);
     const result = await new AuthController().login(new AuthLoginModel({ phone, password }));
     expect(result).toEqual(expect.objectContaining({ error: true }));
@@ -96,12 +97,12 @@ describe('login and logout', () => {
   });
 
   it('gives error true for a phone without account', async () => {
-    const result = await new AuthController().login(new AuthLoginModel({ phone: newPhone(), password: 'secreto123' }));
+    const result = await new AuthController().login(new AuthLoginModel({ phone: newDriverPhone(), password: 'secreto123' }));
     expect(result?.error).toBe(true);
   });
 
   it('signs in with the right password for the sign-up user id, and signs out on this device', async () => {
-    const phone = newPhone();
+    const phone = newDriverPhone();
     const uid = (await signUp('Login bien', phone))!.userUid;
     await new AuthController().logoutService();
     expect((await getSupabaseClient().auth.getSession()).data.session).toBeNull();

@@ -3,15 +3,15 @@ import { ActivateDriver } from '../../src/models/activate_driver';
 import { DriverModel } from '../../src/models/driver_model';
 import { DatabaseController } from '../../src/helpers/controllers/database_controller';
 import { StatusDriverController } from '../../src/helpers/controllers/status_driver_controller';
-import { newPhone, signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
-import { insertRequestSql } from '../factories';
+import { signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
+import { insertRequestSql, newDriverPhone } from '../factories';
 import { RouteNotAvailableError, SupabaseDatabaseService } from '../../src/helpers/services/supabase_database_service';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;
 let uid: string;
 // The profile carries the phone of the account that writes it.
-const PHONE = newPhone();
+const PHONE = newDriverPhone();
 
 beforeAll(async () => {
   ({ stack, sql } = await startAppStack());

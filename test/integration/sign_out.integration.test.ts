@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack } from '../../backend/local-supabase/index';
 import { AuthLoginModel } from '../../src/models/auth_login_model';
 import { AuthController } from '../../src/helpers/controllers/auth_controller';
-import { newPhone, signUpDriver, type Stack } from '../integration_stack';
+import { newDriverPhone } from '../factories';
+import { signUpDriver, type Stack } from '../integration_stack';
 import { getSupabaseClient, initSupabaseClient } from '../../src/helpers/services/supabase_client';
 import { ActivateDriver } from '../../src/models/activate_driver';
 import { MapController } from '../../src/pages/map_page/map_controller';
@@ -40,7 +41,7 @@ afterAll(async () => {
 
 describe('sign-out', () => {
   it('forgets the session on the device before it tells the backend, which then ends it', async () => {
-    const phone = newPhone();
+    const phone = newDriverPhone();
     userId = await signUpDriver('Salida', phone);
     await new AuthController().logoutService();
     await new AuthController().login(new AuthLoginModel({ phone, password: 'secreto123' }));
@@ -62,7 +63,7 @@ describe('sign-out', () => {
     ['its expiry stamped on it', -60],
     ['an expiry the phone cannot see (its clock is behind)', 3600],
   ])('deletes the duty row in his name with a token that ran out, %s, and ends the session', async (_, stampedIn) => {
-    const phone = newPhone();
+    const phone = newDriverPhone();
     userId = await signUpDriver('Salida tardía', phone);
     getSupabaseClient().auth.stopAutoRefresh();
     const row = await new MapController().activateDriver(

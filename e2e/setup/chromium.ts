@@ -35,7 +35,7 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // The tests answer the app's own files from Node (see harness), which Chromium then counts as a
+  // The tests answer the app's own files from Node (see helpers/mocks.ts), which Chromium then counts as a
   // public address space; its local-network checks would otherwise block the loopback backend.
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
 ];
@@ -95,6 +95,11 @@ function contextPermission(granted: boolean): void {
  * 'denied' whatever the context was granted, so the page reads the context's permission state.
  */
 export function notificationPermissionScript(granted: boolean): { content: string } {
+  return pageScript(contextPermission, granted);
+}
+
+/** An init script that calls `run` in the page with `args` (each sent as JSON). */
+export function pageScript<A extends unknown[]>(run: (...args: A) => void, ...args: A): { content: string } {
   // tsx keeps function names through a __name helper that pages lack.
-  return { content: `var __name = (f) => f; (${contextPermission.toString()})(${JSON.stringify(granted)});` };
+  return { content: `var __name = (f) => f; (${run.toString()})(${args.map((a) => JSON.stringify(a)).join(', ')});` };
 }

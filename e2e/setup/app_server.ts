@@ -1,19 +1,14 @@
-// Browser-test set-up, once per run: a production build of the app, the local stack in memory,
-// a static server for the build, and one shared Chromium that every test file connects to.
+// The app as browser tests and benchmarks serve it: a production build, a static server for it with
+// its configuration asset, and the map host with the fixture archive.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserServer } from 'playwright-core';
 import { build } from 'vite';
-import type { TestProject } from 'vitest/node';
-import { chromiumLaunchOptions } from './chromium';
-import { startLocalStack } from '../backend/local-supabase/index';
-import { MAP_ASSETS_DIR, startMapServer, type MapServer } from '../backend/map-server/server';
-import { makeFixtureArchive } from './fixtures/map_archive';
+import { MAP_ASSETS_DIR, startMapServer, type MapServer } from '../../backend/map-server/server';
+import { makeFixtureArchive } from '../fixtures/map_archive';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -71,12 +66,30 @@ export function closeServer(server: Server | undefined): Promise<void> {
   });
 }
 
-export function configText(stack: { apiUrl: string; anonKey: string; imageOrigin: string }): string {
+/** Where the app finds its stack. */
+export interface StackAddress {
+  apiUrl: string;
+  anonKey: string;
+  imageOrigin: string;
+}
+
+/** Which map the configuration asks for: Mapbox with a token, or the open map with a style URL. */
+export type MapConfig = { engine: 'mapbox' } | { engine: 'maplibre'; styleUrl: string };
+
+/** The configuration asset's settings for a stack; the open map's name MAP_STYLE_URL instead of a token. */
+export function configLines(stack: StackAddress, map: MapConfig = { engine: 'mapbox' }): string[] {
   return [
     `SUPABASE_SERVER_URL=${stack.apiUrl}`,
     `SUPABASE_API_KEY=${stack.anonKey}`,
-    'MAPBOX_ACCESS_TOKEN=pk.local-test-token',
+    map.engine === 'mapbox' ? 'MAPBOX_ACCESS_TOKEN=pk.local-test-token' : `MAP_STYLE_URL=${map.styleUrl}`,
     `IMAGE_SERVER_ORIGIN=${stack.imageOrigin}`,
+  ];
+}
+
+/** The configuration asset of the shared server, on Mapbox. */
+export function configText(stack: StackAddress): string {
+  return [
+    ...configLines(stack),
     // Every fix written, as the tests of the duty row's other behaviour expect; the write rule's own
     // tests give the asset without these.
     'POSITION_MIN_METRES=0',
@@ -100,48 +113,4 @@ export async function buildApp(outDir: string): Promise<void> {
 export async function startFixtureMapServer(dir: string): Promise<MapServer> {
   await writeFile(path.join(dir, 'havana.pmtiles'), makeFixtureArchive());
   return startMapServer({ roots: [MAP_ASSETS_DIR, dir], quiet: true });
-}
-
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'vandaro-e2e-'));
-  const mapDir = await mkdtemp(path.join(tmpdir(), 'vandaro-e2e-map-'));
-  let stack: Awaited<ReturnType<typeof startLocalStack>> | undefined;
-  let server: Server | undefined;
-  let browser: BrowserServer | undefined;
-  let mapServer: MapServer | undefined;
-  const teardown = async () => {
-    await browser?.close().catch(() => {});
-    await closeServer(server);
-    await mapServer?.stop();
-    await stack?.stop();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(mapDir, { recursive: true, force: true });
-  };
-  try {
-    // Every browser of every test file signs up and in from this one address.
-    const authRateLimits = { signInsPerAddress: 10_000, signUpsPerAddress: 10_000 };
-    const [, started, map] = await Promise.all([
-      buildApp(outDir),
-      startLocalStack({ quiet: true, authRateLimits }),
-      startFixtureMapServer(mapDir),
-    ]);
-    stack = started;
-    mapServer = map;
-    const served = await serveBuild(outDir, configText(stack));
-    server = served.server;
-    browser = await chromium.launchServer(await chromiumLaunchOptions());
-    project.provide('appUrl', served.url);
-    project.provide('appDir', outDir);
-    project.provide('wsEndpoint', browser.wsEndpoint());
-    project.provide('apiUrl', stack.apiUrl);
-    project.provide('anonKey', stack.anonKey);
-    project.provide('serviceRoleKey', stack.serviceRoleKey);
-    project.provide('imageOrigin', stack.imageOrigin);
-    project.provide('jwtSecret', stack.jwtSecret);
-    project.provide('mapOrigin', mapServer.origin);
-  } catch (err) {
-    await teardown();
-    throw err;
-  }
-  return teardown;
 }
