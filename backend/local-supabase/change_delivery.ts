@@ -1,8 +1,7 @@
 // Hands each change to the channels whose listeners match it and whose role and claims may read the
 // row under row-level security: the listener index, the batched row check and the payload.
 import { types } from '@electric-sql/pglite';
-import type { Database } from './database';
-import type { Statement } from './prepared_script';
+import type { Database, Statement } from './database';
 import type { SchemaCache, TableInfo } from './schema_cache';
 import { matchesFilter } from './realtime_filter';
 import type { Channel } from './realtime_server';

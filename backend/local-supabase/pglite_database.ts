@@ -2,10 +2,9 @@
 // of its own (database_worker.ts), so that statements and the parsing and answering of requests
 // run side by side. Every request's work waits in the FairQueue, in the lane of its caller.
 import { Worker } from 'node:worker_threads';
-import type { Statement, StatementResult } from './prepared_script';
 import { FairQueue } from './fair_queue';
 import { errorFromWire, type FromDatabase, type ScriptOutcome, type ToDatabase } from './database_protocol';
-import type { Database, Row, Tx } from './database';
+import type { Database, Row, Statement, StatementResult, Tx } from './database';
 
 interface OpenOptions {
   dataDir?: string;

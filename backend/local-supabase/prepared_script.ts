@@ -5,21 +5,10 @@
 // the call itself costs about as much as a short update. Those go to the log unsynced and one
 // sync at the end of the call makes them all durable before any of them is answered.
 import { protocol, type PGlite } from '@electric-sql/pglite';
+import type { Statement, StatementResult } from './database';
 import { errorToWire, type ScriptOutcome } from './database_protocol';
 
 const { serialize } = protocol;
-
-export interface Statement {
-  sql: string;
-  /** Postgres text form of each parameter, null for SQL NULL */
-  params: (string | null)[];
-}
-
-export interface StatementResult {
-  rows: (string | null)[][];
-  /** the command tag, e.g. "UPDATE 1" */
-  command: string;
-}
 
 interface DataRow {
   name: 'dataRow';
@@ -199,10 +188,4 @@ function concat(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
-}
-
-/** Rows changed or returned, from a command tag such as "INSERT 0 3" or "UPDATE 1". */
-export function commandCount(command: string): number {
-  const n = Number(command.split(' ').at(-1));
-  return Number.isInteger(n) ? n : 0;
 }

@@ -1,8 +1,7 @@
 // /rest/v1: table reads and writes as postgrest-js sends them. Each request is one transaction
 // under the role and claims of its token, so the database's grants and row security decide.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from './database';
-import { commandCount, type Statement } from './prepared_script';
+import { commandCount, type Database, type Statement } from './database';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
 import { RestError, answerRestFailure, tokenRefused } from './rest_errors';
 import { DEFAULT_MAX_ROWS, SqlBuilder, checkRequestBounds, parseColumns } from './rest_query';

@@ -1,6 +1,7 @@
 // One of the stack's server processes (a cluster worker): the API over its own connections to the
 // PostgreSQL server, with the callers' counts and the change queue kept by the parent process.
-import { openDatabase, type Database } from './database';
+import type { Database } from './database';
+import { openDatabase } from './open_database';
 import { apiUrlOf, makeApiServer, type ApiServer, type ApiSettings } from './api_server';
 import { remoteCounts, type Endpoint } from './shared_counts';
 import type { ChangeRow } from './change_delivery';
