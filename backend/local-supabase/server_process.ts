@@ -4,7 +4,7 @@ import type { Database } from './database';
 import { openDatabase } from './open_database';
 import { apiUrlOf, makeApiServer, type ApiServer, type ApiSettings } from './api_server';
 import { remoteCounts, type Endpoint } from './shared_counts';
-import type { ChangeRow } from './change_delivery';
+import type { ChangeRow } from './realtime_changes';
 import { errorForLog } from './http_util';
 
 export interface ServerProcessStart {
