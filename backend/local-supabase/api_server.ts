@@ -17,6 +17,7 @@ import type { Shares } from './fair_share';
 import type { RealtimeLimits, SocketCaps } from './realtime_limits';
 import { RepliesInFlight, type ReplyLimits } from './reply_budget';
 import { listenAt } from '../http_listen';
+import type { UrgentWrite } from './shedding';
 
 // A deep accept queue: every phone may reconnect at once after a network or server restart.
 const LISTEN_BACKLOG = 4096;
@@ -31,6 +32,8 @@ export interface ApiSettings {
   requestTimeoutMs: number;
   realtimeLimits: RealtimeLimits;
   replyLimits: ReplyLimits;
+  /** signed-in users' writes that go ahead in the database's queue */
+  urgentWrites: readonly UrgentWrite[];
 }
 
 /** The counts every caller is held to. */
@@ -76,7 +79,7 @@ export async function makeApiServer(
     db,
     schema,
     tokens,
-    { statementTimeoutMs: settings.statementTimeoutMs, maxRows: settings.maxRows },
+    { statementTimeoutMs: settings.statementTimeoutMs, maxRows: settings.maxRows, urgentWrites: settings.urgentWrites },
     counts.shares,
     new RepliesInFlight(settings.replyLimits),
   );
