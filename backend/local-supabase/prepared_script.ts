@@ -94,24 +94,7 @@ export class PreparedScripts {
     } finally {
       await this.pg.syncToFs();
     }
-    // Each script's messages end with the ReadyForQuery its Sync answers.
-    const outcomes: (StatementResult[] | Error)[] = [];
-    let results: StatementResult[] = [];
-    let failure: Error | undefined;
-    let rows: (string | null)[][] = [];
-    for (const m of messages) {
-      if (m.name === 'dataRow') rows.push((m as DataRow).fields);
-      else if (m.name === 'commandComplete') {
-        results.push({ rows, command: (m as CommandComplete).text });
-        rows = [];
-      } else if (m.name === 'error') failure = m as unknown as Error;
-      else if (m.name === 'readyForQuery') {
-        outcomes.push(failure ?? results);
-        results = [];
-        rows = [];
-        failure = undefined;
-      }
-    }
+    const outcomes = outcomesOf(messages);
     const synced = outcomes.pop();
     outcomes.shift();
     // Not on disk, so not done: better reported as failed though committed than the reverse.
@@ -149,16 +132,8 @@ export class PreparedScripts {
       await this.pg.syncToFs();
     }
 
-    const results: StatementResult[] = [];
-    let rows: (string | null)[][] = [];
-    for (const m of messages) {
-      if (m.name === 'dataRow') rows.push((m as DataRow).fields);
-      else if (m.name === 'commandComplete') {
-        results.push({ rows, command: (m as CommandComplete).text });
-        rows = [];
-      }
-    }
-    return results;
+    // An error would have thrown: the one Sync's answer holds every statement's results.
+    return outcomesOf(messages)[0] as StatementResult[];
   }
 
   private evict(): void {
@@ -174,6 +149,28 @@ export class PreparedScripts {
     this.names.delete(sql);
     this.toClose.push(name);
   }
+}
+
+/** Each script's results, or its error, from the messages answering it: they end with the ReadyForQuery its Sync answers. */
+function outcomesOf(messages: { name: string }[]): (StatementResult[] | Error)[] {
+  const outcomes: (StatementResult[] | Error)[] = [];
+  let results: StatementResult[] = [];
+  let failure: Error | undefined;
+  let rows: (string | null)[][] = [];
+  for (const m of messages) {
+    if (m.name === 'dataRow') rows.push((m as DataRow).fields);
+    else if (m.name === 'commandComplete') {
+      results.push({ rows, command: (m as CommandComplete).text });
+      rows = [];
+    } else if (m.name === 'error') failure = m as unknown as Error;
+    else if (m.name === 'readyForQuery') {
+      outcomes.push(failure ?? results);
+      results = [];
+      rows = [];
+      failure = undefined;
+    }
+  }
+  return outcomes;
 }
 
 function serializeAlone(text: string): Uint8Array[] {
