@@ -159,7 +159,6 @@ export class FairQueue {
     }
   }
 
-  /** Charges the caller for database time his job used. */
   private charge(caller: string, ms: number): void {
     const use = this.uses.get(caller) ?? { due: this.virtualNow, lastMs: 0 };
     use.lastMs = ms;

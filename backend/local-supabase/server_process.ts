@@ -17,7 +17,6 @@ export interface ServerProcessStart {
   port: number;
 }
 
-/** What the parent tells a server process. */
 export type ToServerProcess =
   | ServerProcessStart
   | { t: 'changes'; rows: ChangeRow[] }
