@@ -2,12 +2,21 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { noImportCircle } from './scripts/eslint_import_circles.js';
 
-// The seams of the app, each a set of imports a part of src/ may not make.
+// The seams, each a set of imports a part of the tree may not make.
 const seams = {
   backend: {
     group: ['**/backend/**'],
-    message: 'The app does not import the local stack or the image server: shared code lives in src/ (e.g. src/models/).',
+    message: 'The app does not import the local stack or the image server: what both sides share lives in contracts/.',
+  },
+  app: {
+    group: ['**/src/**'],
+    message: 'The backend does not import the app: what both sides share lives in contracts/.',
+  },
+  shared: {
+    group: ['**/src/**', '**/backend/**'],
+    message: 'contracts/ is what the app and the backend share: it imports neither.',
   },
   plugins: {
     group: ['@capacitor/*', '@capacitor-community/*', 'mapbox-gl', 'mapbox-gl/*', 'maplibre-gl', 'maplibre-gl/*', 'pmtiles'],
@@ -43,8 +52,9 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, imports: { rules: { 'no-circle': noImportCircle } } },
     rules: {
+      'imports/no-circle': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -59,6 +69,8 @@ export default tseslint.config(
   { files: ['src/helpers/services/**'], rules: restrict('backend', 'plugins', 'servicesUpward') },
   { files: ['src/helpers/controllers/**'], rules: restrict('backend', 'plugins', 'client', 'controllersUpward') },
   { files: ['src/lib/**', 'src/models/**'], rules: restrict('backend', 'plugins', 'client', 'baseUpward') },
+  { files: ['backend/**/*.{ts,tsx}'], rules: restrict('app') },
+  { files: ['contracts/**/*.{ts,tsx}'], rules: restrict('shared') },
   // One module knows the platform, so a test that plays a phone sets it there and every branch follows.
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -78,7 +78,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'contracts/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.integration.test.ts', '**/*.postgres.test.ts', 'node_modules/**'],
           setupFiles: ['src/test_setup.ts'],
           // Long form walks in jsdom take seconds when the whole suite shares the machine.

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type pg from 'pg';
-import { openDatabase } from '../backend/local-supabase/database';
+import { openDatabase } from '../backend/local-supabase/open_database';
 import { SETTINGS_SQL } from '../backend/local-supabase/rest_api';
 import { startPostgresCluster, type PostgresCluster } from './postgres_cluster';
 import { ACCOUNTS, CASES, runCase, seedAccounts, type SqlSession } from './rls_sql_cases';

@@ -1,7 +1,7 @@
 // The PostgreSQL run of the backend tests, once per run: one cluster, and in it a template database
 // with the stack's schema, from which every stack of the run gets a fresh database of its own.
 import type { TestProject } from 'vitest/node';
-import { openDatabase } from '../backend/local-supabase/database';
+import { openDatabase } from '../backend/local-supabase/open_database';
 
 /**
  * The cluster's package, loaded in the runner's own process, hooks the process's end: `beforeExit` ends

@@ -113,47 +113,39 @@ async function main(argv: string[]): Promise<void> {
       console.log(`wallet of driver ${result.driverId} ${operation === 'set' ? 'set' : 'changed'} to ${result.wallet} (change ${key})`);
     }
   } else if (command === 'drivers') {
-    const drivers = await listDrivers(connect());
-    if (drivers.length === 0) {
-      console.log('no driver is on duty');
-      return;
-    }
-    console.table(
-      drivers.map((d) => ({
-        id: d.id,
-        phone: d.phone ?? '-',
-        name: d.userName ?? '-',
-        vehicle: d.typeVehicles,
-        loaders: d.countStevedore,
-        position: d.ubication,
-        speed: d.speed,
-        'last update': `${age(d.ageSeconds)} ago`,
-      })),
-    );
+    printTable(await listDrivers(connect()), 'no driver is on duty', (d) => ({
+      id: d.id,
+      phone: d.phone ?? '-',
+      name: d.userName ?? '-',
+      vehicle: d.typeVehicles,
+      loaders: d.countStevedore,
+      position: d.ubication,
+      speed: d.speed,
+      'last update': `${age(d.ageSeconds)} ago`,
+    }));
   } else if (command === 'complete' || command === 'cancel') {
     const status = command === 'complete' ? 'completed' : 'cancelled';
     const change = await setRouteStatus(connect(), parseRouteId(textOption(values, 'route')), status);
     console.log(`route ${change.routeId}: ${change.previous} -> ${change.status}`);
   } else if (command === 'requests' || command === 'routes') {
-    const lines = await listRequests(connect(), { phone: textOption(values, 'phone') });
-    if (lines.length === 0) {
-      console.log('no request was sent to this driver');
-      return;
-    }
-    console.table(
-      lines.map((l) => ({
-        request: l.requestId,
-        sent: l.createdAt,
-        state: l.state,
-        route: l.routeId ?? '-',
-        'route status': l.routeStatus ?? '-',
-        'his route': l.routeIsHis ? 'yes' : 'no',
-        cup: l.priceCUP ?? '-',
-      })),
-    );
+    printTable(await listRequests(connect(), { phone: textOption(values, 'phone') }), 'no request was sent to this driver', (l) => ({
+      request: l.requestId,
+      sent: l.createdAt,
+      state: l.state,
+      route: l.routeId ?? '-',
+      'route status': l.routeStatus ?? '-',
+      'his route': l.routeIsHis ? 'yes' : 'no',
+      cup: l.priceCUP ?? '-',
+    }));
   } else {
     throw new DispatchError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }
+}
+
+/** The rows as a table, or the sentence that says there are none. */
+function printTable<T>(items: T[], none: string, row: (item: T) => Record<string, unknown>): void {
+  if (items.length === 0) console.log(none);
+  else console.table(items.map(row));
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // Every function takes a supabase-js client made with the service key.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { hasBidiControl } from '../../src/lib/backend_text';
+import { hasBidiControl } from '../../contracts/backend_text';
 
 export class DispatchError extends Error {}
 

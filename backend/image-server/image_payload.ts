@@ -1,5 +1,5 @@
 // Reading the vehicle form's upload: six (file name, base64 JPEG) pairs under fixed keys.
-import { IMAGE_PAIRS } from '../../src/models/image_payload_keys';
+import { IMAGE_PAIRS } from '../../contracts/image_payload_keys';
 import { MAX_SIDE, readJpegFrame } from './jpeg_frame';
 
 // Auth user ids are UUIDs; anything else cannot start a stored file name.

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AccessVerifier, type Caller } from './access_verifier';
 import { ownerOfFileName, readImagePayload, type StoredImage } from './image_payload';
-import { listenAt } from '../http_listen';
+import { listenAt, stopServer } from '../http_listen';
 
 interface ImageServerOptions {
   port?: number;
@@ -254,10 +254,6 @@ export async function startImageServer(opts: ImageServerOptions): Promise<ImageS
 
   return {
     origin,
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    stop: () => stopServer(server),
   };
 }

@@ -16,7 +16,8 @@ import { answerPreflight, errorForLog, sameSecret, sendJson, setCors } from './h
 import type { Shares } from './fair_share';
 import type { RealtimeLimits, SocketCaps } from './realtime_limits';
 import { RepliesInFlight, type ReplyLimits } from './reply_budget';
-import { listenAt } from '../http_listen';
+import { listenAt, stopServer } from '../http_listen';
+import type { UrgentWrite } from './shedding';
 
 // A deep accept queue: every phone may reconnect at once after a network or server restart.
 const LISTEN_BACKLOG = 4096;
@@ -31,6 +32,8 @@ export interface ApiSettings {
   requestTimeoutMs: number;
   realtimeLimits: RealtimeLimits;
   replyLimits: ReplyLimits;
+  /** signed-in users' writes that go ahead in the database's queue */
+  urgentWrites: readonly UrgentWrite[];
 }
 
 /** The counts every caller is held to. */
@@ -76,7 +79,7 @@ export async function makeApiServer(
     db,
     schema,
     tokens,
-    { statementTimeoutMs: settings.statementTimeoutMs, maxRows: settings.maxRows },
+    { statementTimeoutMs: settings.statementTimeoutMs, maxRows: settings.maxRows, urgentWrites: settings.urgentWrites },
     counts.shares,
     new RepliesInFlight(settings.replyLimits),
   );
@@ -140,11 +143,10 @@ export async function makeApiServer(
       await listenAt(server, host, port, LISTEN_BACKLOG);
       return (server.address() as AddressInfo).port;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        realtime.closeAll();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => {
+      realtime.closeAll();
+      // A server that is not listening (a restart that failed half-way) is closed already.
+      return stopServer(server).catch(() => {});
+    },
   };
 }

@@ -143,7 +143,6 @@ export const LIMITER_NAMES = [
   'signUpsPerAddress',
 ] as const;
 export type LimiterName = (typeof LIMITER_NAMES)[number];
-/** The limiters of the auth API. */
 export type AuthLimiters = Record<LimiterName, Limiter>;
 
 export class AuthRateLimiter implements AuthLimiters {

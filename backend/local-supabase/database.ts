@@ -1,14 +1,17 @@
-// The local stack's database, whichever engine runs it: PGlite in the stack's own process (the default,
-// nothing to set up), or a PostgreSQL server named by DATABASE_URL. Auth, REST and realtime see only
-// this interface.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Statement, StatementResult } from './prepared_script';
-import { PGliteDatabase } from './pglite_database';
-import { PostgresDatabase } from './postgres_database';
+// The local stack's database as auth, REST and realtime see it, whichever engine runs it (open_database.ts
+// opens one): the interface, and the statements and rows that cross it.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..');
+export interface Statement {
+  sql: string;
+  /** Postgres text form of each parameter, null for SQL NULL */
+  params: (string | null)[];
+}
+
+export interface StatementResult {
+  rows: (string | null)[][];
+  /** the command tag, e.g. "UPDATE 1" */
+  command: string;
+}
 
 export type Row = Record<string, unknown>;
 
@@ -51,27 +54,8 @@ export function sqlStateOf(err: unknown): string | undefined {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
 }
 
-export interface OpenDatabaseOptions {
-  /** a PostgreSQL server (15 or later) instead of PGlite */
-  databaseUrl?: string;
-  /** connections to that server at most */
-  poolSize?: number;
-  /** PGlite's folder; undefined keeps the database in memory */
-  dataDir?: string;
-  migrationsDir?: string;
-  seedFile?: string;
-  /** the schema is known to be up to date (another process of the stack brought it there) */
-  prepared?: boolean;
-}
-
-/** Opens the database and brings its schema up to date: bootstrap, migrations, seed (once), realtime functions. */
-export function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
-  const files = {
-    migrationsDir: options.migrationsDir ?? path.join(repoRoot, 'supabase', 'migrations'),
-    seedFile: options.seedFile ?? path.join(repoRoot, 'supabase', 'seed.sql'),
-  };
-  if (options.databaseUrl) {
-    return PostgresDatabase.open({ url: options.databaseUrl, poolSize: options.poolSize, prepared: options.prepared, ...files });
-  }
-  return PGliteDatabase.open({ dataDir: options.dataDir, ...files });
+/** Rows changed or returned, from a command tag such as "INSERT 0 3" or "UPDATE 1". */
+export function commandCount(command: string): number {
+  const n = Number(command.split(' ').at(-1));
+  return Number.isInteger(n) ? n : 0;
 }

@@ -1,6 +1,6 @@
 // The messages between the server's thread (pglite_database.ts) and the database's thread
 // (database_worker.ts), and a Postgres error as it crosses between them.
-import type { Statement, StatementResult } from './prepared_script';
+import type { Statement, StatementResult } from './database';
 
 export interface DatabaseOptions {
   /** undefined keeps the database in memory */

@@ -2,7 +2,8 @@
 // the one-row-per-driver rule under them.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalStack, type LocalStack } from './index';
-import { DUTY_EXPIRY_INTERVAL_MS, expireDutyRows, startDutyExpiry } from './duty_expiry';
+import { DUTY_EXPIRY } from './app_schema';
+import { expireRows, startExpiry } from './row_expiry';
 
 let stack: LocalStack;
 const db = { query: <T>(text: string, params?: unknown[]) => stack.sql(text, params) as Promise<T[]> };
@@ -36,7 +37,7 @@ describe('duty row expiry', () => {
     // What the app's heartbeat does: the same position written again refreshes the row.
     await stack.sql(`update public.driver_activate set ubication = ubication, speed = speed where id = $1`, [stale]);
 
-    expect(await expireDutyRows(db)).toBe(1);
+    expect(await expireRows(db, DUTY_EXPIRY)).toBe(1);
     expect(await ids()).toEqual([quiet, stale]);
     expect(dead).toBeLessThan(quiet);
   });
@@ -45,16 +46,16 @@ describe('duty row expiry', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       await stack.sql(`delete from public.driver_activate`);
-      const stop = startDutyExpiry(db);
+      const stop = startExpiry(db, DUTY_EXPIRY);
       const first = await dutyRow('first', '6 minutes');
-      vi.advanceTimersByTime(DUTY_EXPIRY_INTERVAL_MS - 1);
+      vi.advanceTimersByTime(DUTY_EXPIRY.intervalMs - 1);
       expect(await ids()).toEqual([first]);
       vi.advanceTimersByTime(1);
       await vi.waitFor(async () => expect(await ids()).toEqual([]));
 
       const second = await dutyRow('second', '6 minutes');
       await stop();
-      vi.advanceTimersByTime(3 * DUTY_EXPIRY_INTERVAL_MS);
+      vi.advanceTimersByTime(3 * DUTY_EXPIRY.intervalMs);
       expect(await ids()).toEqual([second]);
     } finally {
       vi.useRealTimers();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { FairQueue, QueueFull, asCaller } from './fair_queue';
-import type { Statement } from './prepared_script';
+import type { Statement } from './database';
 import type { ScriptOutcome } from './database_protocol';
 
 /** A database whose calls the test answers, each after the clock moved by what the test says it cost. */

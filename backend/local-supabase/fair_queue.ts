@@ -7,7 +7,7 @@
 // who has the most waiting gives up his newest, whatever kind of request it is.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
-import type { Statement, StatementResult } from './prepared_script';
+import type { Statement, StatementResult } from './database';
 import { errorFromWire, type ScriptOutcome } from './database_protocol';
 
 interface Job {
@@ -159,7 +159,6 @@ export class FairQueue {
     }
   }
 
-  /** Charges the caller for database time his job used. */
   private charge(caller: string, ms: number): void {
     const use = this.uses.get(caller) ?? { due: this.virtualNow, lastMs: 0 };
     use.lastMs = ms;

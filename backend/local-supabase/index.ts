@@ -4,14 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Row } from './database';
+import type { Row } from './database';
+import { openDatabase } from './open_database';
 import { Tokens } from './tokens';
 import { AuthRateLimiter, DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth_rate_limit';
 import { DEFAULT_PASSWORD_LIMITS, PasswordPool, type PasswordLimits } from './auth_passwords';
 import { DEFAULT_MAX_PENDING_REQUESTS, DEFAULT_STATEMENT_TIMEOUT_MS } from './rest_api';
 import { ChangeFeed } from './realtime_changes';
 import { startImageServer } from '../image-server/server';
-import { startDutyExpiry } from './duty_expiry';
+import { startExpiry } from './row_expiry';
+import { DUTY_EXPIRY, URGENT_WRITES } from './app_schema';
 import { DEFAULT_FAIR_SHARE, FairShare, type FairShareLimits } from './fair_share';
 import { ConnectionCaps, DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime_limits';
 import { DEFAULT_REPLY_LIMITS } from './reply_budget';
@@ -133,6 +135,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     realtimeLimits,
     // The bytes in flight of every process together stay within the one bound.
     replyLimits: { ...DEFAULT_REPLY_LIMITS, all: Math.ceil(DEFAULT_REPLY_LIMITS.all / processes) },
+    urgentWrites: URGENT_WRITES,
   };
 
   let apiUrl = '';
@@ -179,7 +182,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   }
   apiUrl = apiUrlOf(host, port);
   await feed.start();
-  const stopDutyExpiry = startDutyExpiry(db);
+  const stopDutyExpiry = startExpiry(db, DUTY_EXPIRY);
 
   const imageDir = options.imageDir ?? mkdtempSync(path.join(tmpdir(), 'local-images-'));
   const images = await startImageServer({

@@ -2,10 +2,9 @@
 // of its own (database_worker.ts), so that statements and the parsing and answering of requests
 // run side by side. Every request's work waits in the FairQueue, in the lane of its caller.
 import { Worker } from 'node:worker_threads';
-import type { Statement, StatementResult } from './prepared_script';
 import { FairQueue } from './fair_queue';
 import { errorFromWire, type FromDatabase, type ScriptOutcome, type ToDatabase } from './database_protocol';
-import type { Database, Row, Tx } from './database';
+import type { Database, Row, Statement, StatementResult, Tx } from './database';
 
 interface OpenOptions {
   dataDir?: string;
@@ -76,7 +75,6 @@ export class PGliteDatabase implements Database {
   private readonly queue: FairQueue;
   private isClosed = false;
   readonly notifiesBeforeAnswering = true;
-  /** Queries outside any transaction, queued: for code written against a transaction or the database alike. */
   readonly queued: Pick<Tx, 'query'> = {
     query: <T = Row>(text: string, params: unknown[] = []) => this.queue.run(async () => ({ rows: await this.direct<T>(text, params) })),
   };
@@ -142,12 +140,10 @@ export class PGliteDatabase implements Database {
     await this.direct('select realtime.sync_capture_triggers()');
   }
 
-  /** A queued query outside any transaction. */
   async query<T = Row>(text: string, params: unknown[] = []): Promise<T[]> {
     return (await this.queued.query<T>(text, params)).rows;
   }
 
-  /** Several statements at once, as a migration sends them, straight to the database; the last one's rows. */
   exec(text: string): Promise<Row[]> {
     return this.link.call<Row[]>({ op: 'exec', sql: text });
   }
@@ -157,7 +153,6 @@ export class PGliteDatabase implements Database {
     return this.queue.runScript(statements, urgent);
   }
 
-  /** fn's queries as one transaction, rolled back when fn throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       const id = await this.link.call<number>({ op: 'begin' });
@@ -177,7 +172,6 @@ export class PGliteDatabase implements Database {
     });
   }
 
-  /** Calls fn whenever the channel is notified; the function returned stops it. */
   async listen(channel: string, fn: () => void): Promise<() => Promise<void>> {
     this.link.onNotify(channel, fn);
     await this.link.call({ op: 'listen', channel });

@@ -2,8 +2,7 @@
 // scripts pipelined on a few of them (postgres_pipeline.ts), auth's transactions and the stack's own
 // queries on a pool of the others. The server interrupts what passes statement_timeout and syncs commits as it is set to.
 import pg from 'pg';
-import { sqlStateOf, type Database, type Row, type Tx } from './database';
-import type { Statement, StatementResult } from './prepared_script';
+import { sqlStateOf, type Database, type Row, type Statement, type StatementResult, type Tx } from './database';
 import { prepareSchema, type SchemaFiles } from './schema_setup';
 import { PipelinedConnection } from './postgres_pipeline';
 import { DEFAULT_MAX_WAITING, QueueFull } from './fair_queue';

@@ -2,7 +2,7 @@
 // and that server interrupts a statement past its statement_timeout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from './index';
-import { openDatabase } from './database';
+import { openDatabase } from './open_database';
 import { SETTINGS_SQL } from './rest_api';
 import { freshDatabaseUrl } from '../../test/postgres_databases';
 

@@ -3,7 +3,7 @@
 // in one write per connection, and the server answers them in order. A write per request costs the
 // stack's one thread more than the statements do.
 import pg from 'pg';
-import type { Statement, StatementResult } from './prepared_script';
+import type { Statement, StatementResult } from './database';
 
 /** Statement texts kept prepared per connection; an attacker's many shapes only push out old ones. */
 const MAX_PREPARED = 256;

@@ -5,21 +5,10 @@
 // the call itself costs about as much as a short update. Those go to the log unsynced and one
 // sync at the end of the call makes them all durable before any of them is answered.
 import { protocol, type PGlite } from '@electric-sql/pglite';
+import type { Statement, StatementResult } from './database';
 import { errorToWire, type ScriptOutcome } from './database_protocol';
 
 const { serialize } = protocol;
-
-export interface Statement {
-  sql: string;
-  /** Postgres text form of each parameter, null for SQL NULL */
-  params: (string | null)[];
-}
-
-export interface StatementResult {
-  rows: (string | null)[][];
-  /** the command tag, e.g. "UPDATE 1" */
-  command: string;
-}
 
 interface DataRow {
   name: 'dataRow';
@@ -105,24 +94,7 @@ export class PreparedScripts {
     } finally {
       await this.pg.syncToFs();
     }
-    // Each script's messages end with the ReadyForQuery its Sync answers.
-    const outcomes: (StatementResult[] | Error)[] = [];
-    let results: StatementResult[] = [];
-    let failure: Error | undefined;
-    let rows: (string | null)[][] = [];
-    for (const m of messages) {
-      if (m.name === 'dataRow') rows.push((m as DataRow).fields);
-      else if (m.name === 'commandComplete') {
-        results.push({ rows, command: (m as CommandComplete).text });
-        rows = [];
-      } else if (m.name === 'error') failure = m as unknown as Error;
-      else if (m.name === 'readyForQuery') {
-        outcomes.push(failure ?? results);
-        results = [];
-        rows = [];
-        failure = undefined;
-      }
-    }
+    const outcomes = outcomesOf(messages);
     const synced = outcomes.pop();
     outcomes.shift();
     // Not on disk, so not done: better reported as failed though committed than the reverse.
@@ -160,16 +132,8 @@ export class PreparedScripts {
       await this.pg.syncToFs();
     }
 
-    const results: StatementResult[] = [];
-    let rows: (string | null)[][] = [];
-    for (const m of messages) {
-      if (m.name === 'dataRow') rows.push((m as DataRow).fields);
-      else if (m.name === 'commandComplete') {
-        results.push({ rows, command: (m as CommandComplete).text });
-        rows = [];
-      }
-    }
-    return results;
+    // An error would have thrown: the one Sync's answer holds every statement's results.
+    return outcomesOf(messages)[0] as StatementResult[];
   }
 
   private evict(): void {
@@ -187,6 +151,28 @@ export class PreparedScripts {
   }
 }
 
+/** Each script's results, or its error, from the messages answering it: they end with the ReadyForQuery its Sync answers. */
+function outcomesOf(messages: { name: string }[]): (StatementResult[] | Error)[] {
+  const outcomes: (StatementResult[] | Error)[] = [];
+  let results: StatementResult[] = [];
+  let failure: Error | undefined;
+  let rows: (string | null)[][] = [];
+  for (const m of messages) {
+    if (m.name === 'dataRow') rows.push((m as DataRow).fields);
+    else if (m.name === 'commandComplete') {
+      results.push({ rows, command: (m as CommandComplete).text });
+      rows = [];
+    } else if (m.name === 'error') failure = m as unknown as Error;
+    else if (m.name === 'readyForQuery') {
+      outcomes.push(failure ?? results);
+      results = [];
+      rows = [];
+      failure = undefined;
+    }
+  }
+  return outcomes;
+}
+
 function serializeAlone(text: string): Uint8Array[] {
   return [serialize.parse({ text }), serialize.bind({}), serialize.execute({}), serialize.sync()];
 }
@@ -199,10 +185,4 @@ function concat(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
-}
-
-/** Rows changed or returned, from a command tag such as "INSERT 0 3" or "UPDATE 1". */
-export function commandCount(command: string): number {
-  const n = Number(command.split(' ').at(-1));
-  return Number.isInteger(n) ? n : 0;
 }

@@ -2,9 +2,22 @@
 // to this process's channels, or to every server process when there are several.
 import type { Database } from './database';
 import { errorForLog } from './http_util';
-import type { ChangeRow } from './change_delivery';
 
 const BATCH = 500;
+
+export type Json = Record<string, unknown>;
+
+/** A row of the change queue; its time is text once it has crossed to another process. */
+export interface ChangeRow {
+  id: number;
+  schema_name: string;
+  table_name: string;
+  table_oid: number;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Json | null;
+  old_record: Json | null;
+  commit_timestamp: Date | string;
+}
 
 export class ChangeFeed {
   private draining = false;

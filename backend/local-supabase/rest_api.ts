@@ -1,8 +1,7 @@
 // /rest/v1: table reads and writes as postgrest-js sends them. Each request is one transaction
 // under the role and claims of its token, so the database's grants and row security decide.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from './database';
-import { commandCount, type Statement } from './prepared_script';
+import { commandCount, type Database, type Statement } from './database';
 import { EXPOSED_SCHEMAS, type SchemaCache, type TableInfo } from './schema_cache';
 import { RestError, answerRestFailure, tokenRefused } from './rest_errors';
 import { DEFAULT_MAX_ROWS, SqlBuilder, checkRequestBounds, parseColumns } from './rest_query';
@@ -10,7 +9,7 @@ import { bearerToken, sendText } from './http_util';
 import { jsonBody } from './request_body';
 import type { Claims, Tokens } from './tokens';
 import { FairShare, OverShare, callerOf, clientAddress, type Shares } from './fair_share';
-import { urgencyOf, type Urgency } from './shedding';
+import { urgencyOf, type Urgency, type UrgentWrite } from './shedding';
 import { QueueFull, asCaller } from './fair_queue';
 import { RepliesInFlight } from './reply_budget';
 
@@ -29,11 +28,13 @@ export const SETTINGS_SQL = `select set_config('role', $1, true), set_config('re
 
 type Plan = Statement;
 
-interface RestLimits {
+interface RestOptions {
   /** statement_timeout of every role but the service role, in milliseconds */
   statementTimeoutMs: number;
   /** rows one read returns at most */
   maxRows?: number;
+  /** signed-in users' writes that go ahead in the database's queue */
+  urgentWrites?: readonly UrgentWrite[];
 }
 
 interface Outcome {
@@ -46,7 +47,7 @@ export class RestApi {
     private readonly db: Database,
     private readonly schema: SchemaCache,
     private readonly tokens: Tokens,
-    private readonly limits: RestLimits = { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
+    private readonly options: RestOptions = { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
     private readonly shares: Shares = new FairShare(),
     private readonly replies: RepliesInFlight = new RepliesInFlight(),
   ) {}
@@ -118,7 +119,7 @@ export class RestApi {
     else if (method === 'DELETE') plans = [this.planDelete(table, url, wantsRows)];
     else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 
-    const urgency = urgencyOf(claims.role ?? 'anon', method, table.name);
+    const urgency = urgencyOf(claims.role ?? 'anon', method, table.name, this.options.urgentWrites ?? []);
     const outcome = await this.run(plans, claims, read, method, route, urgency);
     const rows = read || wantsRows;
     if (single && rows && outcome.count !== 1) {
@@ -156,7 +157,7 @@ export class RestApi {
         method,
         path,
         readOnly ? 'on' : 'off',
-        role === 'service_role' ? '0' : String(this.limits.statementTimeoutMs),
+        role === 'service_role' ? '0' : String(this.options.statementTimeoutMs),
       ],
     };
     // Dispatch's writes and a driver's answer go ahead of the rest and are never refused for a full queue.
@@ -184,7 +185,7 @@ export class RestApi {
       `select ${b.selectList(q.get('select'))} from ${table.qualified}` +
       (where ? ` where ${where}` : '') +
       b.orderBy(q.get('order')) +
-      b.limitOffset(q.get('limit'), q.get('offset'), this.limits.maxRows ?? DEFAULT_MAX_ROWS) +
+      b.limitOffset(q.get('limit'), q.get('offset'), this.options.maxRows ?? DEFAULT_MAX_ROWS) +
       `) pgrst_t`;
     return { sql, params: b.params };
   }

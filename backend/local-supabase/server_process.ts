@@ -1,9 +1,10 @@
 // One of the stack's server processes (a cluster worker): the API over its own connections to the
 // PostgreSQL server, with the callers' counts and the change queue kept by the parent process.
-import { openDatabase, type Database } from './database';
+import type { Database } from './database';
+import { openDatabase } from './open_database';
 import { apiUrlOf, makeApiServer, type ApiServer, type ApiSettings } from './api_server';
 import { remoteCounts, type Endpoint } from './shared_counts';
-import type { ChangeRow } from './change_delivery';
+import type { ChangeRow } from './realtime_changes';
 import { errorForLog } from './http_util';
 
 export interface ServerProcessStart {
@@ -16,7 +17,6 @@ export interface ServerProcessStart {
   port: number;
 }
 
-/** What the parent tells a server process. */
 export type ToServerProcess =
   | ServerProcessStart
   | { t: 'changes'; rows: ChangeRow[] }

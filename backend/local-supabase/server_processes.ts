@@ -6,7 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallerCounts } from './api_server';
-import type { ChangeRow } from './change_delivery';
+import type { ChangeRow } from './realtime_changes';
 import { serveCounts, type Endpoint } from './shared_counts';
 import type { FromServerProcess, ServerProcessStart, ToServerProcess } from './server_process';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { listenAt } from '../http_listen';
+import { listenAt, stopServer } from '../http_listen';
 
 /** The committed styles, sprites and fonts (see map_assets.ts). */
 export const MAP_ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
@@ -188,10 +188,6 @@ export async function startMapServer(opts: MapServerOptions): Promise<MapServer>
   log(`listening on ${origin}, serving ${roots.join(', ')}`);
   return {
     origin,
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    stop: () => stopServer(server),
   };
 }

@@ -1,7 +1,5 @@
 // The map as the pages see it, whichever engine draws it: mapbox-gl with a Mapbox token, or
-// MapLibre GL with a style of our own. Each engine's code loads only when a map is about to be drawn,
-// and only the one in use.
-import { mapSource } from './map_settings';
+// MapLibre GL with a style of our own (map_loader.ts loads the one in use).
 
 export interface MapCamera {
   center: [number, number];
@@ -54,15 +52,4 @@ export interface CreatedMap {
   engine: MapEngine;
   /** The style the map draws, for messages. */
   styleUrl: string;
-}
-
-/** Loads the engine the configuration names and creates its map in `container`. */
-export async function createMap(container: HTMLElement, camera: MapCamera): Promise<CreatedMap> {
-  const source = mapSource();
-  if (source.engine === 'maplibre') {
-    const { createMaplibreMap } = await import('./maplibre');
-    return createMaplibreMap(container, camera, source.styleUrl);
-  }
-  const { createMapboxMap } = await import('./mapbox');
-  return createMapboxMap(container, camera, source.accessToken);
 }

@@ -1,4 +1,4 @@
-import { isolatedBackendText } from '../../lib/backend_text';
+import { isolatedBackendText } from '../../../contracts/backend_text';
 import { numberText, roundHalfAwayFromZero } from '../../lib/number_text';
 import { priceText } from './trip_texts';
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { createMap, type CreatedMap, type MapEngine, type MapHandle } from '../../platform/map_engine';
+import type { CreatedMap, MapEngine, MapHandle } from '../../platform/map_engine';
+import { createMap } from '../../platform/map_loader';
 import { watchMapAvailability } from './map_availability';
 
 const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];

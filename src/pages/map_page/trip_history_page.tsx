@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { cleanBackendText } from '../../lib/backend_text';
+import { cleanBackendText } from '../../../contracts/backend_text';
 import { useRoute } from '../../lib/navigator';
 import type { RouteModel } from '../../models/route_model';
 import { AppTheme } from '../../theme_config';

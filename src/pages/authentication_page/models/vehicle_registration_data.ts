@@ -1,5 +1,5 @@
 // The driver's profile row and the image payload the vehicle form hands to the page.
-import { IMAGE_PAYLOAD_KEYS as KEYS } from '../../../models/image_payload_keys';
+import { IMAGE_PAYLOAD_KEYS as KEYS } from '../../../../contracts/image_payload_keys';
 import type { DriverDataModel } from './driver_data_model';
 
 export const REFRIGERATED_TRUCK = 'Camion refrigerador';

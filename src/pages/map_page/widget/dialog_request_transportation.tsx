@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { DatabaseController } from '../../../helpers/controllers/database_controller';
 import { RealtimeController } from '../../../helpers/controllers/realtime_controller';
-import { cleanBackendText } from '../../../lib/backend_text';
+import { cleanBackendText } from '../../../../contracts/backend_text';
 import { withTimeout } from '../../../lib/retry';
 import { useRoute } from '../../../lib/navigator';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';

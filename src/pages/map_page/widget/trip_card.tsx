@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { cleanBackendText } from '../../../lib/backend_text';
+import { cleanBackendText } from '../../../../contracts/backend_text';
 import type { TripDetails } from '../../../models/route_model';
 import { priceText } from '../trip_texts';
 
