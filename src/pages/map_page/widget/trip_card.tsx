@@ -4,8 +4,8 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { cleanBackendText } from '../../../lib/backend_text';
+import { priceText } from '../../../lib/number_text';
 import type { TripDetails } from '../../../models/route_model';
-import { priceText } from '../trip_texts';
 
 const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
 const PIN_DESTINATION = `${import.meta.env.BASE_URL}assets/images/truck_pin_destination.png`;
