@@ -12,15 +12,15 @@ import {
   STORING_ERROR,
 } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
-import { LoginAuth } from './widgets/login_auth';
-import { RegisterAuth } from './widgets/register_auth';
-import type { VehicleRegisterHandler } from './widgets/vehicle_register_auth';
+import { LoginAuth } from './widget/login_auth';
+import { RegisterAuth } from './widget/register_auth';
+import type { VehicleRegisterHandler } from '../vehicle_registration_form/vehicle_register_auth';
 
 // The vehicle form (camera, photos, upload dialog) is not needed to draw the account forms: it loads
 // once they are drawn, its upload dialog with it. A page opened on it waits for it, as for its own code.
-const uploadDialog = preloadable(() => import('./widgets/images_send_dialog').then((m) => m.ImagesSendDialog));
+const uploadDialog = preloadable(() => import('./widget/images_send_dialog').then((m) => m.ImagesSendDialog));
 const vehicleForm = preloadable(() =>
-  Promise.all([import('./widgets/vehicle_register_auth'), uploadDialog.preload()]).then(([m]) => m.VehicleRegisterAuth),
+  Promise.all([import('../vehicle_registration_form/vehicle_register_auth'), uploadDialog.preload()]).then(([m]) => m.VehicleRegisterAuth),
 );
 const VehicleRegisterAuth = vehicleForm.Component;
 const ImagesSendDialog = uploadDialog.Component;

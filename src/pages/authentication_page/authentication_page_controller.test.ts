@@ -11,8 +11,8 @@ import { FormHandle } from '../../widget/form_handle';
 import { PROFILE_READ_LIMIT_MS } from '../driver_home';
 import { routes } from '../routes';
 import { AuthenticationPageController } from './authentication_page_controller';
-import { ERROR_DELAY_MS, RESET_DELAY_MS } from './widgets/button_timing';
-import { LoadingButtonController } from './widgets/loading_button';
+import { ERROR_DELAY_MS, RESET_DELAY_MS } from '../../widget/button_timing';
+import { LoadingButtonController } from '../../widget/loading_button';
 
 const shown = vi.hoisted(() => ({ pages: [] as unknown[], dialogs: 0 }));
 vi.mock('../../lib/navigator', () => ({

@@ -7,7 +7,7 @@ import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle, TextController, useControllerText } from '../../../widget/form_handle';
 import { ConfirmPasswordTextField } from './confirm_password_text_field';
 import { FormLink } from './form_link';
-import { LoadingButton, LoadingButtonController } from './loading_button';
+import { LoadingButton, LoadingButtonController } from '../../../widget/loading_button';
 import type { AccountFormSubmit } from './login_auth';
 import { PasswordToggle } from './password_toggle';
 

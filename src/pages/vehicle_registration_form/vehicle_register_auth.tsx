@@ -5,20 +5,20 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { push, showDialog } from '../../../lib/navigator';
-import { getImageServerOrigin } from '../../../helpers/services/image_server_config';
-import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../../platform/files';
-import { CustomDialog, DialogType } from '../../../widget/custom_dialog';
-import { CustomTextField, type KeyboardType, type TextInputAction } from '../../../widget/custom_textfield';
-import { AppTheme } from '../../../theme_config';
-import { Form, FormHandle } from '../../../widget/form_handle';
-import { VisuallyHidden } from '../../../widget/visually_hidden';
-import type { DriverDataModel } from '../models/driver_data_model';
-import { lateError } from './button_timing';
+import { push, showDialog } from '../../lib/navigator';
+import { getImageServerOrigin } from '../../helpers/services/image_server_config';
+import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../platform/files';
+import { CustomDialog, DialogType } from '../../widget/custom_dialog';
+import { CustomTextField, type KeyboardType, type TextInputAction } from '../../widget/custom_textfield';
+import { AppTheme } from '../../theme_config';
+import { Form, FormHandle } from '../../widget/form_handle';
+import { VisuallyHidden } from '../../widget/visually_hidden';
+import type { DriverDataModel } from '../authentication_page/models/driver_data_model';
+import { lateError } from '../../widget/button_timing';
 import { CustomDropdownButton, INITIAL_VEHICLE_TYPE } from './custom_dropdownbutton';
-import { DialogCapturePhoto } from './dialog_capture_photo';
-import { LoadingButton, LoadingButtonController } from './loading_button';
-import { PhotoCapturePage } from './photo_capture_page';
+import { DialogCapturePhoto } from '../photo_capture_page/dialog_capture_photo';
+import { LoadingButton, LoadingButtonController } from '../../widget/loading_button';
+import { PhotoCapturePage } from '../photo_capture_page/photo_capture_page';
 import {
   buildImagePayload,
   buildUsersInfoRow,
@@ -26,7 +26,7 @@ import {
   REFRIGERATED_TRUCK,
   type ImagePayload,
   type VehicleValues,
-} from '../models/vehicle_registration_data';
+} from './vehicle_registration_data';
 
 export type VehicleRegisterHandler = (row: Record<string, unknown>, images: ImagePayload, button: LoadingButtonController) => void;
 

@@ -6,7 +6,7 @@ import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle } from '../../../widget/form_handle';
 import { FormLink } from './form_link';
-import { LoadingButton, LoadingButtonController } from './loading_button';
+import { LoadingButton, LoadingButtonController } from '../../../widget/loading_button';
 import { PasswordToggle } from './password_toggle';
 
 export type AccountFormSubmit = (values: Record<string, string>, form: FormHandle, button: LoadingButtonController) => void;
