@@ -50,6 +50,39 @@ const PHOTO_SUBJECTS: ReadonlyArray<[PhotoKey, string]> = [
   ['healthLicense', 'la licencia sanitaria'],
 ];
 
+/** A typed field of the form, with the photos of its document. */
+interface TextRow {
+  value: Exclude<keyof VehicleValues, 'vehicleType'>;
+  label: string;
+  keyboardType: KeyboardType;
+  /** The document's photo, or its front and back taken together. */
+  photos?: readonly [PhotoKey] | readonly [PhotoKey, PhotoKey];
+  /** The row is shown for this vehicle type only. */
+  onlyFor?: string;
+  /** The text is a whole number and is kept as one. */
+  whole?: true;
+}
+
+const TYPE_PICKER = 'typePicker';
+
+/** The form's rows, top to bottom. */
+const FORM_ROWS: ReadonlyArray<TextRow | typeof TYPE_PICKER> = [
+  { value: 'drivingLicense', label: 'Carnet de conducir (Licencia)', keyboardType: 'number', photos: ['drivingLicense'] },
+  {
+    value: 'vehicleCirculation',
+    label: 'Circulación del vehículo',
+    keyboardType: 'number',
+    photos: ['circulationFront', 'circulationBack'],
+  },
+  TYPE_PICKER,
+  { value: 'vehiclePlate', label: 'Matricula del vehiculo (chapa)', keyboardType: 'text' },
+  { value: 'operatingLicense', label: 'Licencia operativa', keyboardType: 'text', photos: ['operatingLicense'] },
+  { value: 'healthLicense', label: 'Licencia sanitaria', keyboardType: 'text', photos: ['healthLicense'], onlyFor: REFRIGERATED_TRUCK },
+  { value: 'countStevedore', label: 'Numero de estibadores', keyboardType: 'number', whole: true },
+];
+
+const wholeCheck = (text: string) => blankCheck(text) ?? (parseWholeNumber(text) === null ? NOT_WHOLE : null);
+
 const missingPhotoText = (subject: string) => `Debe tomar la fotografia de ${subject}.`;
 const unreadablePhotoText = (subject: string) => `No se pudo leer la fotografia de ${subject}, debe tomarla de nuevo.`;
 
@@ -67,7 +100,7 @@ function FieldRow({
   keyboardType,
   textInputAction,
   onSaved,
-  validator = blankCheck,
+  validator,
   onCamera,
   photoTaken = false,
 }: {
@@ -75,7 +108,7 @@ function FieldRow({
   keyboardType: KeyboardType;
   textInputAction: TextInputAction;
   onSaved: (text: string) => void;
-  validator?: (text: string) => string | null;
+  validator: (text: string) => string | null;
   onCamera?: () => void;
   photoTaken?: boolean;
 }) {
@@ -144,12 +177,12 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
     );
   };
 
-  const captureCirculation = () => {
+  const captureBothSides = (frontKey: PhotoKey, backKey: PhotoKey) => () => {
     void push(
       <DialogCapturePhoto
         onSave={(front, back) => {
-          photos.current.circulationFront = front;
-          photos.current.circulationBack = back;
+          photos.current[frontKey] = front;
+          photos.current[backKey] = back;
           showTaken();
         }}
       />,
@@ -194,67 +227,43 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
     onRegister(row, images, buttonController);
   };
 
-  const set =
-    <K extends keyof VehicleValues>(key: K) =>
-    (v: VehicleValues[K]) => {
-      values.current[key] = v;
-    };
+  const textRow = (row: TextRow, last: boolean) => {
+    if (row.onlyFor !== undefined && row.onlyFor !== vehicleType) return null;
+    const photos = row.photos;
+    return (
+      <FieldRow
+        key={row.value}
+        label={row.label}
+        keyboardType={row.keyboardType}
+        textInputAction={last ? 'done' : 'next'}
+        onSaved={(text) => {
+          Object.assign(values.current, { [row.value]: row.whole ? parseWholeNumber(text) : text });
+        }}
+        validator={row.whole ? wholeCheck : blankCheck}
+        onCamera={photos && (photos.length === 1 ? capture(photos[0]) : captureBothSides(photos[0], photos[1]))}
+        photoTaken={photos?.every((key) => taken.has(key))}
+      />
+    );
+  };
 
   return (
     <AppTheme>
       <Form handle={formKey}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          <FieldRow
-            label="Carnet de conducir (Licencia)"
-            keyboardType="number"
-            textInputAction="next"
-            onSaved={set('drivingLicense')}
-            onCamera={capture('drivingLicense')}
-            photoTaken={taken.has('drivingLicense')}
-          />
-          <FieldRow
-            label="Circulación del vehículo"
-            keyboardType="number"
-            textInputAction="next"
-            onSaved={set('vehicleCirculation')}
-            onCamera={captureCirculation}
-            photoTaken={taken.has('circulationFront') && taken.has('circulationBack')}
-          />
-          <CustomDropdownButton
-            label="Tipo de vehiculo"
-            onChanged={(v) => {
-              values.current.vehicleType = v;
-              setVehicleType(v);
-            }}
-          />
-          <FieldRow label="Matricula del vehiculo (chapa)" keyboardType="text" textInputAction="next" onSaved={set('vehiclePlate')} />
-          <FieldRow
-            label="Licencia operativa"
-            keyboardType="text"
-            textInputAction="next"
-            onSaved={set('operatingLicense')}
-            onCamera={capture('operatingLicense')}
-            photoTaken={taken.has('operatingLicense')}
-          />
-          {vehicleType === REFRIGERATED_TRUCK && (
-            <FieldRow
-              label="Licencia sanitaria"
-              keyboardType="text"
-              textInputAction="next"
-              onSaved={set('healthLicense')}
-              onCamera={capture('healthLicense')}
-              photoTaken={taken.has('healthLicense')}
-            />
+          {FORM_ROWS.map((row, i) =>
+            row === TYPE_PICKER ? (
+              <CustomDropdownButton
+                key={row}
+                label="Tipo de vehiculo"
+                onChanged={(v) => {
+                  values.current.vehicleType = v;
+                  setVehicleType(v);
+                }}
+              />
+            ) : (
+              textRow(row, i === FORM_ROWS.length - 1)
+            ),
           )}
-          <FieldRow
-            label="Numero de estibadores"
-            keyboardType="number"
-            textInputAction="done"
-            onSaved={(text) => {
-              values.current.countStevedore = parseWholeNumber(text);
-            }}
-            validator={(text) => blankCheck(text) ?? (parseWholeNumber(text) === null ? NOT_WHOLE : null)}
-          />
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
             <LoadingButton
               controller={buttonController}
