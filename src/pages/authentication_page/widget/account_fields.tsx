@@ -10,35 +10,38 @@ const BLANK = 'No puede estar en blanco';
 
 export const blankCheck = (text: string) => (text.length === 0 ? BLANK : null);
 
-export function AccountPhoneField({ onSaved }: { onSaved: (phone: string) => void }) {
-  return (
-    <CustomPhoneField
-      label="Teléfono"
-      textInputAction="next"
-      validator={(v) => (v.nationalNumber === '' ? BLANK : null)}
-      onSaved={(v) => onSaved(phoneText(v))}
-    />
-  );
+interface PhoneAndPasswordFieldsProps {
+  /** Where saving the form puts the phone text (`phone`) and the password (`password`). */
+  values: Record<string, string>;
+  passwordAction: TextInputAction;
+  passwordController?: TextController;
 }
 
-interface AccountPasswordFieldProps {
-  onSaved: (password: string) => void;
-  textInputAction: TextInputAction;
-  controller?: TextController;
-}
-
-export function AccountPasswordField({ onSaved, textInputAction, controller }: AccountPasswordFieldProps) {
+export function PhoneAndPasswordFields({ values, passwordAction, passwordController }: PhoneAndPasswordFieldsProps) {
   const [obscure, setObscure] = useState(true);
   return (
-    <CustomTextField
-      label="Contraseña"
-      onSaved={onSaved}
-      textInputAction={textInputAction}
-      validator={blankCheck}
-      controller={controller}
-      keyboardType="text"
-      obscure={obscure}
-      suffixIcon={<PasswordToggle obscure={obscure} subject="contraseña" onToggle={() => setObscure((o) => !o)} />}
-    />
+    <>
+      <CustomPhoneField
+        label="Teléfono"
+        textInputAction="next"
+        validator={(v) => (v.nationalNumber === '' ? BLANK : null)}
+        onSaved={(v) => {
+          values.phone = phoneText(v);
+        }}
+      />
+      <div style={{ height: 20 }} />
+      <CustomTextField
+        label="Contraseña"
+        onSaved={(text) => {
+          values.password = text;
+        }}
+        textInputAction={passwordAction}
+        validator={blankCheck}
+        controller={passwordController}
+        keyboardType="text"
+        obscure={obscure}
+        suffixIcon={<PasswordToggle obscure={obscure} subject="contraseña" onToggle={() => setObscure((o) => !o)} />}
+      />
+    </>
   );
 }

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { Form, FormHandle } from '../../../widget/form_handle';
 import { LoadingButton, LoadingButtonController } from '../../../widget/loading_button';
-import { AccountPasswordField, AccountPhoneField } from './account_fields';
+import { PhoneAndPasswordFields } from './account_fields';
 import { afterPhoneRules } from './after_phone_rules';
 import { FormLink } from './form_link';
 
@@ -50,18 +50,7 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
 
   return (
     <Form handle={formKey}>
-      <AccountPhoneField
-        onSaved={(phone) => {
-          values.phone = phone;
-        }}
-      />
-      <div style={{ height: 20 }} />
-      <AccountPasswordField
-        onSaved={(password) => {
-          values.password = password;
-        }}
-        textInputAction="done"
-      />
+      <PhoneAndPasswordFields values={values} passwordAction="done" />
       <div style={{ height: 20 }} />
       <FormLink text="¿Desear registrarte? Crear una cuenta" onTap={onGoToRegister} />
       <div style={{ height: 30 }} />

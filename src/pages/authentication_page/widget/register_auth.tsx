@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle, TextController, useControllerText } from '../../../widget/form_handle';
 import { LoadingButton, LoadingButtonController } from '../../../widget/loading_button';
-import { AccountPasswordField, AccountPhoneField, blankCheck } from './account_fields';
+import { blankCheck, PhoneAndPasswordFields } from './account_fields';
 import { afterPhoneRules } from './after_phone_rules';
 import { ConfirmPasswordTextField } from './confirm_password_text_field';
 import { FormLink } from './form_link';
@@ -52,19 +52,7 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
         validator={blankCheck}
       />
       <div style={{ height: 20 }} />
-      <AccountPhoneField
-        onSaved={(phone) => {
-          values.phone = phone;
-        }}
-      />
-      <div style={{ height: 20 }} />
-      <AccountPasswordField
-        onSaved={(password) => {
-          values.password = password;
-        }}
-        textInputAction="next"
-        controller={passwordController}
-      />
+      <PhoneAndPasswordFields values={values} passwordAction="next" passwordController={passwordController} />
       <div style={{ height: 20 }} />
       <ConfirmPasswordTextField
         controller={confirmController}
