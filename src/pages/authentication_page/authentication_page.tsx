@@ -1,6 +1,7 @@
 // The screen of a driver without a valid session: login, sign-up, then vehicle registration.
 import { useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../lib/after_paint';
+import { LOGO_SRC } from '../../lib/app_images';
 import { preloadable } from '../../lib/preloadable';
 import { prefetchMapEngine } from '../../platform/map_prefetch';
 import { routes, type RouteProps } from '../routes';
@@ -108,7 +109,7 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
       <div style={{ width: 375, maxWidth: '100%' }}>
         <div style={{ height: 20 }} />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt="Vandaro Chofer" style={{ height: 196, maxWidth: '100%' }} />
+          <img src={LOGO_SRC} alt="Vandaro Chofer" style={{ height: 196, maxWidth: '100%' }} />
         </div>
         <div style={{ height: 20 }} />
         <div style={{ marginLeft: 40, marginRight: 40 }}>{form}</div>

@@ -5,7 +5,7 @@ import { Form, FormHandle } from '../../../widget/form_handle';
 import { LoadingButton, LoadingButtonController } from '../../../widget/loading_button';
 import { PhoneAndPasswordFields } from './account_fields';
 import { afterPhoneRules } from './after_phone_rules';
-import { FormLink } from './form_link';
+import { FormLink, LINK_COLOR } from './form_link';
 
 export type AccountFormSubmit = (values: Record<string, string>, form: FormHandle, button: LoadingButtonController) => void;
 
@@ -64,7 +64,7 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
             type="button"
             className="vc-field__button"
             onClick={cancel}
-            style={{ padding: '8px 16px', fontWeight: 'bold', color: '#2196f3' }}
+            style={{ padding: '8px 16px', fontWeight: 'bold', color: LINK_COLOR }}
           >
             Cancelar
           </button>
