@@ -86,7 +86,6 @@ const wholeCheck = (text: string) => blankCheck(text) ?? (parseWholeNumber(text)
 const missingPhotoText = (subject: string) => `Debe tomar la fotografia de ${subject}.`;
 const unreadablePhotoText = (subject: string) => `No se pudo leer la fotografia de ${subject}, debe tomarla de nuevo.`;
 
-/** The file's bytes in standard base64. */
 async function _encodeToBase64(file: PhotoFile): Promise<string> {
   return base64FromBytes(await readPhotoBytes(file));
 }
