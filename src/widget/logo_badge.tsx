@@ -1,6 +1,6 @@
 // The round white badge with the app logo that sits on the top edge of the message and progress cards.
 import Box from '@mui/material/Box';
-import { LOGO_SRC } from '../lib/app_images';
+import { LOGO_SRC } from '../lib/logo_image';
 
 export function LogoBadge({ top }: { top: number }) {
   return (

@@ -1,7 +1,7 @@
 // The screen of a driver without a valid session: login, sign-up, then vehicle registration.
 import { useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../lib/after_paint';
-import { LOGO_SRC } from '../../lib/app_images';
+import { LOGO_SRC } from '../../lib/logo_image';
 import { preloadable } from '../../lib/preloadable';
 import { prefetchMapEngine } from '../../platform/map_prefetch';
 import { routes, type RouteProps } from '../routes';

@@ -1,7 +1,7 @@
 // The splash logo and its screen. index.html draws the same markup before any script has run; its
 // classes (and the pulse) are defined there, so the app's splash takes over without a jump.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { LOGO_SRC } from '../../lib/app_images';
+import { LOGO_SRC } from '../../lib/logo_image';
 
 const INLINE_SPLASH_ID = 'inline-splash';
 

@@ -3,10 +3,10 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { PIN_DESTINATION_SRC, PIN_ORIGIN_SRC } from '../../../lib/app_images';
 import { cleanBackendText } from '../../../lib/backend_text';
 import { priceText } from '../../../lib/number_text';
 import type { TripDetails } from '../../../models/route_model';
+import { PIN_DESTINATION_SRC, PIN_ORIGIN_SRC } from './trip_pins';
 
 interface TripCardProps {
   trip: TripDetails;
