@@ -188,6 +188,8 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
     );
   };
 
+  const camera = (keys: NonNullable<TextRow['photos']>) => (keys.length === 1 ? capture(keys[0]) : captureBothSides(keys[0], keys[1]));
+
   const fail = (message?: string) => {
     if (message) showError(message);
     lateError(buttonController);
@@ -228,7 +230,6 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
 
   const textRow = (row: TextRow, last: boolean) => {
     if (row.onlyFor !== undefined && row.onlyFor !== vehicleType) return null;
-    const photos = row.photos;
     return (
       <FieldRow
         key={row.value}
@@ -239,8 +240,8 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
           Object.assign(values.current, { [row.value]: row.whole ? parseWholeNumber(text) : text });
         }}
         validator={row.whole ? wholeCheck : blankCheck}
-        onCamera={photos && (photos.length === 1 ? capture(photos[0]) : captureBothSides(photos[0], photos[1]))}
-        photoTaken={photos?.every((key) => taken.has(key))}
+        onCamera={row.photos && camera(row.photos)}
+        photoTaken={row.photos?.every((key) => taken.has(key))}
       />
     );
   };
