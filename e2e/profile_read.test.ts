@@ -2,7 +2,7 @@
 // at start-up and after signing in.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Route } from 'playwright-core';
-import { PROFILE_READ_LIMIT_MS } from '../src/pages/driver_home';
+import { READ_LIMIT_MS } from '../src/lib/retry';
 import { signUpDriver } from './helpers/api';
 import { openApp, type OpenedApp } from './helpers/ui';
 
@@ -43,7 +43,7 @@ describe('a profile read that does not answer', () => {
     });
     const { page } = app;
     await hold!.first;
-    await page.clock.fastForward(PROFILE_READ_LIMIT_MS);
+    await page.clock.fastForward(READ_LIMIT_MS);
     await page.locator('.mapboxgl-canvas').waitFor();
     await hold!.release();
     expect(await page.getByRole('img', { name: 'Vandaro Chofer' }).count()).toBe(0);
@@ -58,7 +58,7 @@ describe('a profile read that does not answer', () => {
     await page.getByLabel('Contraseña', { exact: true }).fill(driver.password);
     await page.getByRole('button', { name: 'Continuar' }).click();
     await hold.first;
-    await page.clock.fastForward(PROFILE_READ_LIMIT_MS);
+    await page.clock.fastForward(READ_LIMIT_MS);
     await page.locator('.mapboxgl-canvas').waitFor();
     await hold.release();
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -80,7 +80,7 @@ describe('a profile read that does not answer', () => {
     await page.getByLabel('Contraseña', { exact: true }).fill(driver.password);
     await submit.click();
     await expect.poll(() => reads).toBeGreaterThan(0);
-    await page.clock.fastForward(PROFILE_READ_LIMIT_MS);
+    await page.clock.fastForward(READ_LIMIT_MS);
     const notice = page.getByRole('alert').filter({ hasText: 'La conexión está fallando. Seguimos intentando...' });
     await notice.waitFor();
     expect(await submit.getAttribute('data-state')).toBe('busy');

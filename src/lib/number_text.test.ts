@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numberText, roundHalfAwayFromZero } from './number_text';
+import { numberText, priceText, roundHalfAwayFromZero } from './number_text';
 
 describe('numberText', () => {
   it.each([
@@ -55,5 +55,21 @@ describe('roundHalfAwayFromZero', () => {
     expect(roundHalfAwayFromZero(Infinity)).toBe(Infinity);
     expect(() => roundHalfAwayFromZero(1, -1)).toThrow(RangeError);
     expect(() => roundHalfAwayFromZero(1, 1.5)).toThrow(RangeError);
+  });
+});
+
+describe('priceText', () => {
+  it.each([
+    [1.25, '1.25'],
+    [2.6, '2.6'],
+    [150.4, '150.4'],
+    [150, '150.0'],
+    [1.005, '1.01'],
+    [149.995, '150.0'],
+    [0.1 + 0.2, '0.3'],
+    [0.004, '0.0'],
+    [-2.345, '-2.35'],
+  ])('price %s reads %s: to the cent, halves away from zero', (value, text) => {
+    expect(priceText(value)).toBe(text);
   });
 });

@@ -28,6 +28,11 @@ export function roundHalfAwayFromZero(value: number, decimals = 0): number {
   return result === 0 ? 0 : result;
 }
 
+/** A price to the cent, in number text: 1.25 -> "1.25", 150.4 -> "150.4", 150 -> "150.0". */
+export function priceText(value: number): string {
+  return numberText(roundHalfAwayFromZero(value, 2));
+}
+
 /** value * 10^places done on the decimal text, so no binary rounding creeps in; handles "1e-7" forms too. */
 function shiftDecimal(value: number, places: number): number {
   const [mantissa, exponent = '0'] = String(value).split('e');

@@ -4,6 +4,9 @@
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 10_000;
 
+/** A backend read still unanswered by then is given up: on patchy data its request may be lost. */
+export const READ_LIMIT_MS = 10_000;
+
 /** The wait before retry number `failures` (1 after the first failure): 1 s, 2 s, 4 s, 8 s, then 10 s. */
 export function retryDelay(failures: number): number {
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));

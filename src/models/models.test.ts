@@ -4,6 +4,7 @@ import { AuthLoginModel } from './auth_login_model';
 import { AuthResponseModel } from './auth_response_model';
 import { AuthSignUpModel } from './auth_signup_model';
 import { ResponseImageModel } from './response_image_model';
+import { RouteModel } from './route_model';
 import { SearchCarrierModel } from './search_carrier_model';
 import { requestMessage, searchCarrier } from '../../test/factories';
 
@@ -91,6 +92,35 @@ describe('SearchCarrierModel.from', () => {
     const bad: Record<string, unknown> = { ...message, [key]: value };
     if (value === undefined) delete bad[key];
     expect(() => SearchCarrierModel.from(bad, 1)).toThrow(TypeError);
+  });
+});
+
+describe('RouteModel.fromMap', () => {
+  const row = { id: 4.2, originAddress: 'Obispo 5', priceCUP: 150, priceUSD: 1.25, statusRouter: 'accepted', completeAt: null };
+
+  it('cuts a fractional id, writes missing texts as "null" and keeps a missing time as null', () => {
+    const m = RouteModel.fromMap(row);
+    expect([m.id, m.priceCUP, m.priceUSD]).toEqual([4, 150, 1.25]);
+    expect([m.originAddress, m.destinationAddress, m.distance, m.statusRouter, m.completeAt]).toEqual([
+      'Obispo 5',
+      'null',
+      'null',
+      'accepted',
+      null,
+    ]);
+  });
+
+  it.each([
+    ['id', undefined],
+    ['id', '4'],
+    ['priceCUP', null],
+    ['priceUSD', '1.25'],
+  ])('fails when %s is %j', (key, value) => {
+    const bad: Record<string, unknown> = { ...row, [key]: value };
+    if (value === undefined) delete bad[key];
+    expect(() => RouteModel.fromMap(bad)).toThrow(
+      new TypeError(`"${key}" must be a number, got ${value === null ? 'null' : typeof value}`),
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { valueText } from '../lib/value_text';
+import { requireNumber } from './record_fields';
 
 /** What a trip's card and the trip list show of a route; a request and a route row both give one. */
 export interface TripDetails {
@@ -43,18 +44,13 @@ export class RouteModel implements TripDetails {
 
   /** Throws a TypeError when "id", "priceCUP" or "priceUSD" is not a number; missing texts become "null". */
   static fromMap(row: Readonly<Record<string, unknown>>): RouteModel {
-    const number = (key: string) => {
-      const value = row[key];
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" must be a number`);
-      return value;
-    };
     const completeAt = row['completeAt'];
     return new RouteModel({
-      id: Math.trunc(number('id')),
+      id: Math.trunc(requireNumber(row, 'id')),
       originAddress: valueText(row['originAddress']),
       destinationAddress: valueText(row['destinationAddress']),
-      priceCUP: number('priceCUP'),
-      priceUSD: number('priceUSD'),
+      priceCUP: requireNumber(row, 'priceCUP'),
+      priceUSD: requireNumber(row, 'priceUSD'),
       distance: valueText(row['distance']),
       statusRouter: valueText(row['statusRouter']),
       completeAt: typeof completeAt === 'string' ? completeAt : null,

@@ -1,4 +1,5 @@
 import { valueText } from '../lib/value_text';
+import { requireNumber } from './record_fields';
 
 /** One transport request, as the request dialog shows it. */
 export class SearchCarrierModel {
@@ -47,12 +48,4 @@ export class SearchCarrierModel {
       distance: valueText(message['distance']),
     });
   }
-}
-
-function requireNumber(map: Readonly<Record<string, unknown>>, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" must be a number, got ${value === null ? 'null' : typeof value}`);
-  }
-  return value;
 }

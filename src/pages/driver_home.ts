@@ -4,14 +4,11 @@ import { createElement, type ReactElement } from 'react';
 import { SupabaseAuthService, type Session } from '../helpers/services/supabase_auth_service';
 import { SupabaseDatabaseService } from '../helpers/services/supabase_database_service';
 import { delayAfterAttempt } from '../lib/attempt_spacing';
-import { withTimeout } from '../lib/retry';
+import { READ_LIMIT_MS, withTimeout } from '../lib/retry';
 import { DriverDataModel } from './authentication_page/models/driver_data_model';
 import { routes } from './routes';
 
 type HomeUser = Pick<Session['user'], 'id' | 'phone' | 'user_metadata'>;
-
-/** A profile read still unanswered by then is given up: on patchy data its request may be lost. */
-export const PROFILE_READ_LIMIT_MS = 10_000;
 
 /** The profile read failed or did not answer in time; where the driver belongs is not known yet. */
 export class ProfileUnavailableError extends Error {
@@ -58,7 +55,7 @@ export async function signedInDriverHomePage(userId: string, wait?: ProfileWait)
   const signedIn = (await new SupabaseAuthService().currentSession())?.user;
   const user = signedIn && signedIn.id === userId ? signedIn : { id: userId, phone: '', user_metadata: {} };
   const signal = wait?.signal;
-  const slow = setTimeout(() => wait?.onSlow(), PROFILE_READ_LIMIT_MS);
+  const slow = setTimeout(() => wait?.onSlow(), READ_LIMIT_MS);
   try {
     for (let failures = 1; !signal?.aborted; failures++) {
       const started = Date.now();
@@ -102,7 +99,7 @@ async function readProfile(userId: string, cancel?: AbortSignal): Promise<unknow
   });
   cancel?.addEventListener('abort', stop);
   try {
-    const read = withTimeout(new SupabaseDatabaseService().getUserData(userId, abort.signal), PROFILE_READ_LIMIT_MS, 'Profile read');
+    const read = withTimeout(new SupabaseDatabaseService().getUserData(userId, abort.signal), READ_LIMIT_MS, 'Profile read');
     return await (cancel ? Promise.race([read, cancelled]) : read);
   } catch (err) {
     throw new ProfileUnavailableError(err);

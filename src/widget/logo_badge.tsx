@@ -1,7 +1,6 @@
 // The round white badge with the app logo that sits on the top edge of the message and progress cards.
 import Box from '@mui/material/Box';
-
-export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo/logo.png`;
+import { LOGO_SRC } from '../lib/logo_image';
 
 export function LogoBadge({ top }: { top: number }) {
   return (

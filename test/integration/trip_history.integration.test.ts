@@ -1,7 +1,7 @@
 // "Mis viajes" pages through the driver's trips as the backend holds them, unreadable rows and all.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUpDriver, startAppStack, type SqlRow, type Stack } from '../integration_stack';
-import { TRIPS_PAGE_SIZE, TripHistoryController } from '../../src/pages/map_page/trip_history_controller';
+import { TRIPS_PAGE_SIZE, TripHistoryController } from '../../src/pages/trip_history_page/trip_history_controller';
 
 let stack: Stack;
 let sql: (query: string, params?: unknown[]) => Promise<SqlRow[]>;

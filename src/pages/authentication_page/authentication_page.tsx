@@ -1,6 +1,7 @@
 // The screen of a driver without a valid session: login, sign-up, then vehicle registration.
 import { useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../lib/after_paint';
+import { LOGO_SRC } from '../../lib/logo_image';
 import { preloadable } from '../../lib/preloadable';
 import { prefetchMapEngine } from '../../platform/map_prefetch';
 import { routes, type RouteProps } from '../routes';
@@ -12,15 +13,15 @@ import {
   STORING_ERROR,
 } from './authentication_page_controller';
 import type { DriverDataModel } from './models/driver_data_model';
-import { LoginAuth } from './widgets/login_auth';
-import { RegisterAuth } from './widgets/register_auth';
-import type { VehicleRegisterHandler } from './widgets/vehicle_register_auth';
+import { LoginAuth } from './widget/login_auth';
+import { RegisterAuth } from './widget/register_auth';
+import type { VehicleRegisterHandler } from '../vehicle_registration_form/vehicle_register_auth';
 
 // The vehicle form (camera, photos, upload dialog) is not needed to draw the account forms: it loads
 // once they are drawn, its upload dialog with it. A page opened on it waits for it, as for its own code.
-const uploadDialog = preloadable(() => import('./widgets/images_send_dialog').then((m) => m.ImagesSendDialog));
+const uploadDialog = preloadable(() => import('./widget/images_send_dialog').then((m) => m.ImagesSendDialog));
 const vehicleForm = preloadable(() =>
-  Promise.all([import('./widgets/vehicle_register_auth'), uploadDialog.preload()]).then(([m]) => m.VehicleRegisterAuth),
+  Promise.all([import('../vehicle_registration_form/vehicle_register_auth'), uploadDialog.preload()]).then(([m]) => m.VehicleRegisterAuth),
 );
 const VehicleRegisterAuth = vehicleForm.Component;
 const ImagesSendDialog = uploadDialog.Component;
@@ -108,7 +109,7 @@ export function AuthenticationPage({ initialForm = 'login', driverData: resumed 
       <div style={{ width: 375, maxWidth: '100%' }}>
         <div style={{ height: 20 }} />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <img src={`${import.meta.env.BASE_URL}assets/logo/logo.png`} alt="Vandaro Chofer" style={{ height: 196, maxWidth: '100%' }} />
+          <img src={LOGO_SRC} alt="Vandaro Chofer" style={{ height: 196, maxWidth: '100%' }} />
         </div>
         <div style={{ height: 20 }} />
         <div style={{ marginLeft: 40, marginRight: 40 }}>{form}</div>

@@ -4,15 +4,14 @@ import { AuthController } from '../../helpers/controllers/auth_controller';
 import { ApiService } from '../../helpers/services/api_service';
 import { ForgottenSession, SupabaseAuthService, type Session } from '../../helpers/services/supabase_auth_service';
 import { SupabaseDatabaseService } from '../../helpers/services/supabase_database_service';
-import { retryDelay } from '../../lib/retry';
+import { READ_LIMIT_MS, retryDelay } from '../../lib/retry';
 import { AuthResponseModel } from '../../models/auth_response_model';
 import { ResponseImageModel } from '../../models/response_image_model';
 import { FormHandle } from '../../widget/form_handle';
-import { PROFILE_READ_LIMIT_MS } from '../driver_home';
 import { routes } from '../routes';
 import { AuthenticationPageController } from './authentication_page_controller';
-import { ERROR_DELAY_MS, RESET_DELAY_MS } from './widgets/button_timing';
-import { LoadingButtonController } from './widgets/loading_button';
+import { ERROR_DELAY_MS, RESET_DELAY_MS } from '../../widget/button_timing';
+import { LoadingButtonController } from '../../widget/loading_button';
 
 const shown = vi.hoisted(() => ({ pages: [] as unknown[], dialogs: 0 }));
 vi.mock('../../lib/navigator', () => ({
@@ -79,9 +78,9 @@ describe('after a successful sign-in', () => {
   const PROFILE = [{ user_uid: 'u1' }];
 
   it.each<[string, Answer[], unknown, number]>([
-    ['never answers', ['hang', 'hang', PROFILE], routes.map.Component, 2 * PROFILE_READ_LIMIT_MS],
+    ['never answers', ['hang', 'hang', PROFILE], routes.map.Component, 2 * READ_LIMIT_MS],
     ['fails', ['fail', 'fail', PROFILE], routes.map.Component, retryDelay(1) + retryDelay(2)],
-    ['never answers for a driver without vehicle', ['hang', []], routes.authentication.Component, PROFILE_READ_LIMIT_MS],
+    ['never answers for a driver without vehicle', ['hang', []], routes.authentication.Component, READ_LIMIT_MS],
   ])('a profile read that %s is tried again by itself until his page opens', async (_name, answers, next, wait) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(AuthController.prototype, 'login').mockResolvedValue(new AuthResponseModel({ error: false, userUid: 'u1' }));
@@ -153,12 +152,12 @@ describe('after a successful sign-in', () => {
     ])('with %s he is told once, after the first time limit, and the reads go on until his page opens', async (_name, script) => {
       answers = script;
       const { onSlow, button } = signIn();
-      await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS - 1);
+      await vi.advanceTimersByTimeAsync(READ_LIMIT_MS - 1);
       expect(onSlow).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(onSlow).toHaveBeenCalledTimes(1);
       expect(shown.pages).toEqual([]);
-      await vi.advanceTimersByTimeAsync(4 * PROFILE_READ_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(4 * READ_LIMIT_MS);
       expect(shown.pages).toHaveLength(1);
       expect(onSlow).toHaveBeenCalledTimes(1);
       expect([button.state, shown.dialogs, forget.mock.calls.length]).toEqual(['busy', 0, 0]);
@@ -167,14 +166,14 @@ describe('after a successful sign-in', () => {
     it('giving up stops the reads at once, signs the device out again and leaves the button idle for a new try', async () => {
       answers = ['hang', 'hang', PROFILE];
       const { abort, button, done } = signIn();
-      await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
       abort.abort();
       await done;
       expect(button.state).toBe('idle');
       expect(forget).toHaveBeenCalledTimes(1);
       expect(revoke).toHaveBeenCalledWith(forgotten);
       const readsWhenCancelled = reads;
-      await vi.advanceTimersByTimeAsync(6 * PROFILE_READ_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(6 * READ_LIMIT_MS);
       expect([reads, shown.pages.length, shown.dialogs]).toEqual([readsWhenCancelled, 0, 0]);
     });
   });

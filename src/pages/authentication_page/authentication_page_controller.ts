@@ -12,9 +12,9 @@ import type { FormHandle } from '../../widget/form_handle';
 import { signedInDriverHomePage, type ProfileWait } from '../driver_home';
 import { routes } from '../routes';
 import { DriverDataModel } from './models/driver_data_model';
-import { lateError, quickError } from './widgets/button_timing';
-import type { LoadingButtonController } from './widgets/loading_button';
-import type { ImagePayload } from './models/vehicle_registration_data';
+import { lateError, quickError } from '../../widget/button_timing';
+import type { LoadingButtonController } from '../../widget/loading_button';
+import type { ImagePayload } from '../vehicle_registration_form/vehicle_registration_data';
 
 export const USER_DATA_ERROR = 'Error en los datos del usuario, rectifiquelo.';
 export const STORING_ERROR =

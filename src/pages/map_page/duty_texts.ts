@@ -1,6 +1,5 @@
 import { isolatedBackendText } from '../../../contracts/backend_text';
-import { numberText, roundHalfAwayFromZero } from '../../lib/number_text';
-import { priceText } from './trip_texts';
+import { numberText, priceText, roundHalfAwayFromZero } from '../../lib/number_text';
 
 /** "Point(" + longitude + " " + latitude + ")", longitude first, in number text. */
 export function positionText(longitude: number, latitude: number): string {

@@ -16,7 +16,7 @@ import { DialogRequestTransportation } from './widget/dialog_request_transportat
 import { DutySwitch } from './widget/duty_switch';
 import { LogoutDialog } from './widget/logout_dialog';
 import { TripCard } from './widget/trip_card';
-import { TripHistoryPage } from './trip_history_page';
+import { TripHistoryPage } from '../trip_history_page/trip_history_page';
 import { TransportIndicator } from './widget/transport_indicator';
 
 const INDICATOR_COLOR = 'rgba(255, 255, 255, 0.7)';

@@ -1,8 +1,8 @@
 // The splash logo and its screen. index.html draws the same markup before any script has run; its
 // classes (and the pulse) are defined there, so the app's splash takes over without a jump.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { LOGO_SRC } from '../../lib/logo_image';
 
-const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo/logo.png`;
 const INLINE_SPLASH_ID = 'inline-splash';
 
 /** When the page's own logo began pulsing; null once React has replaced it. */

@@ -1,9 +1,8 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SupabaseDatabaseService } from '../../helpers/services/supabase_database_service';
-import { retryDelay } from '../../lib/retry';
+import { READ_LIMIT_MS, retryDelay } from '../../lib/retry';
 import { setReachabilityTarget } from '../../platform/network';
-import { PROFILE_READ_LIMIT_MS } from '../driver_home';
 import { routes } from '../routes';
 import { LOCATION_SERVICE_OFF, NOTIFICATION_REFUSED } from './splash_screen_controller';
 import { FOLLOW_UP_PROBES_MS, RETRY_PROBE_MS, SplashScreenState } from './splash_screen_state';
@@ -288,7 +287,7 @@ describe('splash screen with a stored session, when the profile read does not an
     expect(reads()).toBe(1);
 
     // The next read goes before a backoff wait would have ended: the limit's wait counts as one.
-    const limitThenSoon = () => vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS + retryDelay(1) - 1);
+    const limitThenSoon = () => vi.advanceTimersByTimeAsync(READ_LIMIT_MS + retryDelay(1) - 1);
     await limitThenSoon();
     expect(signals[0].aborted).toBe(true);
     expect(reads()).toBe(2);
@@ -303,7 +302,7 @@ describe('splash screen with a stored session, when the profile read does not an
 
     // Once through, nothing is read or probed again.
     const probed = probes();
-    await vi.advanceTimersByTimeAsync(6 * PROFILE_READ_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(6 * READ_LIMIT_MS);
     expect([reads(), probes()]).toEqual([3, probed]);
   });
 
@@ -327,7 +326,7 @@ describe('splash screen with a stored session, when the profile read does not an
     answers = ['hang', [{ user_uid: 'u1' }]];
     await launch();
     device.backendUp = false;
-    await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS + retryDelay(1));
+    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS + retryDelay(1));
     expect(shown.hasConnection).toEqual([true, false]);
     expect(reads()).toBe(1);
 
@@ -342,7 +341,7 @@ describe('splash screen with a stored session, when the profile read does not an
     answers = ['fail'];
     await launch();
     state?.release();
-    await vi.advanceTimersByTimeAsync(6 * PROFILE_READ_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(6 * READ_LIMIT_MS);
     expect(reads()).toBe(1);
     expect(shown.pages).toEqual([]);
   });

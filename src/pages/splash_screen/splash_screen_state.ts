@@ -14,7 +14,6 @@ export const FOLLOW_UP_PROBES_MS = [1000, 2500];
 /** What the screen draws and does for its state. */
 interface SplashView {
   setHasConnection(hasConnection: boolean): void;
-  /** Replaces the splash screen by the next one. */
   replace(page: ReactNode): void;
 }
 

@@ -14,7 +14,7 @@ import type { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { startRequestAlert } from '../../../platform/request_alert';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
 import { ANSWER_SECONDS } from '../request_queue';
-import { priceText } from '../trip_texts';
+import { priceText } from '../../../lib/number_text';
 import { CountdownCircle } from './countdown_circle';
 
 const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;

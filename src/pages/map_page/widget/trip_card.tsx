@@ -4,11 +4,9 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { cleanBackendText } from '../../../../contracts/backend_text';
+import { priceText } from '../../../lib/number_text';
 import type { TripDetails } from '../../../models/route_model';
-import { priceText } from '../trip_texts';
-
-const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
-const PIN_DESTINATION = `${import.meta.env.BASE_URL}assets/images/truck_pin_destination.png`;
+import { PIN_DESTINATION_SRC, PIN_ORIGIN_SRC } from './trip_pins';
 
 interface TripCardProps {
   trip: TripDetails;
@@ -46,8 +44,14 @@ export function TripCard({ trip, onNavigate }: TripCardProps) {
           Distancia: <bdi>{cleanBackendText(trip.distance)}</bdi>
         </Typography>
       </Box>
-      <Stop icon={PIN_ORIGIN} label="Origen" address={trip.originAddress} action="Navegar al origen" onNavigate={onNavigate} />
-      <Stop icon={PIN_DESTINATION} label="Destino" address={trip.destinationAddress} action="Navegar al destino" onNavigate={onNavigate} />
+      <Stop icon={PIN_ORIGIN_SRC} label="Origen" address={trip.originAddress} action="Navegar al origen" onNavigate={onNavigate} />
+      <Stop
+        icon={PIN_DESTINATION_SRC}
+        label="Destino"
+        address={trip.destinationAddress}
+        action="Navegar al destino"
+        onNavigate={onNavigate}
+      />
     </Card>
   );
 }

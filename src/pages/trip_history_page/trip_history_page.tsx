@@ -7,10 +7,11 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { cleanBackendText } from '../../../contracts/backend_text';
 import { useRoute } from '../../lib/navigator';
+import { priceText } from '../../lib/number_text';
 import type { RouteModel } from '../../models/route_model';
 import { AppTheme } from '../../theme_config';
 import { TripHistoryController } from './trip_history_controller';
-import { priceText, takingsText, tripStateText, tripTimeText } from './trip_texts';
+import { takingsText, tripStateText, tripTimeText } from './trip_texts';
 
 const LOAD_FAILED = 'No se pudieron cargar los viajes.';
 

@@ -5,20 +5,20 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { push, showDialog } from '../../../lib/navigator';
-import { getImageServerOrigin } from '../../../helpers/services/image_server_config';
-import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../../platform/files';
-import { CustomDialog, DialogType } from '../../../widget/custom_dialog';
-import { CustomTextField, type KeyboardType, type TextInputAction } from '../../../widget/custom_textfield';
-import { AppTheme } from '../../../theme_config';
-import { Form, FormHandle } from '../../../widget/form_handle';
-import { VisuallyHidden } from '../../../widget/visually_hidden';
-import type { DriverDataModel } from '../models/driver_data_model';
-import { lateError } from './button_timing';
+import { push, showDialog } from '../../lib/navigator';
+import { getImageServerOrigin } from '../../helpers/services/image_server_config';
+import { base64FromBytes, readPhotoBytes, type PhotoFile } from '../../platform/files';
+import { CustomDialog, DialogType } from '../../widget/custom_dialog';
+import { CustomTextField, type KeyboardType, type TextInputAction } from '../../widget/custom_textfield';
+import { AppTheme } from '../../theme_config';
+import { Form, FormHandle } from '../../widget/form_handle';
+import { VisuallyHidden } from '../../widget/visually_hidden';
+import type { DriverDataModel } from '../authentication_page/models/driver_data_model';
+import { lateError } from '../../widget/button_timing';
 import { CustomDropdownButton, INITIAL_VEHICLE_TYPE } from './custom_dropdownbutton';
-import { DialogCapturePhoto } from './dialog_capture_photo';
-import { LoadingButton, LoadingButtonController } from './loading_button';
-import { PhotoCapturePage } from './photo_capture_page';
+import { DialogCapturePhoto } from '../photo_capture_page/dialog_capture_photo';
+import { LoadingButton, LoadingButtonController } from '../../widget/loading_button';
+import { PhotoCapturePage } from '../photo_capture_page/photo_capture_page';
 import {
   buildImagePayload,
   buildUsersInfoRow,
@@ -26,7 +26,7 @@ import {
   REFRIGERATED_TRUCK,
   type ImagePayload,
   type VehicleValues,
-} from '../models/vehicle_registration_data';
+} from './vehicle_registration_data';
 
 export type VehicleRegisterHandler = (row: Record<string, unknown>, images: ImagePayload, button: LoadingButtonController) => void;
 
@@ -50,10 +50,42 @@ const PHOTO_SUBJECTS: ReadonlyArray<[PhotoKey, string]> = [
   ['healthLicense', 'la licencia sanitaria'],
 ];
 
+/** A typed field of the form, with the photos of its document. */
+interface TextRow {
+  value: Exclude<keyof VehicleValues, 'vehicleType'>;
+  label: string;
+  keyboardType: KeyboardType;
+  /** The document's photo, or its front and back taken together. */
+  photos?: readonly [PhotoKey] | readonly [PhotoKey, PhotoKey];
+  /** The row is shown for this vehicle type only. */
+  onlyFor?: string;
+  /** The text is a whole number and is kept as one. */
+  whole?: true;
+}
+
+const TYPE_PICKER = 'typePicker';
+
+/** The form's rows, top to bottom. */
+const FORM_ROWS: ReadonlyArray<TextRow | typeof TYPE_PICKER> = [
+  { value: 'drivingLicense', label: 'Carnet de conducir (Licencia)', keyboardType: 'number', photos: ['drivingLicense'] },
+  {
+    value: 'vehicleCirculation',
+    label: 'Circulación del vehículo',
+    keyboardType: 'number',
+    photos: ['circulationFront', 'circulationBack'],
+  },
+  TYPE_PICKER,
+  { value: 'vehiclePlate', label: 'Matricula del vehiculo (chapa)', keyboardType: 'text' },
+  { value: 'operatingLicense', label: 'Licencia operativa', keyboardType: 'text', photos: ['operatingLicense'] },
+  { value: 'healthLicense', label: 'Licencia sanitaria', keyboardType: 'text', photos: ['healthLicense'], onlyFor: REFRIGERATED_TRUCK },
+  { value: 'countStevedore', label: 'Numero de estibadores', keyboardType: 'number', whole: true },
+];
+
+const wholeCheck = (text: string) => blankCheck(text) ?? (parseWholeNumber(text) === null ? NOT_WHOLE : null);
+
 const missingPhotoText = (subject: string) => `Debe tomar la fotografia de ${subject}.`;
 const unreadablePhotoText = (subject: string) => `No se pudo leer la fotografia de ${subject}, debe tomarla de nuevo.`;
 
-/** The file's bytes in standard base64. */
 async function _encodeToBase64(file: PhotoFile): Promise<string> {
   return base64FromBytes(await readPhotoBytes(file));
 }
@@ -67,7 +99,7 @@ function FieldRow({
   keyboardType,
   textInputAction,
   onSaved,
-  validator = blankCheck,
+  validator,
   onCamera,
   photoTaken = false,
 }: {
@@ -75,7 +107,7 @@ function FieldRow({
   keyboardType: KeyboardType;
   textInputAction: TextInputAction;
   onSaved: (text: string) => void;
-  validator?: (text: string) => string | null;
+  validator: (text: string) => string | null;
   onCamera?: () => void;
   photoTaken?: boolean;
 }) {
@@ -144,17 +176,19 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
     );
   };
 
-  const captureCirculation = () => {
+  const captureBothSides = (frontKey: PhotoKey, backKey: PhotoKey) => () => {
     void push(
       <DialogCapturePhoto
         onSave={(front, back) => {
-          photos.current.circulationFront = front;
-          photos.current.circulationBack = back;
+          photos.current[frontKey] = front;
+          photos.current[backKey] = back;
           showTaken();
         }}
       />,
     );
   };
+
+  const camera = (keys: NonNullable<TextRow['photos']>) => (keys.length === 1 ? capture(keys[0]) : captureBothSides(keys[0], keys[1]));
 
   const fail = (message?: string) => {
     if (message) showError(message);
@@ -194,67 +228,42 @@ export function VehicleRegisterAuth({ onRegister, driverData }: VehicleRegisterA
     onRegister(row, images, buttonController);
   };
 
-  const set =
-    <K extends keyof VehicleValues>(key: K) =>
-    (v: VehicleValues[K]) => {
-      values.current[key] = v;
-    };
+  const textRow = (row: TextRow, last: boolean) => {
+    if (row.onlyFor !== undefined && row.onlyFor !== vehicleType) return null;
+    return (
+      <FieldRow
+        key={row.value}
+        label={row.label}
+        keyboardType={row.keyboardType}
+        textInputAction={last ? 'done' : 'next'}
+        onSaved={(text) => {
+          Object.assign(values.current, { [row.value]: row.whole ? parseWholeNumber(text) : text });
+        }}
+        validator={row.whole ? wholeCheck : blankCheck}
+        onCamera={row.photos && camera(row.photos)}
+        photoTaken={row.photos?.every((key) => taken.has(key))}
+      />
+    );
+  };
 
   return (
     <AppTheme>
       <Form handle={formKey}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          <FieldRow
-            label="Carnet de conducir (Licencia)"
-            keyboardType="number"
-            textInputAction="next"
-            onSaved={set('drivingLicense')}
-            onCamera={capture('drivingLicense')}
-            photoTaken={taken.has('drivingLicense')}
-          />
-          <FieldRow
-            label="Circulación del vehículo"
-            keyboardType="number"
-            textInputAction="next"
-            onSaved={set('vehicleCirculation')}
-            onCamera={captureCirculation}
-            photoTaken={taken.has('circulationFront') && taken.has('circulationBack')}
-          />
-          <CustomDropdownButton
-            label="Tipo de vehiculo"
-            onChanged={(v) => {
-              values.current.vehicleType = v;
-              setVehicleType(v);
-            }}
-          />
-          <FieldRow label="Matricula del vehiculo (chapa)" keyboardType="text" textInputAction="next" onSaved={set('vehiclePlate')} />
-          <FieldRow
-            label="Licencia operativa"
-            keyboardType="text"
-            textInputAction="next"
-            onSaved={set('operatingLicense')}
-            onCamera={capture('operatingLicense')}
-            photoTaken={taken.has('operatingLicense')}
-          />
-          {vehicleType === REFRIGERATED_TRUCK && (
-            <FieldRow
-              label="Licencia sanitaria"
-              keyboardType="text"
-              textInputAction="next"
-              onSaved={set('healthLicense')}
-              onCamera={capture('healthLicense')}
-              photoTaken={taken.has('healthLicense')}
-            />
+          {FORM_ROWS.map((row, i) =>
+            row === TYPE_PICKER ? (
+              <CustomDropdownButton
+                key={row}
+                label="Tipo de vehiculo"
+                onChanged={(v) => {
+                  values.current.vehicleType = v;
+                  setVehicleType(v);
+                }}
+              />
+            ) : (
+              textRow(row, i === FORM_ROWS.length - 1)
+            ),
           )}
-          <FieldRow
-            label="Numero de estibadores"
-            keyboardType="number"
-            textInputAction="done"
-            onSaved={(text) => {
-              values.current.countStevedore = parseWholeNumber(text);
-            }}
-            validator={(text) => blankCheck(text) ?? (parseWholeNumber(text) === null ? NOT_WHOLE : null)}
-          />
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
             <LoadingButton
               controller={buttonController}

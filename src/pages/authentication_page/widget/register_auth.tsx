@@ -1,13 +1,13 @@
 // The sign-up form: name, phone, password twice; the submit button shows only while both match. Its
 // gaps are plain elements, as in the sign-in form, so the page's first forms need no styling engine.
 import { useEffect, useRef, useState } from 'react';
-import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
-import { afterPhoneRules } from './after_phone_rules';
 import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle, TextController, useControllerText } from '../../../widget/form_handle';
+import { LoadingButton, LoadingButtonController } from '../../../widget/loading_button';
+import { blankCheck, PhoneAndPasswordFields } from './account_fields';
+import { afterPhoneRules } from './after_phone_rules';
 import { ConfirmPasswordTextField } from './confirm_password_text_field';
 import { FormLink } from './form_link';
-import { LoadingButton, LoadingButtonController } from './loading_button';
 import type { AccountFormSubmit } from './login_auth';
 import { PasswordToggle } from './password_toggle';
 
@@ -16,16 +16,12 @@ interface RegisterAuthProps {
   onGoToLogin: () => void;
 }
 
-const BLANK = 'No puede estar en blanco';
-const blankCheck = (text: string) => (text.length === 0 ? BLANK : null);
-
 export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
   const [formKey] = useState(() => new FormHandle());
   const [buttonController] = useState(() => new LoadingButtonController());
   const [values] = useState<Record<string, string>>(() => ({ name: '', phone: '', password: '' }));
   const [passwordController] = useState(() => new TextController());
   const [confirmController] = useState(() => new TextController());
-  const [obscurePassword, setObscurePassword] = useState(true);
   const [obscureConfirm, setObscureConfirm] = useState(true);
   const [passwordsMatch, setPasswordsMatch] = useState(true);
   const confirmText = useControllerText(confirmController);
@@ -56,27 +52,7 @@ export function RegisterAuth({ onRegister, onGoToLogin }: RegisterAuthProps) {
         validator={blankCheck}
       />
       <div style={{ height: 20 }} />
-      <CustomPhoneField
-        label="Teléfono"
-        textInputAction="next"
-        validator={(v) => (v.nationalNumber === '' ? BLANK : null)}
-        onSaved={(v) => {
-          values.phone = phoneText(v);
-        }}
-      />
-      <div style={{ height: 20 }} />
-      <CustomTextField
-        label="Contraseña"
-        onSaved={(text) => {
-          values.password = text;
-        }}
-        textInputAction="next"
-        validator={blankCheck}
-        controller={passwordController}
-        keyboardType="text"
-        obscure={obscurePassword}
-        suffixIcon={<PasswordToggle obscure={obscurePassword} subject="contraseña" onToggle={() => setObscurePassword((o) => !o)} />}
-      />
+      <PhoneAndPasswordFields values={values} passwordAction="next" passwordController={passwordController} />
       <div style={{ height: 20 }} />
       <ConfirmPasswordTextField
         controller={confirmController}

@@ -3,11 +3,11 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
-import { useRoute } from '../../../lib/navigator';
-import { takePhoto } from '../../../platform/camera';
-import { readPhotoBlob, writePhotoBytes, type PhotoFile } from '../../../platform/files';
-import { compressImage } from '../../../platform/image_compressor';
-import { CustomButton } from './custom_button';
+import { useRoute } from '../../lib/navigator';
+import { takePhoto } from '../../platform/camera';
+import { readPhotoBlob, writePhotoBytes, type PhotoFile } from '../../platform/files';
+import { compressImage } from '../../platform/image_compressor';
+import { CustomButton } from '../../widget/custom_button';
 
 interface PhotoCapturePageProps {
   onCapture: (file: PhotoFile) => void;

@@ -35,8 +35,3 @@ export function tripTimeText(completeAt: string | null): string {
   if (!m) return '—';
   return `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}`;
 }
-
-/** A price to the cent, in number text: 1.25 -> "1.25", 150.4 -> "150.4", 150 -> "150.0". */
-export function priceText(value: number): string {
-  return numberText(roundHalfAwayFromZero(value, 2));
-}

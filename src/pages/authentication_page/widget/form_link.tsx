@@ -2,6 +2,8 @@
 // link without a destination: the default navigation is cancelled.
 import type { MouseEvent } from 'react';
 
+export const LINK_COLOR = '#2196f3';
+
 export function FormLink({ text, onTap }: { text: string; onTap: () => void }) {
   const onClick = (event: MouseEvent) => {
     event.preventDefault();
@@ -9,7 +11,7 @@ export function FormLink({ text, onTap }: { text: string; onTap: () => void }) {
   };
   return (
     <div style={{ textAlign: 'right' }}>
-      <a href="#" onClick={onClick} style={{ fontWeight: 'bold', color: '#2196f3', textDecoration: 'none', whiteSpace: 'pre-wrap' }}>
+      <a href="#" onClick={onClick} style={{ fontWeight: 'bold', color: LINK_COLOR, textDecoration: 'none', whiteSpace: 'pre-wrap' }}>
         {text}
       </a>
     </div>

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../lib/navigator';
-import { BUSY_CHANGE_MS } from './loading_button';
+import { BUSY_CHANGE_MS } from '../../../widget/loading_button';
 import { LoginAuth } from './login_auth';
 
 // The numbering data is held back until the test lets it arrive.

@@ -5,11 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
-import { push, showDialog, useRoute } from '../../../lib/navigator';
-import type { PhotoFile } from '../../../platform/files';
-import { CustomDialog, DialogType } from '../../../widget/custom_dialog';
-import { ThemeConfig } from '../../../theme_config';
-import { CustomButton } from './custom_button';
+import { push, showDialog, useRoute } from '../../lib/navigator';
+import type { PhotoFile } from '../../platform/files';
+import { CustomDialog, DialogType } from '../../widget/custom_dialog';
+import { ThemeConfig } from '../../theme_config';
+import { CustomButton } from '../../widget/custom_button';
 import { PhotoCapturePage } from './photo_capture_page';
 
 interface DialogCapturePhotoProps {

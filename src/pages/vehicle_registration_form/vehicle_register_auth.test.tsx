@@ -1,29 +1,29 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, tap } from '../../../../test/screen_actions';
-import { setImageServerOrigin } from '../../../helpers/services/image_server_config';
-import { AppNavigator } from '../../../lib/navigator';
-import type { PhotoFile } from '../../../platform/files';
-import { DriverDataModel } from '../models/driver_data_model';
-import type { LoadingButtonController } from './loading_button';
+import { flush, tap } from '../../../test/screen_actions';
+import { setImageServerOrigin } from '../../helpers/services/image_server_config';
+import { AppNavigator } from '../../lib/navigator';
+import type { PhotoFile } from '../../platform/files';
+import { DriverDataModel } from '../authentication_page/models/driver_data_model';
+import type { LoadingButtonController } from '../../widget/loading_button';
 import { VehicleRegisterAuth } from './vehicle_register_auth';
 
 // The phone's camera and the browser's image codecs do not exist here: each photo is a small
 // text blob, and "compressing" wraps it so the payload shows it went through the compressor.
 let shot = 0;
-vi.mock('../../../platform/camera', () => ({
+vi.mock('../../platform/camera', () => ({
   takePhoto: async (): Promise<PhotoFile> => {
     shot += 1;
     return { webPath: `blob:photo-${shot}`, blob: new Blob([`photo-${shot}`]) };
   },
 }));
-vi.mock('../../../platform/image_compressor', () => ({
+vi.mock('../../platform/image_compressor', () => ({
   compressImage: async (blob: Blob) => new Blob([`jpeg(${await blob.text()})`]),
 }));
 // A photo the system removed after capture: reading its file fails.
 const gone = new Set<string>();
-vi.mock('../../../platform/files', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../platform/files')>();
+vi.mock('../../platform/files', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/files')>();
   return {
     ...real,
     readPhotoBytes: async (file: PhotoFile) => {

@@ -2,7 +2,7 @@
 // It runs its handler only when tapped while idle, once the busy look has settled. A plain button
 // with a static style sheet, as the first form draws it on a slow phone.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import { MaterialIcon } from '../../../widget/material_icons';
+import { MaterialIcon } from './material_icons';
 import './loading_button.css';
 
 type LoadingButtonState = 'idle' | 'busy' | 'error';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RouteModel } from '../../models/route_model';
-import { dayBounds, priceText, takingsOfDay, takingsText, tripStateText, tripTimeText } from './trip_texts';
+import { dayBounds, takingsOfDay, takingsText, tripStateText, tripTimeText } from './trip_texts';
 
 const route = (statusRouter: string, priceCUP: number, completeAt: string | null) =>
   new RouteModel({ id: 1, originAddress: 'a', destinationAddress: 'b', priceCUP, priceUSD: 1, distance: '1', statusRouter, completeAt });
@@ -34,20 +34,6 @@ describe('trip texts', () => {
       takingsOfDay([route('completed', 0.1, '2026-12-31 01:00:00.000'), route('completed', 0.2, '2026-12-31 02:00:00.000')], day),
     ).toBe(0.3);
     expect(takingsText(0)).toBe('Hoy: 0.0 CUP');
-  });
-
-  it.each([
-    [1.25, '1.25'],
-    [2.6, '2.6'],
-    [150.4, '150.4'],
-    [150, '150.0'],
-    [1.005, '1.01'],
-    [149.995, '150.0'],
-    [0.1 + 0.2, '0.3'],
-    [0.004, '0.0'],
-    [-2.345, '-2.35'],
-  ])('price %s reads %s: to the cent, halves away from zero', (value, text) => {
-    expect(priceText(value)).toBe(text);
   });
 
   it('a day is bounded by its local midnights, the last day of a month and year included', () => {

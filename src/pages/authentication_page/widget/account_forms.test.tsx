@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormHandle } from '../../../widget/form_handle';
 import { loadPhoneRules } from '../../../widget/phone_numbering';
-import type { LoadingButtonController } from './loading_button';
+import type { LoadingButtonController } from '../../../widget/loading_button';
 import { LoginAuth } from './login_auth';
 import { RegisterAuth } from './register_auth';
 

@@ -1,15 +1,15 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { flush, tap } from '../../../../test/screen_actions';
-import { AppNavigator, push } from '../../../lib/navigator';
-import type { PhotoFile } from '../../../platform/files';
+import { flush, tap } from '../../../test/screen_actions';
+import { AppNavigator, push } from '../../lib/navigator';
+import type { PhotoFile } from '../../platform/files';
 import { DialogCapturePhoto } from './dialog_capture_photo';
 
 let shot = 0;
-vi.mock('../../../platform/camera', () => ({
+vi.mock('../../platform/camera', () => ({
   takePhoto: async (): Promise<PhotoFile> => ({ webPath: `blob:photo-${++shot}`, blob: new Blob([`photo-${shot}`]) }),
 }));
-vi.mock('../../../platform/image_compressor', () => ({ compressImage: async (blob: Blob) => blob }));
+vi.mock('../../platform/image_compressor', () => ({ compressImage: async (blob: Blob) => blob }));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

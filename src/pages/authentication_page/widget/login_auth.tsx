@@ -1,13 +1,11 @@
 // The sign-in form: phone and password, checked for blanks by the page's flow. Its gaps are plain
 // elements: it is the first form drawn, and every styled one costs a style rule then.
 import { useRef, useState } from 'react';
-import { CustomPhoneField, phoneText } from '../../../widget/custom_phonefield';
-import { afterPhoneRules } from './after_phone_rules';
-import { CustomTextField } from '../../../widget/custom_textfield';
 import { Form, FormHandle } from '../../../widget/form_handle';
-import { FormLink } from './form_link';
-import { LoadingButton, LoadingButtonController } from './loading_button';
-import { PasswordToggle } from './password_toggle';
+import { LoadingButton, LoadingButtonController } from '../../../widget/loading_button';
+import { PhoneAndPasswordFields } from './account_fields';
+import { afterPhoneRules } from './after_phone_rules';
+import { FormLink, LINK_COLOR } from './form_link';
 
 export type AccountFormSubmit = (values: Record<string, string>, form: FormHandle, button: LoadingButtonController) => void;
 
@@ -25,14 +23,12 @@ export interface LoginAuthProps {
   onGoToRegister: () => void;
 }
 
-const BLANK = 'No puede estar en blanco';
 const CONNECTION_FAILING = 'La conexión está fallando. Seguimos intentando...';
 
 export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
   const [formKey] = useState(() => new FormHandle());
   const [buttonController] = useState(() => new LoadingButtonController());
   const [values] = useState<Record<string, string>>(() => ({ phone: '', password: '' }));
-  const [obscurePassword, setObscurePassword] = useState(true);
   const [slow, setSlow] = useState(false);
   const signIn = useRef<AbortController | null>(null);
 
@@ -54,26 +50,7 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
 
   return (
     <Form handle={formKey}>
-      <CustomPhoneField
-        label="Teléfono"
-        textInputAction="next"
-        validator={(v) => (v.nationalNumber === '' ? BLANK : null)}
-        onSaved={(v) => {
-          values.phone = phoneText(v);
-        }}
-      />
-      <div style={{ height: 20 }} />
-      <CustomTextField
-        label="Contraseña"
-        onSaved={(text) => {
-          values.password = text;
-        }}
-        textInputAction="done"
-        validator={(text) => (text.length === 0 ? BLANK : null)}
-        keyboardType="text"
-        obscure={obscurePassword}
-        suffixIcon={<PasswordToggle obscure={obscurePassword} subject="contraseña" onToggle={() => setObscurePassword((o) => !o)} />}
-      />
+      <PhoneAndPasswordFields values={values} passwordAction="done" />
       <div style={{ height: 20 }} />
       <FormLink text="¿Desear registrarte? Crear una cuenta" onTap={onGoToRegister} />
       <div style={{ height: 30 }} />
@@ -87,7 +64,7 @@ export function LoginAuth({ onLogin, onGoToRegister }: LoginAuthProps) {
             type="button"
             className="vc-field__button"
             onClick={cancel}
-            style={{ padding: '8px 16px', fontWeight: 'bold', color: '#2196f3' }}
+            style={{ padding: '8px 16px', fontWeight: 'bold', color: LINK_COLOR }}
           >
             Cancelar
           </button>

@@ -1,6 +1,6 @@
 // The driver's profile row and the image payload the vehicle form hands to the page.
-import { IMAGE_PAYLOAD_KEYS as KEYS } from '../../../../contracts/image_payload_keys';
-import type { DriverDataModel } from './driver_data_model';
+import { IMAGE_PAYLOAD_KEYS as KEYS } from '../../../contracts/image_payload_keys';
+import type { DriverDataModel } from '../authentication_page/models/driver_data_model';
 
 export const REFRIGERATED_TRUCK = 'Camion refrigerador';
 
