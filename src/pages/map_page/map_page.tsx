@@ -45,25 +45,16 @@ export function MapPage({ userId }: RouteProps['map']) {
   const page = useRef<MapPageState | null>(null);
 
   useEffect(() => {
-    const state: MapPageState = new MapPageState(userId, {
+    const state = new MapPageState(userId, {
       showBar: () => setReady(true),
       setWalletText,
       setSpeedText,
       setDuty,
       setTrip,
       // Only an answer, the countdown or the page going closes it: a stray tap or back would lose the fare.
-      openRequest: (request, secondsLeft) =>
+      openRequest: (request, secondsLeft, answer) =>
         showDialog(
-          () => (
-            <DialogRequestTransportation
-              request={request}
-              userUid={userId}
-              seconds={secondsLeft}
-              onAccepted={() => state.accepted()}
-              onRefused={() => state.refused(request)}
-              onAnswered={() => state.requestAnswered()}
-            />
-          ),
+          () => <DialogRequestTransportation request={request} seconds={secondsLeft} onAccept={answer.accept} onRefuse={answer.refuse} />,
           { barrierDismissible: false, backDismissible: false },
         ).then(() => undefined),
       showMessage: showSnackBar,

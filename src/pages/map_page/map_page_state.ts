@@ -16,7 +16,7 @@ import { DutyClaims, freshDutyClaim } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
-import { MapController, type LocationFix } from './map_controller';
+import { MapController, type Acceptance, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
 import { PositionPuck } from './position_puck';
 import { feedStep } from './request_feed';
@@ -60,12 +60,20 @@ export interface MapPageView {
   setDuty(duty: DutyShown): void;
   /** The trip in progress, which the indicator and the card stand for; undefined when there is none. */
   setTrip(trip: TripDetails | undefined): void;
-  /** Opens the request dialog with the seconds it has left; resolves once the dialog is gone. */
-  openRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void>;
+  /** Opens the request dialog with the seconds it has left, for the driver's answer; resolves once the dialog is gone. */
+  openRequest(request: SearchCarrierModel, secondsLeft: number, answer: RequestAnswer): Promise<void>;
   showMessage(text: string): void;
   /** A message the driver reads before going on; resolves once he has closed it. */
   explain(text: string): Promise<void>;
   openAuthentication(): void;
+}
+
+/** What the driver can answer to a request shown to him. */
+export interface RequestAnswer {
+  /** Resolves with whose the route is now; the trip begins when it is his. */
+  accept(): Promise<Acceptance>;
+  /** Written in the background until it lands. */
+  refuse(): void;
 }
 
 interface DutyRowLeftOn {
@@ -155,8 +163,6 @@ export class MapPageState {
     written: (id, sentAt) => this.claims.written(id, sentAt),
   });
   private trip: TripWatch | undefined;
-  private shown: SearchCarrierModel | undefined;
-  private shownAnswered = false;
   private readonly requests = new RequestQueue(ANSWER_SECONDS, {
     canShow: () => !this.released && !this.inTransport && this.activationId > 0,
     show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
@@ -386,25 +392,21 @@ export class MapPageState {
     this.requests.add(request, ageSeconds);
   };
 
-  private async showRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void> {
-    this.shown = request;
-    this.shownAnswered = false;
+  private showRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void> {
     NotificationUtils.instance
       .createLocalInstantNotification(requestNotificationText(request.priceCUP, request.distance))
       .catch(warn('Request notification'));
-    try {
-      await this.view.openRequest(request, secondsLeft);
-    } finally {
-      this.shown = undefined;
-      // An answer ended the feed (the dialog leaves it); a driver still free gets it back.
-      if (this.shownAnswered && !this.released) this.syncFeed(false);
-    }
+    return this.view.openRequest(request, secondsLeft, {
+      accept: () => this.accept(request),
+      refuse: () => this.refused(request),
+    });
   }
 
-  /** The dialog wrote an answer, which ends the request feed. */
-  requestAnswered(): void {
-    this.feedOpen = false;
-    this.shownAnswered = true;
+  /** He accepted: the route is taken for him, and his trip begins once it is his. */
+  private async accept(request: SearchCarrierModel): Promise<Acceptance> {
+    const outcome = await this.mapController.acceptRequest(this.userUid, request.routeId);
+    if (outcome === 'his') this.enterTrip(request.routeId, request);
+    return outcome;
   }
 
   /** He refused the request, or its time ran out: the refusal is written in the background, tried until it lands. */
@@ -413,11 +415,6 @@ export class MapPageState {
     void this.keepTrying('Refusing the request', () =>
       withTimeout(this.mapController.declineRequest(request.id), ANSWER_LIMIT_MS, 'Refusing the request'),
     );
-  }
-
-  accepted(): void {
-    const request = this.shown;
-    if (request) this.enterTrip(request.routeId, request);
   }
 
   private enterTrip(routeId: number, details: TripDetails): void {
