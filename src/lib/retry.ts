@@ -3,6 +3,8 @@
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 10_000;
+/** A read that has not answered by then is given up and tried again. */
+export const READ_TIMEOUT_MS = 10_000;
 
 /** The wait before retry number `failures` (1 after the first failure): 1 s, 2 s, 4 s, 8 s, then 10 s. */
 export function retryDelay(failures: number): number {

@@ -7,7 +7,8 @@ import type { MapboxGl } from '../../platform/mapbox';
 import type { Acceptance, LocationFix } from './map_controller';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import { preferencesStorage } from '../../platform/preferences_storage';
-import { MapPageState, type MapPageView, type RequestAnswer } from './map_page_state';
+import { MapPageState, type MapPageView } from './map_page_state';
+import type { RequestAnswer } from './request_flow';
 
 // The session sign-out forgets, still good for the work left in the driver's name.
 const forgotten = vi.hoisted(() => ({
@@ -612,14 +613,19 @@ describe('MapPageState when the backend fails', () => {
   });
 
   it('a refusal is written in the background until it lands: one that fails or does not answer is made again', async () => {
-    const { state } = await started();
+    const { state, v } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledOnce());
+    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
+    deliver(searchCarrier({ id: 17 }), 0);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledOnce());
     fakeTimers();
     try {
       duty.decline
         .mockRejectedValueOnce(new Error('offline'))
         .mockReturnValueOnce(new Promise<undefined>(() => undefined))
         .mockResolvedValue(undefined);
-      state.refused(searchCarrier({ id: 17 }));
+      v.openRequest.mock.calls[0][2].refuse();
       await vi.advanceTimersByTimeAsync(0);
       expect(duty.decline).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1_000);

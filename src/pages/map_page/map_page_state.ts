@@ -7,21 +7,21 @@ import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
-import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { READ_TIMEOUT_MS, retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
-import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
+import { positionText, roundedSpeed, speedText } from './duty_texts';
 import { metresBetween, type Place } from '../../lib/distance';
 import { DutyClaims, freshDutyClaim } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
 import { DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
-import { MapController, type Acceptance, type LocationFix } from './map_controller';
+import { MapController, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
 import { PositionPuck } from './position_puck';
-import { feedStep } from './request_feed';
-import { ANSWER_SECONDS, RequestQueue } from './request_queue';
+import { RequestFlow, type RequestAnswer } from './request_flow';
 import { TripWatch } from './trip_watch';
+import { WalletWatch } from './wallet_watch';
 
 const START_POSITION_TEXT = positionText(-82.465494, 23.064798);
 const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
@@ -44,10 +44,6 @@ const RELEASE_DELETE_WAIT_MS = 5000;
 // After sign-out the duty row's delete and the session's revocation go on in the background this long.
 const LOGOUT_BACKGROUND_MS = 30_000;
 const LOGOUT_DELETE_MS = 20_000;
-// A read that has not answered by then is given up and tried again.
-const READ_TIMEOUT_MS = 10_000;
-// A refusal's write likewise.
-const ANSWER_LIMIT_MS = 10_000;
 
 /** What the duty switch shows: off, on its way on (still off), or on with the row written. */
 export type DutyShown = 'off' | 'pending' | 'on';
@@ -66,14 +62,6 @@ export interface MapPageView {
   /** A message the driver reads before going on; resolves once he has closed it. */
   explain(text: string): Promise<void>;
   openAuthentication(): void;
-}
-
-/** What the driver can answer to a request shown to him. */
-export interface RequestAnswer {
-  /** Resolves with whose the route is now; the trip begins when it is his. */
-  accept(): Promise<Acceptance>;
-  /** Written in the background until it lands. */
-  refuse(): void;
 }
 
 interface DutyRowLeftOn {
@@ -128,8 +116,7 @@ export class MapPageState {
   private speed = 0;
   private readonly fixWaiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
   private readonly retries = new Set<Retrying<unknown>>();
-  private walletRead: Retrying<string> | undefined;
-  private walletChanges = 0;
+  private readonly wallet: WalletWatch;
   private awake = false;
   // Going on duty by itself during a trip is tried again after a failure; these count and time it.
   private dutyFailures = 0;
@@ -143,7 +130,6 @@ export class MapPageState {
   private dutyTouched = false;
   private readonly claims: DutyClaims;
   private leftOn: Promise<DutyRowLeftOn | null | undefined> | undefined;
-  private feedOpen = false;
   private readonly duty = new DutyRow(this.mapController, {
     record: async () => {
       const driver = await this.driverProfile();
@@ -163,11 +149,7 @@ export class MapPageState {
     written: (id, sentAt) => this.claims.written(id, sentAt),
   });
   private trip: TripWatch | undefined;
-  private readonly requests = new RequestQueue(ANSWER_SECONDS, {
-    canShow: () => !this.released && !this.inTransport && this.activationId > 0,
-    show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
-    refuse: (request) => this.refused(request),
-  });
+  private readonly requests: RequestFlow;
   private readonly location = new DutyLocationSource((fix) => this.onFix(fix), {
     followDevice: (onFix) => this.mapController.initLocation(onFix),
     explain: (text) => this.view.explain(text),
@@ -182,6 +164,12 @@ export class MapPageState {
     private readonly view: MapPageView,
   ) {
     this.claims = new DutyClaims(userUid);
+    this.wallet = new WalletWatch(userUid, this.mapPageController, (text) => this.view.setWalletText(text));
+    this.requests = new RequestFlow(userUid, this.mapController, {
+      canShow: () => !this.inTransport && this.activationId > 0,
+      open: (request, secondsLeft, answer) => this.view.openRequest(request, secondsLeft, answer),
+      accepted: (request) => this.enterTrip(request.routeId, request),
+    });
   }
 
   /** Id of the driver's duty row; 0 while he is off duty. */
@@ -200,35 +188,7 @@ export class MapPageState {
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
     this.leftOn = this.keepTrying('Duty row left on', () => this.rowLeftOn());
     void this.keepTrying('Driver profile', () => this.driverProfile());
-    // The feed says nothing of what changed while it was away: each join after the first reads again.
-    let joins = 0;
-    this.mapPageController.followWallet(
-      this.userUid,
-      (text) => {
-        this.walletChanges++;
-        if (!this.released) this.view.setWalletText(text);
-      },
-      () => {
-        if (++joins > 1 && !this.released) this.readWallet();
-      },
-    );
-    this.readWallet();
-  }
-
-  /** Reads the balance until it is known; a change that arrives meanwhile is as new as the read, or newer. */
-  private readWallet(): void {
-    this.walletRead?.stop();
-    let changesBefore = 0;
-    const reading = retryUntilDone('Wallet balance', () => {
-      changesBefore = this.walletChanges;
-      return withTimeout(this.mapPageController.walletText(this.userUid), READ_TIMEOUT_MS, 'Wallet balance');
-    });
-    this.walletRead = reading;
-    this.retries.add(reading);
-    void reading.done.then((text) => {
-      this.retries.delete(reading);
-      if (text !== undefined && !this.released && changesBefore === this.walletChanges) this.view.setWalletText(text);
-    });
+    this.wallet.start();
   }
 
   /** Runs `attempt` until it succeeds or the page goes; undefined then. */
@@ -323,7 +283,7 @@ export class MapPageState {
     if (Date.now() - this.lastFixAt < FRESH_FIX_MS) this.duty.refresh();
     else this.writeNextFix = true;
     this.trip?.checkNow();
-    this.readWallet();
+    this.wallet.read();
   }
 
   /** Resolves at once when the page has a fix, else with the first one; rejects when the page goes. */
@@ -387,36 +347,6 @@ export class MapPageState {
     if (this.ready && event.originalEvent && this.map) this.zoom = this.map.getZoom();
   };
 
-  private readonly onRequest = (request: SearchCarrierModel, ageSeconds: number): void => {
-    if (this.released || !this.feedOpen) return;
-    this.requests.add(request, ageSeconds);
-  };
-
-  private showRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void> {
-    NotificationUtils.instance
-      .createLocalInstantNotification(requestNotificationText(request.priceCUP, request.distance))
-      .catch(warn('Request notification'));
-    return this.view.openRequest(request, secondsLeft, {
-      accept: () => this.accept(request),
-      refuse: () => this.refused(request),
-    });
-  }
-
-  /** He accepted: the route is taken for him, and his trip begins once it is his. */
-  private async accept(request: SearchCarrierModel): Promise<Acceptance> {
-    const outcome = await this.mapController.acceptRequest(this.userUid, request.routeId);
-    if (outcome === 'his') this.enterTrip(request.routeId, request);
-    return outcome;
-  }
-
-  /** He refused the request, or its time ran out: the refusal is written in the background, tried until it lands. */
-  refused(request: SearchCarrierModel): void {
-    if (this.released) return;
-    void this.keepTrying('Refusing the request', () =>
-      withTimeout(this.mapController.declineRequest(request.id), ANSWER_LIMIT_MS, 'Refusing the request'),
-    );
-  }
-
   private enterTrip(routeId: number, details: TripDetails): void {
     if (this.released || this.inTransport) return;
     this.inTransport = true;
@@ -444,22 +374,12 @@ export class MapPageState {
     this.requests.pump();
   }
 
-  /** Opens or leaves the request feed as the driver's state asks; `rejoin` joins anew even if open. */
+  /** Joins or leaves the request feed as the driver's state asks; `rejoin` joins anew even if open. */
   private syncFeed(rejoin: boolean): void {
-    const facts = {
-      ready: this.listening,
-      released: this.released,
-      inTransport: this.inTransport,
-      onDuty: this.activationId > 0,
-    };
-    const step = feedStep(facts, this.feedOpen, rejoin);
-    if (step === 'join') {
-      this.feedOpen = true;
-      this.mapController.waitingTransportationRequest(this.userUid, this.onRequest);
-    } else if (step === 'leave') {
-      this.feedOpen = false;
-      this.mapController.stopTransportationRequests();
-    }
+    this.requests.sync(
+      { ready: this.listening, released: this.released, inTransport: this.inTransport, onDuty: this.activationId > 0 },
+      rejoin,
+    );
   }
 
   dutyChanged(on: boolean): void {
@@ -576,12 +496,10 @@ export class MapPageState {
     clearTimeout(this.dutyRetry);
     for (const retrying of this.retries) retrying.stop();
     for (const waiter of this.fixWaiters.splice(0)) waiter.reject(new PageReleased());
-    this.feedOpen = false;
     this.trip?.stop();
     this.trip = undefined;
-    this.requests.clear();
-    this.mapController.stopTransportationRequests();
-    this.mapPageController.stopWallet();
+    this.requests.close();
+    this.wallet.stop();
     this.map?.off('move', this.onCameraChange);
     this.puck?.remove();
     this.map = undefined;
