@@ -27,6 +27,19 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
+/** Resolves after `ms` at most, whatever `work` does. */
+export function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    limit,
+  ]).finally(() => clearTimeout(timer));
+}
+
 export interface Retrying<T> {
   /** The first successful result; undefined once stopped before one came. */
   readonly done: Promise<T | undefined>;

@@ -1,3 +1,4 @@
+// The map page's texts: the bar, its messages and the request dialog.
 import { isolatedBackendText } from '../../lib/backend_text';
 import { numberText, roundHalfAwayFromZero } from '../../lib/number_text';
 import { priceText } from './trip_texts';
@@ -23,4 +24,33 @@ export function speedText(metresPerSecond: number): string {
  */
 export function requestNotificationText(priceCUP: number, distance: string): string {
   return `Le esta solicitando una carrera, por ${priceText(priceCUP)} CUP con una distancia de: ${isolatedBackendText(distance)} km`;
+}
+
+export const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
+export const NAVIGATION_FAILED_TEXT = 'No se pudo abrir la navegación';
+export const TRIP_HISTORY_TEXT = 'Mis viajes';
+
+/** What he is told when the rest of the service moved his trip's route on: only "completed" is a finished trip. */
+export function tripEndedText(status: string | null): string {
+  return status === 'completed' ? 'Viaje terminado' : 'Viaje cancelado';
+}
+
+export const requestTexts = {
+  title: 'Solicitud de transporte',
+  distance: 'Distancia: ',
+  origin: 'Origen',
+  destination: 'Destino',
+  refuse: 'Rechazar',
+  accept: 'Aceptar',
+  unavailable: 'La solicitud ya no está disponible',
+  noConnection: 'No hay conexión con el servidor. Inténtelo de nuevo.',
+} as const;
+
+/** The request's prices to the cent, as the dialog's two price lines. */
+export function priceCupText(priceCUP: number): string {
+  return `Precio: ${priceText(priceCUP)} cup`;
+}
+
+export function priceUsdText(priceUSD: number): string {
+  return `Precio: ${priceText(priceUSD)} USD`;
 }

@@ -2,19 +2,18 @@ import type { MapEngine, MapHandle, MapMoveEvent } from '../../platform/map_engi
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { NotificationUtils } from '../../helpers/notification_utils';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
-import type { ForgottenSession } from '../../helpers/services/supabase_auth_service';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
-import { READ_TIMEOUT_MS, retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { bounded, READ_TIMEOUT_MS, retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
-import { positionText, roundedSpeed, speedText } from './duty_texts';
-import { metresBetween, type Place } from '../../lib/distance';
-import { DutyClaims, freshDutyClaim } from './duty_claim';
+import { DUTY_FAILED_TEXT, positionText, roundedSpeed, speedText, tripEndedText } from './duty_texts';
+import { CameraFollow } from './camera_follow';
+import { DutyClaims, dutyRowLeftOn, type DutyRowLeftOn } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
-import { DutyRow } from './duty_row';
+import { deleteDutyRows, DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
@@ -24,19 +23,7 @@ import { TripWatch } from './trip_watch';
 import { WalletWatch } from './wallet_watch';
 
 const START_POSITION_TEXT = positionText(-82.465494, 23.064798);
-const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
-const TRIP_COMPLETED_TEXT = 'Viaje terminado';
-const TRIP_CANCELLED_TEXT = 'Viaje cancelado';
 const FOLLOW_ZOOM = 18;
-const FLIGHT_MS = 3000;
-const FLIGHT_PITCH = 10;
-// North at the top of the screen, as on the maps and signs he knows.
-const NORTH_UP = 0;
-// A fix this near where the camera is already headed moves only the puck: standing still draws nothing.
-const CAMERA_REST_METRES = 10;
-// Farther than this the camera flies (the first fix, a jump); nearer, it glides over about one fix interval.
-const CAMERA_FLIGHT_METRES = 1000;
-const GLIDE_MS = 1000;
 // A fix younger than the row's rewrite interval still says where he is.
 const FRESH_FIX_MS = 30_000;
 // Leaving the page waits this long at most for the duty row to be deleted.
@@ -64,25 +51,7 @@ export interface MapPageView {
   openAuthentication(): void;
 }
 
-interface DutyRowLeftOn {
-  id: number;
-  ubication: string;
-}
-
 const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
-
-/** Resolves after `ms` at most, whatever `work` does. */
-function bounded(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([
-    work.then(
-      () => undefined,
-      () => undefined,
-    ),
-    limit,
-  ]).finally(() => clearTimeout(timer));
-}
 
 class PageReleased extends Error {}
 
@@ -96,14 +65,13 @@ export class MapPageState {
   ready = false;
   /** The latest usable fix as position text; the start position until the first fix. */
   positionText = START_POSITION_TEXT;
-  // Where the camera was last sent, at which zoom.
-  private cameraTarget: (Place & { zoom: number }) | null = null;
   driver: DriverModel | undefined;
   inTransport = false;
 
   private readonly mapController = new MapController();
   private readonly mapPageController = new MapPageController();
   private map: MapHandle | undefined;
+  private camera: CameraFollow | undefined;
   private puck: PositionPuck | undefined;
   private released = false;
   private profile: Promise<DriverModel | undefined> | null = null;
@@ -186,7 +154,7 @@ export class MapPageState {
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
-    this.leftOn = this.keepTrying('Duty row left on', () => this.rowLeftOn());
+    this.leftOn = this.keepTrying('Duty row left on', () => dutyRowLeftOn(this.userUid, this.mapController));
     void this.keepTrying('Driver profile', () => this.driverProfile());
     this.wallet.start();
   }
@@ -219,14 +187,6 @@ export class MapPageState {
     return reading;
   }
 
-  /** This phone's duty row from before a reload or a restart, while the backend still keeps it. */
-  private async rowLeftOn(): Promise<DutyRowLeftOn | null> {
-    const claim = await freshDutyClaim(this.userUid);
-    if (!claim) return null;
-    const row = await withTimeout(this.mapController.dutyRow(this.userUid, claim.id), READ_TIMEOUT_MS, 'Duty row left on');
-    return row ?? null;
-  }
-
   /**
    * After the first profile read: duty left on goes on with the same row, a trip left in progress goes
    * on, and requests are listened for while on duty.
@@ -256,7 +216,7 @@ export class MapPageState {
   mapCreated(map: MapHandle, engine: MapEngine): void {
     if (this.released) return;
     this.map = map;
-    this.cameraTarget = null;
+    this.camera = new CameraFollow(map);
     this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
     // A fix that came before the map: the camera goes there now.
@@ -327,18 +287,8 @@ export class MapPageState {
   }
 
   private follow({ latitude, longitude, heading }: LocationFix): void {
-    if (!this.map) return;
-    this.followWithCamera({ latitude, longitude });
+    this.camera?.follow({ latitude, longitude }, this.zoom);
     this.puck?.update(longitude, latitude, heading);
-  }
-
-  private followWithCamera(place: Place): void {
-    const target = this.cameraTarget;
-    const metres = target ? metresBetween(target, place) : Infinity;
-    if (target && metres < CAMERA_REST_METRES && target.zoom === this.zoom) return;
-    this.cameraTarget = { ...place, zoom: this.zoom };
-    const duration = metres > CAMERA_FLIGHT_METRES ? FLIGHT_MS : GLIDE_MS;
-    this.map?.flyTo({ center: [place.longitude, place.latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration });
   }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
@@ -369,7 +319,7 @@ export class MapPageState {
     this.dutyRetrying = false;
     this.syncLocation();
     this.view.setTrip(undefined);
-    this.view.showMessage(status === 'completed' ? TRIP_COMPLETED_TEXT : TRIP_CANCELLED_TEXT);
+    this.view.showMessage(tripEndedText(status));
     this.syncFeed(false);
     this.requests.pump();
   }
@@ -472,7 +422,7 @@ export class MapPageState {
         warn('Forgetting the session')(err);
         return null;
       });
-      await this.deleteRows(await rows, LOGOUT_DELETE_MS, session ?? undefined);
+      await deleteDutyRows(this.mapController, await rows, LOGOUT_DELETE_MS, session ?? undefined);
       if (session) await auth.revokeSession(session);
     })();
     void bounded(background.catch(warn('Logout')), LOGOUT_BACKGROUND_MS);
@@ -482,7 +432,7 @@ export class MapPageState {
   release(): Promise<void> {
     if (this.released) return Promise.resolve();
     const { rows, stopped } = this.letGo();
-    const deleting = rows.then((ids) => this.deleteRows(ids, RELEASE_DELETE_WAIT_MS));
+    const deleting = rows.then((ids) => deleteDutyRows(this.mapController, ids, RELEASE_DELETE_WAIT_MS));
     return Promise.all([stopped, deleting]).then(() => undefined);
   }
 
@@ -503,22 +453,9 @@ export class MapPageState {
     this.map?.off('move', this.onCameraChange);
     this.puck?.remove();
     this.map = undefined;
+    this.camera = undefined;
     this.puck = undefined;
     const stopped = this.location.stop();
     return { rows, stopped };
-  }
-
-  /**
-   * Deletes the rows, each tried again until it is gone or `ms` have passed; in the name of `session`
-   * when the client no longer holds one (signing out), renewed if it has run out.
-   */
-  private async deleteRows(ids: number[], ms: number, session?: ForgottenSession): Promise<void> {
-    const remove = (id: number) =>
-      session ? session.use((token) => this.mapController.deleteDutyRow(id, token)) : this.mapController.deleteDutyRow(id);
-    const deletes = ids.map((id) =>
-      retryUntilDone('Deleting the duty row', () => withTimeout(remove(id), READ_TIMEOUT_MS, 'Deleting the duty row')),
-    );
-    await bounded(Promise.all(deletes.map((d) => d.done)), ms);
-    for (const d of deletes) d.stop();
   }
 }

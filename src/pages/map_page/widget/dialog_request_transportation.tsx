@@ -12,7 +12,7 @@ import { startRequestAlert } from '../../../platform/request_alert';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
 import type { Acceptance } from '../map_controller';
 import { ANSWER_SECONDS } from '../request_queue';
-import { priceText } from '../trip_texts';
+import { priceCupText, priceUsdText, requestTexts } from '../duty_texts';
 import { CountdownCircle } from './countdown_circle';
 
 const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
@@ -27,9 +27,6 @@ interface DialogRequestTransportationProps {
   /** He chose "Rechazar", or the countdown ran out: the caller writes the refusal. */
   onRefuse: () => void;
 }
-
-const UNAVAILABLE_TEXT = 'La solicitud ya no está disponible';
-const NO_CONNECTION_TEXT = 'No hay conexión con el servidor. Inténtelo de nuevo.';
 
 /**
  * The request under a 60-second countdown; it reports the driver's answer and writes nothing itself.
@@ -66,7 +63,7 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
       done.current = true;
       close();
     } else if (expiredMeanwhile.current) refuse();
-    else setNotice(outcome === 'gone' ? UNAVAILABLE_TEXT : NO_CONNECTION_TEXT);
+    else setNotice(outcome === 'gone' ? requestTexts.unavailable : requestTexts.noConnection);
   };
 
   const onCountdownEnd = () => {
@@ -79,7 +76,7 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
     <Box data-surface="none" sx={{ width: '100%', minHeight: 0, overflowY: 'auto' }}>
       <Card elevation={10} sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {/* The dialog's name: the dialog around this card is labelled by its title. */}
-        <DialogTitle component={VisuallyHidden}>Solicitud de transporte</DialogTitle>
+        <DialogTitle component={VisuallyHidden}>{requestTexts.title}</DialogTitle>
         <Box sx={{ height: 20 }} />
         <CountdownCircle
           seconds={seconds}
@@ -90,13 +87,14 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
           fillColor="rgba(0, 0, 0, 0.54)"
           onComplete={onCountdownEnd}
         />
-        <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{`Precio: ${priceText(request.priceCUP)} cup`}</Typography>
-        <Typography sx={{ ...bold, fontSize: 23 }}>{`Precio: ${priceText(request.priceUSD)} USD`}</Typography>
+        <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{priceCupText(request.priceCUP)}</Typography>
+        <Typography sx={{ ...bold, fontSize: 23 }}>{priceUsdText(request.priceUSD)}</Typography>
         <Typography sx={{ ...bold, ...threeLines, fontSize: 28 }}>
-          Distancia: <bdi>{cleanBackendText(request.distance)}</bdi>
+          {requestTexts.distance}
+          <bdi>{cleanBackendText(request.distance)}</bdi>
         </Typography>
-        <Place icon={PIN_ORIGIN} label="Origen" address={request.originAddress} />
-        <Place icon={PIN_DESTINATION} label="Destino" address={request.destinationAddress} />
+        <Place icon={PIN_ORIGIN} label={requestTexts.origin} address={request.originAddress} />
+        <Place icon={PIN_DESTINATION} label={requestTexts.destination} address={request.destinationAddress} />
         {notice && (
           <Typography role="alert" color="error" sx={{ mt: 1, textAlign: 'center' }}>
             {notice}
@@ -105,10 +103,10 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', py: 0.5 }}>
           <Button variant="text" onClick={refuse} sx={{ ...bold, fontSize: 18, textTransform: 'none' }}>
-            Rechazar
+            {requestTexts.refuse}
           </Button>
           <Button variant="text" onClick={() => void tryAccept()} sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}>
-            Aceptar
+            {requestTexts.accept}
           </Button>
         </Box>
       </Card>
