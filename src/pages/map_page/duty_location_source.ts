@@ -16,7 +16,7 @@ interface DutyLocationHooks {
   followDevice(onFix: (fix: LocationFix) => void): Promise<Stop>;
   /** Shown before the system's prompts; resolves once the driver has read it. */
   explain(text: string): Promise<void>;
-  /** A message for the driver. */
+  /** A passing message: unlike `explain`, nothing waits for him to read it. */
   tell(text: string): void;
 }
 
@@ -46,7 +46,7 @@ export class DutyLocationSource {
     private readonly hooks: DutyLocationHooks,
   ) {}
 
-  /** Starts the page's own watch. */
+  /** The page's own watch runs on and off duty: the map follows him either way. */
   start(): void {
     if (this.foreground || this.stopped) return;
     this.foreground = this.hooks

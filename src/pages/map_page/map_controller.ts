@@ -60,30 +60,30 @@ export class MapController {
     return new DatabaseController().getDataDriver(uid);
   }
 
-  /** The id of the new on-duty row. */
+  /** The id of the new duty row. */
   async activateDriver(model: ActivateDriver): Promise<number> {
     return new StatusDriverController().activateStatusDriver(model);
   }
 
-  /** Starts the deletion of the on-duty row without waiting, and ends the request feed. */
+  /** Starts the deletion of the duty row without waiting, and ends the request feed. */
   deactivateDriver(activationId: number): void {
     new StatusDriverController().deactivateDrive(activationId);
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
-  /** Deletes an on-duty row and resolves once it is gone; the request feed is left as it is. */
+  /** Deletes a duty row and resolves once it is gone; the request feed is left as it is. */
   async deleteDutyRow(activationId: number, accessToken?: string): Promise<void> {
-    await new StatusDriverController().removeStatusDriver(activationId, accessToken);
+    await new StatusDriverController().removeDutyRow(activationId, accessToken);
   }
 
-  /** Ends the request feed only. */
+  /** Unlike `deactivateDriver`, the duty row stays: he is on duty still, only requests stop. */
   stopTransportationRequests(): void {
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
   /** Inserts a new duty row after the one of this duty period was found gone. */
   async reactivateDriver(model: ActivateDriver): Promise<number> {
-    return new StatusDriverController().reactivateStatusDriver(model);
+    return new StatusDriverController().insertDutyRow(model);
   }
 
   /** The routes the driver accepted that are still "accepted": his trips in progress, oldest first. */
@@ -143,7 +143,7 @@ export class MapController {
 
   /** His duty row of that id, with its position text; undefined when it is gone. */
   async dutyRow(uid: string, activationId: number): Promise<{ id: number; ubication: string } | undefined> {
-    return new StatusDriverController().findStatusDriver(uid, activationId);
+    return new StatusDriverController().findDutyRow(uid, activationId);
   }
 
   /**
