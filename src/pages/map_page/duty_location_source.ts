@@ -1,12 +1,7 @@
 import { hasBackgroundLocation, watchBackgroundPosition } from '../../platform/background_location';
 import { checkLocationPermission, requestLocationPermission, type LocationFix } from '../../platform/geolocation';
 import { notificationPermissionStatus, requestNotificationPermission } from '../../platform/permissions';
-
-export const BACKGROUND_EXPLAINED_TEXT =
-  'Mientras esté en servicio, Vandaro Chofer seguirá enviando su ubicación aunque use otra aplicación o apague la pantalla, ' +
-  'y lo indicará con un aviso fijo. Para eso necesita que permita la ubicación y las notificaciones.';
-export const FOREGROUND_ONLY_TEXT =
-  'Mientras use otra aplicación, su posición dejará de enviarse. Vuelva a Vandaro Chofer para seguir compartiéndola.';
+import { BACKGROUND_EXPLAINED_TEXT, FOREGROUND_ONLY_TEXT } from './duty_texts';
 
 type Stop = () => Promise<void>;
 type Feed = 'foreground' | 'background';

@@ -1,4 +1,4 @@
-// The map page's texts: the bar, its messages and the request dialog.
+// The map page's texts: the bar, its messages, its dialogs and the request dialog.
 import { isolatedBackendText } from '../../lib/backend_text';
 import { numberText, roundHalfAwayFromZero } from '../../lib/number_text';
 import { priceText } from './trip_texts';
@@ -26,6 +26,34 @@ export function requestNotificationText(priceCUP: number, distance: string): str
   return `Le esta solicitando una carrera, por ${priceText(priceCUP)} CUP con una distancia de: ${isolatedBackendText(distance)} km`;
 }
 
+export const dutySwitchTexts = {
+  name: 'Estado de servicio',
+  on: 'Listo para transportar',
+  off: 'Descanso ...',
+} as const;
+
+/** The wallet button's accessible name: the balance, or that it is still loading, and what a tap does. */
+export function walletButtonName(balance: string | undefined): string {
+  return `Saldo ${balance ?? 'cargando'}. Cerrar sesión`;
+}
+
+export const logoutTexts = {
+  question: '¿Cerrar sesión?',
+  cancel: 'Cancelar',
+  confirm: 'Cerrar sesión',
+} as const;
+
+export function secondsLeftName(seconds: number): string {
+  return `Segundos restantes: ${seconds}`;
+}
+
+export const BACKGROUND_EXPLAINED_TEXT =
+  'Mientras esté en servicio, Vandaro Chofer seguirá enviando su ubicación aunque use otra aplicación o apague la pantalla, ' +
+  'y lo indicará con un aviso fijo. Para eso necesita que permita la ubicación y las notificaciones.';
+export const FOREGROUND_ONLY_TEXT =
+  'Mientras use otra aplicación, su posición dejará de enviarse. Vuelva a Vandaro Chofer para seguir compartiéndola.';
+
+export const MAP_UNAVAILABLE_TEXT = 'Mapa no disponible';
 export const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
 export const NAVIGATION_FAILED_TEXT = 'No se pudo abrir la navegación';
 export const TRIP_HISTORY_TEXT = 'Mis viajes';

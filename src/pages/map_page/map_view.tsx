@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { createMap, type CreatedMap, type MapEngine, type MapHandle } from '../../platform/map_engine';
+import { MAP_UNAVAILABLE_TEXT } from './duty_texts';
 import { watchMapAvailability } from './map_availability';
 
 const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];
@@ -88,7 +89,7 @@ function MapUnavailableNotice() {
         zIndex: 3,
       }}
     >
-      Mapa no disponible
+      {MAP_UNAVAILABLE_TEXT}
     </Box>
   );
 }
