@@ -26,22 +26,18 @@ export function requestNotificationText(priceCUP: number, distance: string): str
   return `Le esta solicitando una carrera, por ${priceText(priceCUP)} CUP con una distancia de: ${isolatedBackendText(distance)} km`;
 }
 
-export const dutySwitchTexts = {
-  name: 'Estado de servicio',
-  on: 'Listo para transportar',
-  off: 'Descanso ...',
-} as const;
+export const DUTY_SWITCH_NAME = 'Estado de servicio';
+export const DUTY_ON_TEXT = 'Listo para transportar';
+export const DUTY_OFF_TEXT = 'Descanso ...';
 
 /** The wallet button's accessible name: the balance, or that it is still loading, and what a tap does. */
 export function walletButtonName(balance: string | undefined): string {
   return `Saldo ${balance ?? 'cargando'}. Cerrar sesión`;
 }
 
-export const logoutTexts = {
-  question: '¿Cerrar sesión?',
-  cancel: 'Cancelar',
-  confirm: 'Cerrar sesión',
-} as const;
+export const LOGOUT_QUESTION_TEXT = '¿Cerrar sesión?';
+export const LOGOUT_CANCEL_TEXT = 'Cancelar';
+export const LOGOUT_CONFIRM_TEXT = 'Cerrar sesión';
 
 export function secondsLeftName(seconds: number): string {
   return `Segundos restantes: ${seconds}`;
@@ -63,16 +59,14 @@ export function tripEndedText(status: string | null): string {
   return status === 'completed' ? 'Viaje terminado' : 'Viaje cancelado';
 }
 
-export const requestTexts = {
-  title: 'Solicitud de transporte',
-  distance: 'Distancia: ',
-  origin: 'Origen',
-  destination: 'Destino',
-  refuse: 'Rechazar',
-  accept: 'Aceptar',
-  unavailable: 'La solicitud ya no está disponible',
-  noConnection: 'No hay conexión con el servidor. Inténtelo de nuevo.',
-} as const;
+export const REQUEST_TITLE_TEXT = 'Solicitud de transporte';
+export const DISTANCE_TEXT = 'Distancia: ';
+export const ORIGIN_TEXT = 'Origen';
+export const DESTINATION_TEXT = 'Destino';
+export const REFUSE_TEXT = 'Rechazar';
+export const ACCEPT_TEXT = 'Aceptar';
+export const REQUEST_UNAVAILABLE_TEXT = 'La solicitud ya no está disponible';
+export const NO_CONNECTION_TEXT = 'No hay conexión con el servidor. Inténtelo de nuevo.';
 
 /** The request's prices to the cent, as the dialog's two price lines. */
 export function priceCupText(priceCUP: number): string {

@@ -26,8 +26,6 @@ interface RequestFlowHooks {
   accepted(request: SearchCarrierModel): void;
 }
 
-const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
-
 /**
  * The one owner of the driver's requests: the feed, joined and left by the pure feed rule; the
  * requests it brings, one dialog at a time; and his answers, written through the controller.
@@ -92,7 +90,7 @@ export class RequestFlow {
   private show(request: SearchCarrierModel, secondsLeft: number): Promise<void> {
     NotificationUtils.instance
       .createLocalInstantNotification(requestNotificationText(request.priceCUP, request.distance))
-      .catch(warn('Request notification'));
+      .catch((err: unknown) => console.warn('Request notification:', err));
     return this.hooks.open(request, secondsLeft, {
       accept: () => this.accept(request),
       refuse: () => this.refuse(request),

@@ -12,7 +12,18 @@ import { startRequestAlert } from '../../../platform/request_alert';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
 import type { Acceptance } from '../map_controller';
 import { ANSWER_SECONDS } from '../request_queue';
-import { priceCupText, priceUsdText, requestTexts } from '../duty_texts';
+import {
+  ACCEPT_TEXT,
+  DESTINATION_TEXT,
+  DISTANCE_TEXT,
+  NO_CONNECTION_TEXT,
+  ORIGIN_TEXT,
+  REFUSE_TEXT,
+  REQUEST_TITLE_TEXT,
+  REQUEST_UNAVAILABLE_TEXT,
+  priceCupText,
+  priceUsdText,
+} from '../duty_texts';
 import { CountdownCircle } from './countdown_circle';
 
 const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
@@ -63,7 +74,7 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
       done.current = true;
       close();
     } else if (expiredMeanwhile.current) refuse();
-    else setNotice(outcome === 'gone' ? requestTexts.unavailable : requestTexts.noConnection);
+    else setNotice(outcome === 'gone' ? REQUEST_UNAVAILABLE_TEXT : NO_CONNECTION_TEXT);
   };
 
   const onCountdownEnd = () => {
@@ -76,7 +87,7 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
     <Box data-surface="none" sx={{ width: '100%', minHeight: 0, overflowY: 'auto' }}>
       <Card elevation={10} sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {/* The dialog's name: the dialog around this card is labelled by its title. */}
-        <DialogTitle component={VisuallyHidden}>{requestTexts.title}</DialogTitle>
+        <DialogTitle component={VisuallyHidden}>{REQUEST_TITLE_TEXT}</DialogTitle>
         <Box sx={{ height: 20 }} />
         <CountdownCircle
           seconds={seconds}
@@ -90,11 +101,11 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
         <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{priceCupText(request.priceCUP)}</Typography>
         <Typography sx={{ ...bold, fontSize: 23 }}>{priceUsdText(request.priceUSD)}</Typography>
         <Typography sx={{ ...bold, ...threeLines, fontSize: 28 }}>
-          {requestTexts.distance}
+          {DISTANCE_TEXT}
           <bdi>{cleanBackendText(request.distance)}</bdi>
         </Typography>
-        <Place icon={PIN_ORIGIN} label={requestTexts.origin} address={request.originAddress} />
-        <Place icon={PIN_DESTINATION} label={requestTexts.destination} address={request.destinationAddress} />
+        <Place icon={PIN_ORIGIN} label={ORIGIN_TEXT} address={request.originAddress} />
+        <Place icon={PIN_DESTINATION} label={DESTINATION_TEXT} address={request.destinationAddress} />
         {notice && (
           <Typography role="alert" color="error" sx={{ mt: 1, textAlign: 'center' }}>
             {notice}
@@ -103,10 +114,10 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', py: 0.5 }}>
           <Button variant="text" onClick={refuse} sx={{ ...bold, fontSize: 18, textTransform: 'none' }}>
-            {requestTexts.refuse}
+            {REFUSE_TEXT}
           </Button>
           <Button variant="text" onClick={() => void tryAccept()} sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}>
-            {requestTexts.accept}
+            {ACCEPT_TEXT}
           </Button>
         </Box>
       </Card>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import { dutySwitchTexts } from '../duty_texts';
+import { DUTY_OFF_TEXT, DUTY_ON_TEXT, DUTY_SWITCH_NAME } from '../duty_texts';
 
 const WIDTH = 210;
 const HEIGHT = 51;
@@ -30,7 +30,7 @@ export function DutySwitch({ checked: on, busy = false, onChanged }: DutySwitchP
       role="switch"
       aria-checked={on}
       aria-busy={busy}
-      aria-label={dutySwitchTexts.name}
+      aria-label={DUTY_SWITCH_NAME}
       onClick={toggle}
       sx={{
         position: 'relative',
@@ -71,7 +71,7 @@ export function DutySwitch({ checked: on, busy = false, onChanged }: DutySwitchP
           transition: `left ${DURATION} ease-in-out, right ${DURATION} ease-in-out`,
         }}
       >
-        {on ? dutySwitchTexts.on : dutySwitchTexts.off}
+        {on ? DUTY_ON_TEXT : DUTY_OFF_TEXT}
       </Box>
       <Box
         aria-hidden

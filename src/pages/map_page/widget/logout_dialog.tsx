@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useRoute } from '../../../lib/navigator';
-import { logoutTexts } from '../duty_texts';
+import { LOGOUT_CANCEL_TEXT, LOGOUT_CONFIRM_TEXT, LOGOUT_QUESTION_TEXT } from '../duty_texts';
 
 /** Asks before signing out; closes with true for "Cerrar sesión", false for "Cancelar". */
 export function LogoutDialog() {
@@ -10,14 +10,14 @@ export function LogoutDialog() {
   return (
     <>
       <DialogTitle component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
-        {logoutTexts.question}
+        {LOGOUT_QUESTION_TEXT}
       </DialogTitle>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ textTransform: 'none', color: 'white' }}>
-          {logoutTexts.cancel}
+          {LOGOUT_CANCEL_TEXT}
         </Button>
         <Button onClick={() => close(true)} sx={{ textTransform: 'none' }}>
-          {logoutTexts.confirm}
+          {LOGOUT_CONFIRM_TEXT}
         </Button>
       </DialogActions>
     </>
