@@ -2,7 +2,7 @@ import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_se
 import type { ForgottenSession } from '../../helpers/services/supabase_auth_service';
 import type { ActivateDriver } from '../../models/activate_driver';
 import { positionRule, shouldWrite, type RuleFix } from '../../lib/position_rule';
-import { bounded, retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { bounded, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import type { MapController } from './map_controller';
 
 // A driver standing still gets no fixes; the row is rewritten this often so it never looks dead.
@@ -258,41 +258,4 @@ export async function deleteDutyRows(mapController: MapController, ids: number[]
   const deletes = ids.map((id) => retryDelete(() => remove(id)));
   await bounded(Promise.all(deletes.map((d) => d.done)), ms);
   for (const d of deletes) d.stop();
-}
-
-/** Going on duty again after failures, less and less often, for a page that has no switch to offer (a trip). */
-export class DutyRetry {
-  private failures = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private waiting = false;
-
-  /** A retry is due: the background location keeps running meanwhile. */
-  get pending(): boolean {
-    return this.waiting;
-  }
-
-  /** Counts a failure; true for the first of a row, the one the driver is told of. */
-  failed(): boolean {
-    return ++this.failures === 1;
-  }
-
-  succeeded(): void {
-    this.failures = 0;
-  }
-
-  /** Runs `retry` after the wait that the failures so far call for. */
-  schedule(retry: () => void): void {
-    this.cancel();
-    this.waiting = true;
-    this.timer = setTimeout(() => {
-      this.waiting = false;
-      retry();
-    }, retryDelay(this.failures));
-  }
-
-  cancel(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.waiting = false;
-  }
 }

@@ -6,14 +6,14 @@ import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
-import { bounded, READ_TIMEOUT_MS, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { bounded, READ_TIMEOUT_MS, retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
 import { DUTY_FAILED_TEXT, positionText, roundedSpeed, speedText, tripEndedText } from './duty_texts';
 import { CameraFollow } from './camera_follow';
 import { DutyClaims, dutyRowLeftOn, type DutyRowLeftOn } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
-import { deleteDutyRows, DutyRetry, DutyRow } from './duty_row';
+import { deleteDutyRows, DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
@@ -86,8 +86,10 @@ export class MapPageState {
   private readonly retries = new Set<Retrying<unknown>>();
   private readonly wallet: WalletWatch;
   private awake = false;
-  // Going on duty by itself during a trip is tried again after a failure.
-  private readonly dutyRetry = new DutyRetry();
+  // Going on duty by itself during a trip is tried again after a failure; these count and time it.
+  private dutyFailures = 0;
+  private dutyRetry: ReturnType<typeof setTimeout> | undefined;
+  private dutyRetrying = false;
   private listenStarted = false;
   // Set once the profile, the trips in progress and any duty row left on were read: from then on the
   // page listens for requests while he is on duty.
@@ -313,7 +315,8 @@ export class MapPageState {
     if (this.released) return;
     this.trip = undefined;
     this.inTransport = false;
-    this.dutyRetry.cancel();
+    clearTimeout(this.dutyRetry);
+    this.dutyRetrying = false;
     this.syncLocation();
     this.view.setTrip(undefined);
     this.view.showMessage(tripEndedText(status));
@@ -340,14 +343,15 @@ export class MapPageState {
 
   private goOnDuty(): void {
     if (this.duty.on) return;
-    this.dutyRetry.cancel();
+    clearTimeout(this.dutyRetry);
+    this.dutyRetrying = false;
     this.view.setDuty('pending');
     this.duty.goOn();
     this.syncLocation();
   }
 
   private dutyStarted(): void {
-    this.dutyRetry.succeeded();
+    this.dutyFailures = 0;
     this.view.setDuty('on');
     this.setAwake(true);
     this.syncFeed(true);
@@ -360,16 +364,18 @@ export class MapPageState {
     this.claims.forget();
     this.view.setDuty('off');
     this.setAwake(false);
-    const first = this.dutyRetry.failed();
+    this.dutyFailures++;
     // During a trip the switch is hidden, so the page tries again itself; another phone that took
     // the row over keeps it.
     const retry = this.inTransport && !(err instanceof DutyRowTakenError);
-    if (!retry || first) this.view.showMessage(DUTY_FAILED_TEXT);
+    if (!retry || this.dutyFailures === 1) this.view.showMessage(DUTY_FAILED_TEXT);
+    this.dutyRetrying = retry;
     if (retry) {
-      this.dutyRetry.schedule(() => {
+      this.dutyRetry = setTimeout(() => {
+        this.dutyRetrying = false;
         if (!this.released && this.inTransport) this.goOnDuty();
         else this.syncLocation();
-      });
+      }, retryDelay(this.dutyFailures));
     }
     this.syncFeed(false);
     this.syncLocation();
@@ -390,7 +396,7 @@ export class MapPageState {
    * a trip's own attempts to go on duty again; every other way off duty stops it.
    */
   private syncLocation(): void {
-    this.location.setDuty(!this.released && (this.duty.on || this.dutyRetry.pending));
+    this.location.setDuty(!this.released && (this.duty.on || this.dutyRetrying));
   }
 
   private setAwake(on: boolean): void {
@@ -437,7 +443,7 @@ export class MapPageState {
     const rows = this.duty.close();
     this.claims.forget();
     this.setAwake(false);
-    this.dutyRetry.cancel();
+    clearTimeout(this.dutyRetry);
     for (const retrying of this.retries) retrying.stop();
     for (const waiter of this.fixWaiters.splice(0)) waiter.reject(new PageReleased());
     this.trip?.stop();
