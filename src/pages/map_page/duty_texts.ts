@@ -68,11 +68,7 @@ export const ACCEPT_TEXT = 'Aceptar';
 export const REQUEST_UNAVAILABLE_TEXT = 'La solicitud ya no está disponible';
 export const NO_CONNECTION_TEXT = 'No hay conexión con el servidor. Inténtelo de nuevo.';
 
-/** The request's prices to the cent, as the dialog's two price lines. */
-export function priceCupText(priceCUP: number): string {
-  return `Precio: ${priceText(priceCUP)} cup`;
-}
-
-export function priceUsdText(priceUSD: number): string {
-  return `Precio: ${priceText(priceUSD)} USD`;
+/** A price line of the request dialog, to the cent: "Precio: 150.4 cup", "Precio: 1.25 USD". */
+export function priceLineText(price: number, currency: 'cup' | 'USD'): string {
+  return `Precio: ${priceText(price)} ${currency}`;
 }

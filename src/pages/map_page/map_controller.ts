@@ -21,8 +21,6 @@ const ACCEPT_LIMIT_MS = 10_000;
 // The look at the route after a failed acceptance: whether he has it after all.
 const ROUTE_CHECK_LIMIT_MS = 5_000;
 
-const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
-
 /**
  * Age of a live request on the backend's clock: its commit time minus its creation time, both
  * stamped by the database, so a phone whose own clock is off still gets it right.
@@ -104,13 +102,13 @@ export class MapController {
       return 'his';
     } catch (err) {
       // Taken by someone else, or never arrived, or arrived with the answer lost on the way back.
-      warn('Accepting the request')(err);
+      console.warn('Accepting the request:', err);
     }
     try {
       const offer = await withTimeout(database.getRouteOffer(uid, routeId), ROUTE_CHECK_LIMIT_MS, 'Reading the route');
       return offer === 'open' ? 'failed' : offer;
     } catch (err) {
-      warn('Reading the route')(err);
+      console.warn('Reading the route:', err);
       return 'failed';
     }
   }

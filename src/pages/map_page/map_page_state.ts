@@ -137,6 +137,7 @@ export class MapPageState {
       canShow: () => !this.inTransport && this.activationId > 0,
       open: (request, secondsLeft, answer) => this.view.openRequest(request, secondsLeft, answer),
       accepted: (request) => this.enterTrip(request.routeId, request),
+      keepTrying: (what, attempt) => void this.keepTrying(what, attempt),
     });
   }
 

@@ -1,5 +1,5 @@
 import { NotificationUtils } from '../../helpers/notification_utils';
-import { retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { withTimeout } from '../../lib/retry';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
 import { requestNotificationText } from './duty_texts';
 import type { Acceptance, MapController } from './map_controller';
@@ -24,6 +24,8 @@ interface RequestFlowHooks {
   open(request: SearchCarrierModel, secondsLeft: number, answer: RequestAnswer): Promise<void>;
   /** The route of the request is his now. */
   accepted(request: SearchCarrierModel): void;
+  /** Runs `attempt` until it succeeds or the page goes. */
+  keepTrying(what: string, attempt: () => Promise<void>): void;
 }
 
 /**
@@ -33,9 +35,8 @@ interface RequestFlowHooks {
 export class RequestFlow {
   private open = false;
   private closed = false;
-  private readonly refusals = new Set<Retrying<void>>();
   private readonly queue = new RequestQueue(ANSWER_SECONDS, {
-    canShow: () => !this.closed && this.hooks.canShow(),
+    canShow: () => this.hooks.canShow(),
     show: (request, secondsLeft) => this.show(request, secondsLeft),
     refuse: (request) => this.refuse(request),
   });
@@ -47,7 +48,7 @@ export class RequestFlow {
   ) {}
 
   /** Joins or leaves the feed as `facts` ask; `rejoin` joins anew even when it is open. */
-  sync(facts: FeedFacts, rejoin = false): void {
+  sync(facts: FeedFacts, rejoin: boolean): void {
     const step = feedStep(facts, this.open, rejoin);
     if (step === 'join') {
       this.open = true;
@@ -66,19 +67,16 @@ export class RequestFlow {
   /** He refused the request, or its time ran out: written in the background, tried until it lands. */
   refuse(request: SearchCarrierModel): void {
     if (this.closed) return;
-    const refusing = retryUntilDone('Refusing the request', () =>
+    this.hooks.keepTrying('Refusing the request', () =>
       withTimeout(this.mapController.declineRequest(request.id), ANSWER_LIMIT_MS, 'Refusing the request'),
     );
-    this.refusals.add(refusing);
-    void refusing.done.finally(() => this.refusals.delete(refusing));
   }
 
-  /** The page goes: the feed is left, waiting requests and refusals still being tried are dropped. */
+  /** The page goes: the feed is left and waiting requests are dropped. */
   close(): void {
     this.closed = true;
     this.open = false;
     this.queue.clear();
-    for (const refusing of this.refusals) refusing.stop();
     this.mapController.stopTransportationRequests();
   }
 
@@ -99,7 +97,7 @@ export class RequestFlow {
 
   private async accept(request: SearchCarrierModel): Promise<Acceptance> {
     const outcome = await this.mapController.acceptRequest(this.userUid, request.routeId);
-    if (outcome === 'his' && !this.closed) this.hooks.accepted(request);
+    if (outcome === 'his') this.hooks.accepted(request);
     return outcome;
   }
 }

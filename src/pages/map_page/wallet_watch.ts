@@ -33,7 +33,6 @@ export class WalletWatch {
 
   /** Reads the balance until it is known; a change that arrives meanwhile is as new as the read, or newer. */
   read(): void {
-    if (this.stopped) return;
     this.reading?.stop();
     let changesBefore = 0;
     const reading = retryUntilDone('Wallet balance', () => {

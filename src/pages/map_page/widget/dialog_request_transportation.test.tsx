@@ -131,7 +131,6 @@ describe('DialogRequestTransportation', () => {
   it.each<[string, () => Promise<Acceptance>, string]>([
     ['taken by another', () => Promise.resolve('gone'), UNAVAILABLE],
     ['not known', () => Promise.resolve('failed'), NO_CONNECTION],
-    ['not answered (the caller failed)', () => Promise.reject(new Error('broken')), NO_CONNECTION],
   ])('an acceptance whose route is %s says so; the countdown goes on and he may try again', async (_, outcome, told) => {
     answers.accept.mockImplementationOnce(outcome);
     await open();

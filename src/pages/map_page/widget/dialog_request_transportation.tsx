@@ -21,8 +21,7 @@ import {
   REFUSE_TEXT,
   REQUEST_TITLE_TEXT,
   REQUEST_UNAVAILABLE_TEXT,
-  priceCupText,
-  priceUsdText,
+  priceLineText,
 } from '../duty_texts';
 import { CountdownCircle } from './countdown_circle';
 
@@ -33,7 +32,7 @@ interface DialogRequestTransportationProps {
   request: SearchCarrierModel;
   /** Seconds the request has left to be answered (60 for a fresh one). */
   seconds?: number;
-  /** He chose "Aceptar": the caller takes the route for him and says whose it is now. */
+  /** He chose "Aceptar": the caller takes the route for him and says whose it is now; it never rejects. */
   onAccept: () => Promise<Acceptance>;
   /** He chose "Rechazar", or the countdown ran out: the caller writes the refusal. */
   onRefuse: () => void;
@@ -65,10 +64,7 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
     if (done.current || accepting.current) return;
     accepting.current = true;
     setNotice(undefined);
-    const outcome = await onAccept().catch((err: unknown): Acceptance => {
-      console.warn('Accepting the request:', err);
-      return 'failed';
-    });
+    const outcome = await onAccept();
     accepting.current = false;
     if (outcome === 'his') {
       done.current = true;
@@ -98,8 +94,8 @@ export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS,
           fillColor="rgba(0, 0, 0, 0.54)"
           onComplete={onCountdownEnd}
         />
-        <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{priceCupText(request.priceCUP)}</Typography>
-        <Typography sx={{ ...bold, fontSize: 23 }}>{priceUsdText(request.priceUSD)}</Typography>
+        <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{priceLineText(request.priceCUP, 'cup')}</Typography>
+        <Typography sx={{ ...bold, fontSize: 23 }}>{priceLineText(request.priceUSD, 'USD')}</Typography>
         <Typography sx={{ ...bold, ...threeLines, fontSize: 28 }}>
           {DISTANCE_TEXT}
           <bdi>{cleanBackendText(request.distance)}</bdi>
