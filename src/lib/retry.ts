@@ -3,7 +3,6 @@
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 10_000;
-
 /** A backend read still unanswered by then is given up: on patchy data its request may be lost. */
 export const READ_LIMIT_MS = 10_000;
 
@@ -26,6 +25,19 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
     timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves after `ms` at most, whatever `work` does. */
+export function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    limit,
+  ]).finally(() => clearTimeout(timer));
 }
 
 export interface Retrying<T> {

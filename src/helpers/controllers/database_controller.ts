@@ -109,6 +109,11 @@ export class DatabaseController {
     return routes(await new SupabaseDatabaseService().getCompletedRoutesBetween(uid, from, to));
   }
 
+  /** His requests not yet answered and at most `maxAgeSeconds` old, with their "age_seconds". */
+  async getUnansweredRequests(uid: string, maxAgeSeconds: number): Promise<Row[]> {
+    return new SupabaseDatabaseService().getUnansweredRequests(uid, maxAgeSeconds);
+  }
+
   async declineTransportation(id: number): Promise<void> {
     await new SupabaseDatabaseService().declineTransportation(id);
   }

@@ -14,8 +14,8 @@ export class StatusDriverController {
   }
 
   /** Waits for the insert of a row found gone; fails with DutyRowTakenError when he has another. */
-  async reactivateStatusDriver(model: ActivateDriver): Promise<number> {
-    return new SupabaseActDriverService().insertDriver(model);
+  async insertDutyRow(model: ActivateDriver): Promise<number> {
+    return new SupabaseActDriverService().insertDutyRow(model);
   }
 
   /**
@@ -34,12 +34,12 @@ export class StatusDriverController {
   }
 
   /** The driver's duty row of that id, or undefined when there is none. */
-  async findStatusDriver(uidDriver: string, id: number): Promise<{ id: number; ubication: string } | undefined> {
-    return new SupabaseActDriverService().findDriverRow(uidDriver, id);
+  async findDutyRow(uidDriver: string, id: number): Promise<{ id: number; ubication: string } | undefined> {
+    return new SupabaseActDriverService().findDutyRow(uidDriver, id);
   }
 
   /** Waits for the delete; `accessToken` stands in for a session the client no longer holds. */
-  async removeStatusDriver(id: number, accessToken?: string): Promise<void> {
+  async removeDutyRow(id: number, accessToken?: string): Promise<void> {
     await new SupabaseActDriverService().deactivateDriver(id, accessToken);
   }
 

@@ -13,7 +13,7 @@ export class DutyRowTakenError extends Error {
   }
 }
 
-/** Writes the driver's on-duty row: insert, position updates, delete. */
+/** Writes the driver's duty row: insert, position updates, delete. */
 export class SupabaseActDriverService {
   /**
    * Deletes any duty row of the driver left from an earlier page, app or phone, then inserts the new
@@ -21,9 +21,9 @@ export class SupabaseActDriverService {
    */
   async activateDriver(model: ActivateDriver): Promise<number> {
     for (let attempt = 0; ; attempt++) {
-      await this.deactivateDriverRows(model.uidDriver);
+      await this.deleteDutyRowsOf(model.uidDriver);
       try {
-        return await this.insertDriver(model);
+        return await this.insertDutyRow(model);
       } catch (err) {
         // Someone wrote one between the delete and the insert: clear it once more.
         if (!(err instanceof DutyRowTakenError) || attempt > 0) throw err;
@@ -32,12 +32,12 @@ export class SupabaseActDriverService {
   }
 
   /** Inserts the row alone; fails with DutyRowTakenError when the driver has one already. */
-  async insertDriver(model: ActivateDriver): Promise<number> {
+  async insertDutyRow(model: ActivateDriver): Promise<number> {
     const { data, error } = await getSupabaseClient().from(TABLE).insert(model.fromMap()).select('id');
     if (error) throw error.code === UNIQUE_VIOLATION ? new DutyRowTakenError() : error;
     const id = (data as Record<string, unknown>[] | null)?.[0]?.['id'];
     if (typeof id !== 'number' || !Number.isInteger(id)) {
-      throw new TypeError('The on-duty insert returned no row id');
+      throw new TypeError('The duty row insert returned no row id');
     }
     return id;
   }
@@ -54,7 +54,7 @@ export class SupabaseActDriverService {
   }
 
   /** The driver's row of that id with its position text, or undefined when there is none. */
-  async findDriverRow(uidDriver: string, id: number): Promise<{ id: number; ubication: string } | undefined> {
+  async findDutyRow(uidDriver: string, id: number): Promise<{ id: number; ubication: string } | undefined> {
     const { data, error } = await getSupabaseClient().from(TABLE).select('id, ubication').eq('id', id).eq('uidDriver', uidDriver);
     if (error) throw error;
     const row = (data as Record<string, unknown>[] | null)?.[0];
@@ -70,8 +70,7 @@ export class SupabaseActDriverService {
     if (error) throw error;
   }
 
-  /** Deletes every duty row of the driver. */
-  async deactivateDriverRows(uidDriver: string): Promise<void> {
+  async deleteDutyRowsOf(uidDriver: string): Promise<void> {
     const { error } = await getSupabaseClient().from(TABLE).delete().eq('uidDriver', uidDriver);
     if (error) throw error;
   }

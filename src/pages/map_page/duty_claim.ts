@@ -1,7 +1,9 @@
 // Which duty row this phone wrote last, kept on the phone through a reload or a restart, so the page can
 // go on with it: only this phone's row (another phone of his writes its own), and only while the backend
 // would still keep it.
+import { READ_LIMIT_MS, withTimeout } from '../../lib/retry';
 import { preferencesStorage } from '../../platform/preferences_storage';
+import type { MapController } from './map_controller';
 
 const KEY = 'vandaro.dutyRow';
 // The backend removes a duty row not written for 5 minutes.
@@ -41,6 +43,19 @@ export async function freshDutyClaim(userUid: string, now = Date.now()): Promise
   const age = now - claim.writtenAt;
   // A clock set back since then tells nothing of the row's age.
   return age >= 0 && age < ROW_EXPIRY_MS ? claim : undefined;
+}
+
+export interface DutyRowLeftOn {
+  id: number;
+  ubication: string;
+}
+
+/** This phone's duty row from before a reload or a restart, while the backend still keeps it. */
+export async function dutyRowLeftOn(userUid: string, mapController: MapController): Promise<DutyRowLeftOn | null> {
+  const claim = await freshDutyClaim(userUid);
+  if (!claim) return null;
+  const row = await withTimeout(mapController.dutyRow(userUid, claim.id), READ_LIMIT_MS, 'Duty row left on');
+  return row ?? null;
 }
 
 /** Keeps the rows one page writes; writes to storage only when the row changes or every 30 s. */

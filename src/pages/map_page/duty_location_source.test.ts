@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationFix } from '../../platform/geolocation';
-import { BACKGROUND_EXPLAINED_TEXT, DutyLocationSource, FOREGROUND_ONLY_TEXT } from './duty_location_source';
+import { DutyLocationSource } from './duty_location_source';
+import { BACKGROUND_EXPLAINED_TEXT, FOREGROUND_ONLY_TEXT } from './duty_texts';
 
 // The phone's plugins cannot run here: the background location plugin, the permission plugins and the
 // platform check stand in for them; the page's own watch is the hook the page gives.

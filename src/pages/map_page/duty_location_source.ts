@@ -1,12 +1,7 @@
 import { hasBackgroundLocation, watchBackgroundPosition } from '../../platform/background_location';
 import { checkLocationPermission, requestLocationPermission, type LocationFix } from '../../platform/geolocation';
 import { notificationPermissionStatus, requestNotificationPermission } from '../../platform/permissions';
-
-export const BACKGROUND_EXPLAINED_TEXT =
-  'Mientras esté en servicio, Vandaro Chofer seguirá enviando su ubicación aunque use otra aplicación o apague la pantalla, ' +
-  'y lo indicará con un aviso fijo. Para eso necesita que permita la ubicación y las notificaciones.';
-export const FOREGROUND_ONLY_TEXT =
-  'Mientras use otra aplicación, su posición dejará de enviarse. Vuelva a Vandaro Chofer para seguir compartiéndola.';
+import { BACKGROUND_EXPLAINED_TEXT, FOREGROUND_ONLY_TEXT } from './duty_texts';
 
 type Stop = () => Promise<void>;
 type Feed = 'foreground' | 'background';
@@ -16,7 +11,7 @@ interface DutyLocationHooks {
   followDevice(onFix: (fix: LocationFix) => void): Promise<Stop>;
   /** Shown before the system's prompts; resolves once the driver has read it. */
   explain(text: string): Promise<void>;
-  /** A message for the driver. */
+  /** A passing message: unlike `explain`, nothing waits for him to read it. */
   tell(text: string): void;
 }
 
@@ -46,7 +41,7 @@ export class DutyLocationSource {
     private readonly hooks: DutyLocationHooks,
   ) {}
 
-  /** Starts the page's own watch. */
+  /** The page's own watch runs on and off duty: the map follows him either way. */
   start(): void {
     if (this.foreground || this.stopped) return;
     this.foreground = this.hooks

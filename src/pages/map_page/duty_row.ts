@@ -1,7 +1,8 @@
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
+import type { ForgottenSession } from '../../helpers/services/supabase_auth_service';
 import type { ActivateDriver } from '../../models/activate_driver';
 import { positionRule, shouldWrite, type RuleFix } from '../../lib/position_rule';
-import { retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { bounded, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import type { MapController } from './map_controller';
 
 // A driver standing still gets no fixes; the row is rewritten this often so it never looks dead.
@@ -17,6 +18,10 @@ const ROW_EXPIRY_MS = 6 * 60_000;
 class DutyCalledOff extends Error {}
 
 const warnDelete = (err: unknown) => console.warn('Deleting the duty row:', err);
+
+function retryDelete(remove: () => Promise<void>): Retrying<void> {
+  return retryUntilDone('Deleting the duty row', () => withTimeout(remove(), DELETE_ATTEMPT_MS, 'Deleting the duty row'));
+}
 
 interface DutyRowHooks {
   /** The row to write (waiting for a first fix if need be); rejects when there is nothing to go on duty with (no profile). */
@@ -150,9 +155,7 @@ export class DutyRow {
   private removeRow(id: number): void {
     if (id <= 0 || this.deleting.has(id)) return;
     if (this.closed) return void this.mapController.deleteDutyRow(id).catch(warnDelete);
-    const retrying: Retrying<void> = retryUntilDone('Deleting the duty row', () =>
-      withTimeout(this.mapController.deleteDutyRow(id), DELETE_ATTEMPT_MS, 'Deleting the duty row'),
-    );
+    const retrying = retryDelete(() => this.mapController.deleteDutyRow(id));
     const expiry = setTimeout(() => retrying.stop(), ROW_EXPIRY_MS);
     this.deleting.set(id, retrying);
     void retrying.done.finally(() => {
@@ -243,4 +246,16 @@ export class DutyRow {
         this.recreating = false;
       });
   }
+}
+
+/**
+ * Deletes the rows the page leaves behind, each tried again until it is gone or `ms` have passed; in
+ * the name of `session` when the client no longer holds one (signing out), renewed if it has run out.
+ */
+export async function deleteDutyRows(mapController: MapController, ids: number[], ms: number, session?: ForgottenSession): Promise<void> {
+  const remove = (id: number) =>
+    session ? session.use((token) => mapController.deleteDutyRow(id, token)) : mapController.deleteDutyRow(id);
+  const deletes = ids.map((id) => retryDelete(() => remove(id)));
+  await bounded(Promise.all(deletes.map((d) => d.done)), ms);
+  for (const d of deletes) d.stop();
 }

@@ -1,17 +1,25 @@
 import { DatabaseController } from '../../helpers/controllers/database_controller';
 import { RealtimeController } from '../../helpers/controllers/realtime_controller';
 import { StatusDriverController } from '../../helpers/controllers/status_driver_controller';
-import { SupabaseDatabaseService, type Row } from '../../helpers/services/supabase_database_service';
+import type { Row } from '../../helpers/services/supabase_database_service';
 import type { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { RouteModel } from '../../models/route_model';
 import { SearchCarrierModel } from '../../models/search_carrier_model';
+import { withTimeout } from '../../lib/retry';
 import { watchPosition, type LocationFix } from '../../platform/geolocation';
 import { ANSWER_SECONDS } from './request_queue';
 
 export type { LocationFix };
+/** Whose the route is after he accepted it: his, taken or withdrawn ("gone"), or not known ("failed"). */
+export type Acceptance = 'his' | 'gone' | 'failed';
 /** `ageSeconds`: how old the request was when it reached the phone, on the backend's clock. */
 type RequestHandler = (request: SearchCarrierModel, ageSeconds: number) => void;
+
+/** An acceptance write that has not answered by then is taken as failed, and the route is looked at. */
+const ACCEPT_LIMIT_MS = 10_000;
+// The look at the route after a failed acceptance: whether he has it after all.
+const ROUTE_CHECK_LIMIT_MS = 5_000;
 
 /**
  * Age of a live request on the backend's clock: its commit time minus its creation time, both
@@ -50,30 +58,30 @@ export class MapController {
     return new DatabaseController().getDataDriver(uid);
   }
 
-  /** The id of the new on-duty row. */
+  /** The id of the new duty row. */
   async activateDriver(model: ActivateDriver): Promise<number> {
     return new StatusDriverController().activateStatusDriver(model);
   }
 
-  /** Starts the deletion of the on-duty row without waiting, and ends the request feed. */
+  /** Starts the deletion of the duty row without waiting, and ends the request feed. */
   deactivateDriver(activationId: number): void {
     new StatusDriverController().deactivateDrive(activationId);
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
-  /** Deletes an on-duty row and resolves once it is gone; the request feed is left as it is. */
+  /** Deletes a duty row and resolves once it is gone; the request feed is left as it is. */
   async deleteDutyRow(activationId: number, accessToken?: string): Promise<void> {
-    await new StatusDriverController().removeStatusDriver(activationId, accessToken);
+    await new StatusDriverController().removeDutyRow(activationId, accessToken);
   }
 
-  /** Ends the request feed only. */
+  /** Unlike `deactivateDriver`, the duty row stays: he is on duty still, only requests stop. */
   stopTransportationRequests(): void {
     new RealtimeController().unsubscribeRequestCarrier();
   }
 
   /** Inserts a new duty row after the one of this duty period was found gone. */
   async reactivateDriver(model: ActivateDriver): Promise<number> {
-    return new StatusDriverController().reactivateStatusDriver(model);
+    return new StatusDriverController().insertDutyRow(model);
   }
 
   /** The routes the driver accepted that are still "accepted": his trips in progress, oldest first. */
@@ -84,6 +92,25 @@ export class MapController {
   /** Where the trip on this route stands: its status while it is his, null once it is not. */
   async tripStatus(uid: string, routeId: number): Promise<string | null> {
     return new DatabaseController().getRouteStatus(uid, routeId);
+  }
+
+  /** Takes the route for him; when the write fails or does not answer, the route says whether he has it. */
+  async acceptRequest(uid: string, routeId: number): Promise<Acceptance> {
+    const database = new DatabaseController();
+    try {
+      await withTimeout(database.acceptedTransportation(uid, routeId), ACCEPT_LIMIT_MS, 'Accepting the request');
+      return 'his';
+    } catch (err) {
+      // Taken by someone else, or never arrived, or arrived with the answer lost on the way back.
+      console.warn('Accepting the request:', err);
+    }
+    try {
+      const offer = await withTimeout(database.getRouteOffer(uid, routeId), ROUTE_CHECK_LIMIT_MS, 'Reading the route');
+      return offer === 'open' ? 'failed' : offer;
+    } catch (err) {
+      console.warn('Reading the route:', err);
+      return 'failed';
+    }
   }
 
   /** Refuses a request: his answer, or its time ran out. */
@@ -114,7 +141,7 @@ export class MapController {
 
   /** His duty row of that id, with its position text; undefined when it is gone. */
   async dutyRow(uid: string, activationId: number): Promise<{ id: number; ubication: string } | undefined> {
-    return new StatusDriverController().findStatusDriver(uid, activationId);
+    return new StatusDriverController().findDutyRow(uid, activationId);
   }
 
   /**
@@ -132,7 +159,7 @@ export class MapController {
       uid,
       (event) => take(event.new as Row, liveRequestAge(event.new as Row, event.commit_timestamp)),
       () => {
-        new SupabaseDatabaseService()
+        new DatabaseController()
           .getUnansweredRequests(uid, ANSWER_SECONDS)
           .then((rows) => rows.forEach((row) => take(row, Math.max(0, Number(row['age_seconds']) || 0))))
           .catch((err: unknown) => console.warn('Could not read the pending requests:', err));

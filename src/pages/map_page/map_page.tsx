@@ -9,6 +9,7 @@ import { AppTheme } from '../../theme_config';
 import { CustomDialog, DialogType } from '../../widget/custom_dialog';
 import { InternetCheck } from '../../widget/internet_check';
 import { routes, type RouteProps } from '../routes';
+import { NAVIGATION_FAILED_TEXT, TRIP_HISTORY_TEXT } from './duty_texts';
 import { MapPageState, type DutyShown } from './map_page_state';
 import { MapView } from './map_view';
 import { CircleWalletButton } from './widget/circle_wallet_button';
@@ -20,12 +21,11 @@ import { TripHistoryPage } from '../trip_history_page/trip_history_page';
 import { TransportIndicator } from './widget/transport_indicator';
 
 const INDICATOR_COLOR = 'rgba(255, 255, 255, 0.7)';
-const NAVIGATION_FAILED = 'No se pudo abrir la navegación';
 
 function navigateTo(address: string): void {
   openNavigation(address).catch((err: unknown) => {
     console.warn('Navigation hand-off:', err);
-    showSnackBar(NAVIGATION_FAILED);
+    showSnackBar(NAVIGATION_FAILED_TEXT);
   });
 }
 
@@ -45,25 +45,16 @@ export function MapPage({ userId }: RouteProps['map']) {
   const page = useRef<MapPageState | null>(null);
 
   useEffect(() => {
-    const state: MapPageState = new MapPageState(userId, {
+    const state = new MapPageState(userId, {
       showBar: () => setReady(true),
       setWalletText,
       setSpeedText,
       setDuty,
       setTrip,
       // Only an answer, the countdown or the page going closes it: a stray tap or back would lose the fare.
-      openRequest: (request, secondsLeft) =>
+      openRequest: (request, secondsLeft, answer) =>
         showDialog(
-          () => (
-            <DialogRequestTransportation
-              request={request}
-              userUid={userId}
-              seconds={secondsLeft}
-              onAccepted={() => state.accepted()}
-              onRefused={() => state.refused(request)}
-              onAnswered={() => state.requestAnswered()}
-            />
-          ),
+          () => <DialogRequestTransportation request={request} seconds={secondsLeft} onAccept={answer.accept} onRefuse={answer.refuse} />,
           { barrierDismissible: false, backDismissible: false },
         ).then(() => undefined),
       showMessage: showSnackBar,
@@ -122,7 +113,7 @@ export function MapPage({ userId }: RouteProps['map']) {
             color: 'white',
           }}
         >
-          Mis viajes
+          {TRIP_HISTORY_TEXT}
         </Button>
       )}
       {ready && trip && <TripCard trip={trip} onNavigate={navigateTo} />}

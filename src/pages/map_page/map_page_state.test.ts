@@ -4,10 +4,11 @@ import { DriverModel } from '../../models/driver_model';
 import { RouteModel } from '../../models/route_model';
 import { searchCarrier } from '../../../test/factories';
 import type { MapboxGl } from '../../platform/mapbox';
-import type { LocationFix } from './map_controller';
+import type { Acceptance, LocationFix } from './map_controller';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
 import { preferencesStorage } from '../../platform/preferences_storage';
 import { MapPageState, type MapPageView } from './map_page_state';
+import type { RequestAnswer } from './request_flow';
 
 // The session sign-out forgets, still good for the work left in the driver's name.
 const forgotten = vi.hoisted(() => ({
@@ -29,6 +30,7 @@ const duty = vi.hoisted(() => ({
   acceptedRoutes: vi.fn<() => Promise<RouteModel[]>>(),
   tripStatus: vi.fn<() => Promise<string | null>>(),
   decline: vi.fn<(id: number) => Promise<undefined>>(async () => undefined),
+  accept: vi.fn<(uid: string, routeId: number) => Promise<Acceptance>>(),
   loadUserData: vi.fn<(uid: string) => Promise<DriverModel | undefined>>(),
   forgetSession: vi.fn<() => Promise<typeof forgotten | null>>(),
   revokeSession: vi.fn(async (_session: typeof forgotten) => undefined),
@@ -48,6 +50,7 @@ vi.mock('./map_controller', () => ({
     acceptedRoutes = duty.acceptedRoutes;
     tripStatus = duty.tripStatus;
     declineRequest = duty.decline;
+    acceptRequest = duty.accept;
     deactivateDriver = duty.deactivate;
     deleteDutyRow = duty.deleteRow;
     stopTransportationRequests = duty.stopRequests;
@@ -169,7 +172,7 @@ function view() {
     setSpeedText: (t: string) => void v.speed.push(t),
     setDuty: (d: string) => void v.duty.push(d),
     setTrip: (trip: unknown) => void v.transport.push(trip !== undefined),
-    openRequest: vi.fn(async () => undefined),
+    openRequest: vi.fn(async (_request: unknown, _secondsLeft: number, _answer: RequestAnswer) => undefined),
     showMessage: (t: string) => void v.messages.push(t),
     explain: vi.fn(async (_text: string) => undefined),
     openAuthentication: () => undefined,
@@ -220,6 +223,7 @@ beforeEach(() => {
   duty.acceptedRoutes.mockResolvedValue([]);
   duty.tripStatus.mockResolvedValue('accepted');
   duty.deleteRow.mockResolvedValue(undefined);
+  duty.accept.mockResolvedValue('his');
   duty.walletText.mockResolvedValue('100.0');
   phone.background = false;
   duty.forgetSession.mockResolvedValue(forgotten);
@@ -450,21 +454,50 @@ describe('MapPageState over a shift', () => {
     }
   });
 
-  it('joins the request feed on duty only, again after an answer and each time he goes on duty', async () => {
+  it('joins the request feed on duty only and leaves it off duty; each shift joins anew', async () => {
     const { state } = await started();
     // Shown off duty: no request may open a dialog.
     expect(duty.listen).not.toHaveBeenCalled();
     state.dutyChanged(true);
     await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(1));
-    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
-    deliver({ id: 5, routeId: 50, priceCUP: 1, priceUSD: 1, distance: '1' }, 0);
-    // The dialog answers, leaves the feed and closes.
-    state.requestAnswered();
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(2));
     state.dutyChanged(false);
-    expect(duty.stopRequests).toHaveBeenCalled();
+    expect(duty.stopRequests).toHaveBeenCalledOnce();
     state.dutyChanged(true);
-    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(2));
+  });
+
+  // The dialog reports the answer; the page writes it and decides the feed, which only a trip ends.
+  it.each<[string, (answer: RequestAnswer) => Promise<unknown>, Acceptance, boolean]>([
+    ['refused', async (answer) => answer.refuse(), 'his', false],
+    ['accepted, the route his', (answer) => answer.accept(), 'his', true],
+    ['accepted, the route gone', (answer) => answer.accept(), 'gone', false],
+    ['accepted, the route not known', (answer) => answer.accept(), 'failed', false],
+  ])('a request %s', async (_, answerWith, outcome, trip) => {
+    duty.accept.mockResolvedValue(outcome);
+    const { state, v } = await started();
+    let closeDialog!: () => void;
+    v.openRequest.mockImplementationOnce(() => new Promise<undefined>((resolve) => (closeDialog = () => resolve(undefined))));
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledTimes(1));
+    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
+    deliver(searchCarrier({ id: 5, routeId: 50 }), 0);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledOnce());
+    const answer = v.openRequest.mock.calls[0][2];
+    const told = await answerWith(answer);
+    closeDialog();
+    await vi.waitFor(() => expect(duty.decline.mock.calls.length + duty.accept.mock.calls.length).toBe(1));
+    if (told !== undefined) {
+      expect(told).toBe(outcome);
+      expect(duty.accept).toHaveBeenCalledExactlyOnceWith('driver-1', 50);
+    } else expect(duty.decline).toHaveBeenCalledExactlyOnceWith(5);
+    expect(state.inTransport).toBe(trip);
+    expect(v.transport).toEqual(trip ? [true] : []);
+    // Still free, he keeps hearing requests without joining again; on a trip the feed is left.
+    expect(duty.stopRequests).toHaveBeenCalledTimes(trip ? 1 : 0);
+    expect(duty.listen).toHaveBeenCalledOnce();
+    deliver(searchCarrier({ id: 6, routeId: 60 }), 0);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledTimes(trip ? 1 : 2));
+    await state.release();
   });
 
   it('a request still waiting when he goes off duty opens no dialog over the rest screen, and the next shift shows it', async () => {
@@ -580,14 +613,19 @@ describe('MapPageState when the backend fails', () => {
   });
 
   it('a refusal is written in the background until it lands: one that fails or does not answer is made again', async () => {
-    const { state } = await started();
+    const { state, v } = await started();
+    state.dutyChanged(true);
+    await vi.waitFor(() => expect(duty.listen).toHaveBeenCalledOnce());
+    const deliver = (duty.listen.mock.calls[0] as unknown[])[1] as (r: unknown, age: number) => void;
+    deliver(searchCarrier({ id: 17 }), 0);
+    await vi.waitFor(() => expect(v.openRequest).toHaveBeenCalledOnce());
     fakeTimers();
     try {
       duty.decline
         .mockRejectedValueOnce(new Error('offline'))
         .mockReturnValueOnce(new Promise<undefined>(() => undefined))
         .mockResolvedValue(undefined);
-      state.refused(searchCarrier({ id: 17 }));
+      v.openRequest.mock.calls[0][2].refuse();
       await vi.advanceTimersByTimeAsync(0);
       expect(duty.decline).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1_000);

@@ -2,41 +2,28 @@ import type { MapEngine, MapHandle, MapMoveEvent } from '../../platform/map_engi
 import { AuthController } from '../../helpers/controllers/auth_controller';
 import { NotificationUtils } from '../../helpers/notification_utils';
 import { DutyRowTakenError } from '../../helpers/services/supabase_act_driver_service';
-import type { ForgottenSession } from '../../helpers/services/supabase_auth_service';
 import { ActivateDriver } from '../../models/activate_driver';
 import type { DriverModel } from '../../models/driver_model';
 import type { TripDetails } from '../../models/route_model';
 import type { SearchCarrierModel } from '../../models/search_carrier_model';
-import { retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
+import { bounded, READ_LIMIT_MS, retryDelay, retryUntilDone, withTimeout, type Retrying } from '../../lib/retry';
 import { onAppStateChange } from '../../platform/app_state';
 import { allowScreenSleep, keepScreenOn } from '../../platform/keep_awake';
-import { positionText, requestNotificationText, roundedSpeed, speedText } from './duty_texts';
-import { metresBetween, type Place } from '../../lib/distance';
-import { DutyClaims, freshDutyClaim } from './duty_claim';
+import { DUTY_FAILED_TEXT, positionText, roundedSpeed, speedText, tripEndedText } from './duty_texts';
+import { CameraFollow } from './camera_follow';
+import { DutyClaims, dutyRowLeftOn, type DutyRowLeftOn } from './duty_claim';
 import { DutyLocationSource } from './duty_location_source';
-import { DutyRow } from './duty_row';
+import { deleteDutyRows, DutyRow } from './duty_row';
 import { fixSpeed } from './fix_speed';
 import { MapController, type LocationFix } from './map_controller';
 import { MapPageController } from './map_page_controller';
 import { PositionPuck } from './position_puck';
-import { feedStep } from './request_feed';
-import { ANSWER_SECONDS, RequestQueue } from './request_queue';
+import { RequestFlow, type RequestAnswer } from './request_flow';
 import { TripWatch } from './trip_watch';
+import { WalletWatch } from './wallet_watch';
 
 const START_POSITION_TEXT = positionText(-82.465494, 23.064798);
-const DUTY_FAILED_TEXT = 'No se pudo activar el servicio. Revise su conexión a internet.';
-const TRIP_COMPLETED_TEXT = 'Viaje terminado';
-const TRIP_CANCELLED_TEXT = 'Viaje cancelado';
 const FOLLOW_ZOOM = 18;
-const FLIGHT_MS = 3000;
-const FLIGHT_PITCH = 10;
-// North at the top of the screen, as on the maps and signs he knows.
-const NORTH_UP = 0;
-// A fix this near where the camera is already headed moves only the puck: standing still draws nothing.
-const CAMERA_REST_METRES = 10;
-// Farther than this the camera flies (the first fix, a jump); nearer, it glides over about one fix interval.
-const CAMERA_FLIGHT_METRES = 1000;
-const GLIDE_MS = 1000;
 // A fix younger than the row's rewrite interval still says where he is.
 const FRESH_FIX_MS = 30_000;
 // Leaving the page waits this long at most for the duty row to be deleted.
@@ -44,10 +31,6 @@ const RELEASE_DELETE_WAIT_MS = 5000;
 // After sign-out the duty row's delete and the session's revocation go on in the background this long.
 const LOGOUT_BACKGROUND_MS = 30_000;
 const LOGOUT_DELETE_MS = 20_000;
-// A read that has not answered by then is given up and tried again.
-const READ_TIMEOUT_MS = 10_000;
-// A refusal's write likewise.
-const ANSWER_LIMIT_MS = 10_000;
 
 /** What the duty switch shows: off, on its way on (still off), or on with the row written. */
 export type DutyShown = 'off' | 'pending' | 'on';
@@ -60,33 +43,15 @@ export interface MapPageView {
   setDuty(duty: DutyShown): void;
   /** The trip in progress, which the indicator and the card stand for; undefined when there is none. */
   setTrip(trip: TripDetails | undefined): void;
-  /** Opens the request dialog with the seconds it has left; resolves once the dialog is gone. */
-  openRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void>;
+  /** Opens the request dialog with the seconds it has left, for the driver's answer; resolves once the dialog is gone. */
+  openRequest(request: SearchCarrierModel, secondsLeft: number, answer: RequestAnswer): Promise<void>;
   showMessage(text: string): void;
   /** A message the driver reads before going on; resolves once he has closed it. */
   explain(text: string): Promise<void>;
   openAuthentication(): void;
 }
 
-interface DutyRowLeftOn {
-  id: number;
-  ubication: string;
-}
-
 const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
-
-/** Resolves after `ms` at most, whatever `work` does. */
-function bounded(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([
-    work.then(
-      () => undefined,
-      () => undefined,
-    ),
-    limit,
-  ]).finally(() => clearTimeout(timer));
-}
 
 class PageReleased extends Error {}
 
@@ -100,14 +65,13 @@ export class MapPageState {
   ready = false;
   /** The latest usable fix as position text; the start position until the first fix. */
   positionText = START_POSITION_TEXT;
-  // Where the camera was last sent, at which zoom.
-  private cameraTarget: (Place & { zoom: number }) | null = null;
   driver: DriverModel | undefined;
   inTransport = false;
 
   private readonly mapController = new MapController();
   private readonly mapPageController = new MapPageController();
   private map: MapHandle | undefined;
+  private camera: CameraFollow | undefined;
   private puck: PositionPuck | undefined;
   private released = false;
   private profile: Promise<DriverModel | undefined> | null = null;
@@ -120,8 +84,7 @@ export class MapPageState {
   private speed = 0;
   private readonly fixWaiters: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
   private readonly retries = new Set<Retrying<unknown>>();
-  private walletRead: Retrying<string> | undefined;
-  private walletChanges = 0;
+  private readonly wallet: WalletWatch;
   private awake = false;
   // Going on duty by itself during a trip is tried again after a failure; these count and time it.
   private dutyFailures = 0;
@@ -135,7 +98,6 @@ export class MapPageState {
   private dutyTouched = false;
   private readonly claims: DutyClaims;
   private leftOn: Promise<DutyRowLeftOn | null | undefined> | undefined;
-  private feedOpen = false;
   private readonly duty = new DutyRow(this.mapController, {
     record: async () => {
       const driver = await this.driverProfile();
@@ -155,13 +117,7 @@ export class MapPageState {
     written: (id, sentAt) => this.claims.written(id, sentAt),
   });
   private trip: TripWatch | undefined;
-  private shown: SearchCarrierModel | undefined;
-  private shownAnswered = false;
-  private readonly requests = new RequestQueue(ANSWER_SECONDS, {
-    canShow: () => !this.released && !this.inTransport && this.activationId > 0,
-    show: (request, secondsLeft) => this.showRequest(request, secondsLeft),
-    refuse: (request) => this.refused(request),
-  });
+  private readonly requests: RequestFlow;
   private readonly location = new DutyLocationSource((fix) => this.onFix(fix), {
     followDevice: (onFix) => this.mapController.initLocation(onFix),
     explain: (text) => this.view.explain(text),
@@ -176,6 +132,13 @@ export class MapPageState {
     private readonly view: MapPageView,
   ) {
     this.claims = new DutyClaims(userUid);
+    this.wallet = new WalletWatch(userUid, this.mapPageController, (text) => this.view.setWalletText(text));
+    this.requests = new RequestFlow(userUid, this.mapController, {
+      canShow: () => !this.inTransport && this.activationId > 0,
+      open: (request, secondsLeft, answer) => this.view.openRequest(request, secondsLeft, answer),
+      accepted: (request) => this.enterTrip(request.routeId, request),
+      keepTrying: (what, attempt) => void this.keepTrying(what, attempt),
+    });
   }
 
   /** Id of the driver's duty row; 0 while he is off duty. */
@@ -192,37 +155,9 @@ export class MapPageState {
     NotificationUtils.instance.checkingPermissionNotification();
     NotificationUtils.instance.startListeningNotificationEvents().catch(warn('Notification listeners'));
     // The reads the page cannot do without are tried until they succeed, as long as the page shows.
-    this.leftOn = this.keepTrying('Duty row left on', () => this.rowLeftOn());
+    this.leftOn = this.keepTrying('Duty row left on', () => dutyRowLeftOn(this.userUid, this.mapController));
     void this.keepTrying('Driver profile', () => this.driverProfile());
-    // The feed says nothing of what changed while it was away: each join after the first reads again.
-    let joins = 0;
-    this.mapPageController.followWallet(
-      this.userUid,
-      (text) => {
-        this.walletChanges++;
-        if (!this.released) this.view.setWalletText(text);
-      },
-      () => {
-        if (++joins > 1 && !this.released) this.readWallet();
-      },
-    );
-    this.readWallet();
-  }
-
-  /** Reads the balance until it is known; a change that arrives meanwhile is as new as the read, or newer. */
-  private readWallet(): void {
-    this.walletRead?.stop();
-    let changesBefore = 0;
-    const reading = retryUntilDone('Wallet balance', () => {
-      changesBefore = this.walletChanges;
-      return withTimeout(this.mapPageController.walletText(this.userUid), READ_TIMEOUT_MS, 'Wallet balance');
-    });
-    this.walletRead = reading;
-    this.retries.add(reading);
-    void reading.done.then((text) => {
-      this.retries.delete(reading);
-      if (text !== undefined && !this.released && changesBefore === this.walletChanges) this.view.setWalletText(text);
-    });
+    this.wallet.start();
   }
 
   /** Runs `attempt` until it succeeds or the page goes; undefined then. */
@@ -235,7 +170,7 @@ export class MapPageState {
   /** The driver's profile, read once; a failed or empty read is made again at the next call. */
   private driverProfile(): Promise<DriverModel | undefined> {
     if (this.profile) return this.profile;
-    const reading = withTimeout(this.mapController.loadUserData(this.userUid), READ_TIMEOUT_MS, 'Driver profile').then(
+    const reading = withTimeout(this.mapController.loadUserData(this.userUid), READ_LIMIT_MS, 'Driver profile').then(
       (driver) => {
         if (!driver && this.profile === reading) this.profile = null;
         if (!this.released) {
@@ -253,14 +188,6 @@ export class MapPageState {
     return reading;
   }
 
-  /** This phone's duty row from before a reload or a restart, while the backend still keeps it. */
-  private async rowLeftOn(): Promise<DutyRowLeftOn | null> {
-    const claim = await freshDutyClaim(this.userUid);
-    if (!claim) return null;
-    const row = await withTimeout(this.mapController.dutyRow(this.userUid, claim.id), READ_TIMEOUT_MS, 'Duty row left on');
-    return row ?? null;
-  }
-
   /**
    * After the first profile read: duty left on goes on with the same row, a trip left in progress goes
    * on, and requests are listened for while on duty.
@@ -269,7 +196,7 @@ export class MapPageState {
     if (this.listenStarted) return;
     this.listenStarted = true;
     const trips = this.keepTrying('Trips in progress', () =>
-      withTimeout(this.mapController.acceptedRoutes(this.userUid), READ_TIMEOUT_MS, 'Trips in progress'),
+      withTimeout(this.mapController.acceptedRoutes(this.userUid), READ_LIMIT_MS, 'Trips in progress'),
     );
     void Promise.all([trips, this.leftOn]).then(([routes, row]) => {
       if (this.released || !routes) return;
@@ -290,7 +217,7 @@ export class MapPageState {
   mapCreated(map: MapHandle, engine: MapEngine): void {
     if (this.released) return;
     this.map = map;
-    this.cameraTarget = null;
+    this.camera = new CameraFollow(map);
     this.puck = new PositionPuck(engine, map);
     map.on('move', this.onCameraChange);
     // A fix that came before the map: the camera goes there now.
@@ -317,7 +244,7 @@ export class MapPageState {
     if (Date.now() - this.lastFixAt < FRESH_FIX_MS) this.duty.refresh();
     else this.writeNextFix = true;
     this.trip?.checkNow();
-    this.readWallet();
+    this.wallet.read();
   }
 
   /** Resolves at once when the page has a fix, else with the first one; rejects when the page goes. */
@@ -361,18 +288,8 @@ export class MapPageState {
   }
 
   private follow({ latitude, longitude, heading }: LocationFix): void {
-    if (!this.map) return;
-    this.followWithCamera({ latitude, longitude });
+    this.camera?.follow({ latitude, longitude }, this.zoom);
     this.puck?.update(longitude, latitude, heading);
-  }
-
-  private followWithCamera(place: Place): void {
-    const target = this.cameraTarget;
-    const metres = target ? metresBetween(target, place) : Infinity;
-    if (target && metres < CAMERA_REST_METRES && target.zoom === this.zoom) return;
-    this.cameraTarget = { ...place, zoom: this.zoom };
-    const duration = metres > CAMERA_FLIGHT_METRES ? FLIGHT_MS : GLIDE_MS;
-    this.map?.flyTo({ center: [place.longitude, place.latitude], zoom: this.zoom, bearing: NORTH_UP, pitch: FLIGHT_PITCH, duration });
   }
 
   // Only the driver's own gestures set the zoom that later flights keep; a flight passing through
@@ -380,45 +297,6 @@ export class MapPageState {
   private readonly onCameraChange = (event: MapMoveEvent): void => {
     if (this.ready && event.originalEvent && this.map) this.zoom = this.map.getZoom();
   };
-
-  private readonly onRequest = (request: SearchCarrierModel, ageSeconds: number): void => {
-    if (this.released || !this.feedOpen) return;
-    this.requests.add(request, ageSeconds);
-  };
-
-  private async showRequest(request: SearchCarrierModel, secondsLeft: number): Promise<void> {
-    this.shown = request;
-    this.shownAnswered = false;
-    NotificationUtils.instance
-      .createLocalInstantNotification(requestNotificationText(request.priceCUP, request.distance))
-      .catch(warn('Request notification'));
-    try {
-      await this.view.openRequest(request, secondsLeft);
-    } finally {
-      this.shown = undefined;
-      // An answer ended the feed (the dialog leaves it); a driver still free gets it back.
-      if (this.shownAnswered && !this.released) this.syncFeed(false);
-    }
-  }
-
-  /** The dialog wrote an answer, which ends the request feed. */
-  requestAnswered(): void {
-    this.feedOpen = false;
-    this.shownAnswered = true;
-  }
-
-  /** He refused the request, or its time ran out: the refusal is written in the background, tried until it lands. */
-  refused(request: SearchCarrierModel): void {
-    if (this.released) return;
-    void this.keepTrying('Refusing the request', () =>
-      withTimeout(this.mapController.declineRequest(request.id), ANSWER_LIMIT_MS, 'Refusing the request'),
-    );
-  }
-
-  accepted(): void {
-    const request = this.shown;
-    if (request) this.enterTrip(request.routeId, request);
-  }
 
   private enterTrip(routeId: number, details: TripDetails): void {
     if (this.released || this.inTransport) return;
@@ -442,27 +320,17 @@ export class MapPageState {
     this.dutyRetrying = false;
     this.syncLocation();
     this.view.setTrip(undefined);
-    this.view.showMessage(status === 'completed' ? TRIP_COMPLETED_TEXT : TRIP_CANCELLED_TEXT);
+    this.view.showMessage(tripEndedText(status));
     this.syncFeed(false);
     this.requests.pump();
   }
 
-  /** Opens or leaves the request feed as the driver's state asks; `rejoin` joins anew even if open. */
+  /** Joins or leaves the request feed as the driver's state asks; `rejoin` joins anew even if open. */
   private syncFeed(rejoin: boolean): void {
-    const facts = {
-      ready: this.listening,
-      released: this.released,
-      inTransport: this.inTransport,
-      onDuty: this.activationId > 0,
-    };
-    const step = feedStep(facts, this.feedOpen, rejoin);
-    if (step === 'join') {
-      this.feedOpen = true;
-      this.mapController.waitingTransportationRequest(this.userUid, this.onRequest);
-    } else if (step === 'leave') {
-      this.feedOpen = false;
-      this.mapController.stopTransportationRequests();
-    }
+    this.requests.sync(
+      { ready: this.listening, released: this.released, inTransport: this.inTransport, onDuty: this.activationId > 0 },
+      rejoin,
+    );
   }
 
   dutyChanged(on: boolean): void {
@@ -555,7 +423,7 @@ export class MapPageState {
         warn('Forgetting the session')(err);
         return null;
       });
-      await this.deleteRows(await rows, LOGOUT_DELETE_MS, session ?? undefined);
+      await deleteDutyRows(this.mapController, await rows, LOGOUT_DELETE_MS, session ?? undefined);
       if (session) await auth.revokeSession(session);
     })();
     void bounded(background.catch(warn('Logout')), LOGOUT_BACKGROUND_MS);
@@ -565,7 +433,7 @@ export class MapPageState {
   release(): Promise<void> {
     if (this.released) return Promise.resolve();
     const { rows, stopped } = this.letGo();
-    const deleting = rows.then((ids) => this.deleteRows(ids, RELEASE_DELETE_WAIT_MS));
+    const deleting = rows.then((ids) => deleteDutyRows(this.mapController, ids, RELEASE_DELETE_WAIT_MS));
     return Promise.all([stopped, deleting]).then(() => undefined);
   }
 
@@ -579,31 +447,16 @@ export class MapPageState {
     clearTimeout(this.dutyRetry);
     for (const retrying of this.retries) retrying.stop();
     for (const waiter of this.fixWaiters.splice(0)) waiter.reject(new PageReleased());
-    this.feedOpen = false;
     this.trip?.stop();
     this.trip = undefined;
-    this.requests.clear();
-    this.mapController.stopTransportationRequests();
-    this.mapPageController.stopWallet();
+    this.requests.close();
+    this.wallet.stop();
     this.map?.off('move', this.onCameraChange);
     this.puck?.remove();
     this.map = undefined;
+    this.camera = undefined;
     this.puck = undefined;
     const stopped = this.location.stop();
     return { rows, stopped };
-  }
-
-  /**
-   * Deletes the rows, each tried again until it is gone or `ms` have passed; in the name of `session`
-   * when the client no longer holds one (signing out), renewed if it has run out.
-   */
-  private async deleteRows(ids: number[], ms: number, session?: ForgottenSession): Promise<void> {
-    const remove = (id: number) =>
-      session ? session.use((token) => this.mapController.deleteDutyRow(id, token)) : this.mapController.deleteDutyRow(id);
-    const deletes = ids.map((id) =>
-      retryUntilDone('Deleting the duty row', () => withTimeout(remove(id), READ_TIMEOUT_MS, 'Deleting the duty row')),
-    );
-    await bounded(Promise.all(deletes.map((d) => d.done)), ms);
-    for (const d of deletes) d.stop();
   }
 }

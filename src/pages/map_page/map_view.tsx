@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { CreatedMap, MapEngine, MapHandle } from '../../platform/map_engine';
 import { createMap } from '../../platform/map_loader';
+import { MAP_UNAVAILABLE_TEXT } from './duty_texts';
 import { watchMapAvailability } from './map_availability';
 
 const INITIAL_CENTER: [number, number] = [-82.465494, 23.064798];
@@ -89,7 +90,7 @@ function MapUnavailableNotice() {
         zIndex: 3,
       }}
     >
-      Mapa no disponible
+      {MAP_UNAVAILABLE_TEXT}
     </Box>
   );
 }

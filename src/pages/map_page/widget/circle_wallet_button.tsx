@@ -1,4 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import { walletButtonName } from '../duty_texts';
 
 interface CircleWalletButtonProps {
   /** The balance text; undefined while it is not known yet. */
@@ -13,7 +14,6 @@ interface CircleWalletButtonProps {
 const FONT_SIZE = 14;
 // Drawn while the balance is not known: no number that could be taken for one.
 const UNKNOWN_TEXT = '…';
-const UNKNOWN_NAME = 'cargando';
 // Bold digits are a little over half an em wide; a balance too long for the ring at 14 is drawn smaller.
 const DIGIT_EM = 0.55;
 
@@ -34,7 +34,7 @@ export function CircleWalletButton({
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`Saldo ${text ?? UNKNOWN_NAME}. Cerrar sesión`}
+      aria-label={walletButtonName(text)}
       sx={{
         flex: 'none',
         width: radius * 2,

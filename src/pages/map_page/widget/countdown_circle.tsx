@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import { secondsLeftName } from '../duty_texts';
 
 interface CountdownCircleProps {
   /** Seconds to count down from; read once, when the countdown starts. */
@@ -69,7 +70,7 @@ export function CountdownCircle({
     [circumference],
   );
   return (
-    <Box role="timer" aria-label={`Segundos restantes: ${left}`} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
+    <Box role="timer" aria-label={secondsLeftName(left)} sx={{ position: 'relative', width: size, height: size, flex: 'none' }}>
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
         <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={ringColor} strokeWidth={strokeWidth} />
         <Box

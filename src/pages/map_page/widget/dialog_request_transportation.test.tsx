@@ -3,25 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { AppNavigator, replace, showDialog } from '../../../lib/navigator';
 import { searchCarrier } from '../../../../test/factories';
+import type { Acceptance } from '../map_controller';
 import { DialogRequestTransportation } from './dialog_request_transportation';
-
-const backend = vi.hoisted(() => ({
-  accepted: vi.fn<(uid: string, routeId: number) => Promise<void>>(),
-  routeOffer: vi.fn<(uid: string, routeId: number) => Promise<'his' | 'open' | 'gone'>>(),
-  unsubscribe: vi.fn<() => void>(),
-}));
-
-vi.mock('../../../helpers/controllers/database_controller', () => ({
-  DatabaseController: class {
-    acceptedTransportation = backend.accepted;
-    getRouteOffer = backend.routeOffer;
-  },
-}));
-vi.mock('../../../helpers/controllers/realtime_controller', () => ({
-  RealtimeController: class {
-    unsubscribeRequestCarrier = backend.unsubscribe;
-  },
-}));
 
 function request(priceCUP = 150.4, priceUSD = 1.5) {
   return searchCarrier({
@@ -35,20 +18,24 @@ function request(priceCUP = 150.4, priceUSD = 1.5) {
   });
 }
 
-const refusals = vi.fn<() => void>();
+// The driver's answers as the dialog reports them; the page state writes them.
+const answers = {
+  accept: vi.fn<() => Promise<Acceptance>>(),
+  refuse: vi.fn<() => void>(),
+};
+const refusals = answers.refuse;
 
 async function open(priceCUP?: number, priceUSD?: number) {
-  const onAccepted = vi.fn();
   const { unmount } = render(<AppNavigator home={<div />} />);
   await act(async () => {
     void showDialog(() => (
-      <DialogRequestTransportation request={request(priceCUP, priceUSD)} userUid="driver-1" onAccepted={onAccepted} onRefused={refusals} />
+      <DialogRequestTransportation request={request(priceCUP, priceUSD)} onAccept={answers.accept} onRefuse={answers.refuse} />
     ));
     // The toolkit's dialog code loads on first use.
     await vi.dynamicImportSettled();
   });
   expect(screen.getByRole('dialog')).toBeInTheDocument();
-  return { onAccepted, unmount };
+  return { unmount };
 }
 
 const tap = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
@@ -71,10 +58,8 @@ const tonePlaying = () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  backend.accepted.mockReset().mockResolvedValue(undefined);
-  backend.routeOffer.mockReset().mockResolvedValue('gone');
-  refusals.mockReset();
-  backend.unsubscribe.mockReset();
+  answers.accept.mockReset().mockResolvedValue('his');
+  answers.refuse.mockReset();
   device.vibrate.mockClear();
   device.play.mockReset().mockResolvedValue(undefined);
   device.pause.mockReset();
@@ -117,82 +102,51 @@ describe('DialogRequestTransportation', () => {
     expect(refusals).not.toHaveBeenCalled();
     await elapse(1);
     expect(refusals).toHaveBeenCalledOnce();
-    expect(backend.unsubscribe).toHaveBeenCalledOnce();
-    expect(backend.accepted).not.toHaveBeenCalled();
+    expect(answers.accept).not.toHaveBeenCalled();
     expect(dialogShown()).toBe(false);
   });
 
-  it('"Rechazar" closes at once: the refusal is the caller\'s to write', async () => {
+  it('"Rechazar" reports the refusal once and closes at once', async () => {
     await open();
     await tap('Rechazar');
     expect(refusals).toHaveBeenCalledOnce();
-    expect(backend.unsubscribe).toHaveBeenCalledOnce();
     expect(dialogShown()).toBe(false);
     await elapse(60_000);
     expect(refusals).toHaveBeenCalledOnce();
+    expect(answers.accept).not.toHaveBeenCalled();
   });
 
-  it('accepts: writes the route, ends the feed, runs onAccepted and closes', async () => {
-    const { onAccepted } = await open();
+  it('"Aceptar" reports the acceptance and closes once the route is his', async () => {
+    await open();
     await tap('Aceptar');
-    expect(backend.accepted).toHaveBeenCalledExactlyOnceWith('driver-1', 5);
-    expect(backend.routeOffer).not.toHaveBeenCalled();
-    expect(backend.unsubscribe).toHaveBeenCalledOnce();
-    expect(onAccepted).toHaveBeenCalledOnce();
+    expect(answers.accept).toHaveBeenCalledOnce();
     expect(dialogShown()).toBe(false);
     await elapse(60_000);
     expect(refusals).not.toHaveBeenCalled();
   });
 
-  const never = () => new Promise<never>(() => undefined);
   const NO_CONNECTION = 'No hay conexión con el servidor. Inténtelo de nuevo.';
   const UNAVAILABLE = 'La solicitud ya no está disponible';
-  // What the acceptance's write and then the route's read do, and what the driver is told.
-  it.each<[string, () => Promise<void>, (() => Promise<'his' | 'open' | 'gone'>) | undefined, string | 'accepted', number]>([
-    ['refused, the route taken by another', () => Promise.reject(new Error('no row')), () => Promise.resolve('gone'), UNAVAILABLE, 0],
-    [
-      'refused, yet the route is his (an earlier try landed)',
-      () => Promise.reject(new Error('no row')),
-      () => Promise.resolve('his'),
-      'accepted',
-      0,
-    ],
-    ['not answering, the route his', never, () => Promise.resolve('his'), 'accepted', 10_000],
-    ['not answering, the route still open', never, () => Promise.resolve('open'), NO_CONNECTION, 10_000],
-    [
-      'failing, the route unreadable',
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      NO_CONNECTION,
-      0,
-    ],
-    ['not answering, nor the route', never, never, NO_CONNECTION, 15_000],
-  ])('an acceptance %s', async (_, write, offer, outcome, waited) => {
-    backend.accepted.mockImplementation(write);
-    if (offer) backend.routeOffer.mockImplementation(offer);
-    const { onAccepted } = await open();
+  // Whose the route is after the acceptance, as the caller answers, and what the driver is told.
+  it.each<[string, () => Promise<Acceptance>, string]>([
+    ['taken by another', () => Promise.resolve('gone'), UNAVAILABLE],
+    ['not known', () => Promise.resolve('failed'), NO_CONNECTION],
+  ])('an acceptance whose route is %s says so; the countdown goes on and he may try again', async (_, outcome, told) => {
+    answers.accept.mockImplementationOnce(outcome);
+    await open();
+    await elapse(5_000);
     await tap('Aceptar');
-    await elapse(waited);
-    if (outcome === 'accepted') {
-      expect(onAccepted).toHaveBeenCalledOnce();
-      expect(dialogShown()).toBe(false);
-      return;
-    }
-    expect(screen.getByRole('alert')).toHaveTextContent(outcome);
-    expect(onAccepted).not.toHaveBeenCalled();
-    expect(backend.unsubscribe).not.toHaveBeenCalled();
-    // The countdown goes on, and he may try again.
-    const left = Number(screen.getByRole('timer').textContent);
-    expect(left).toBe(60 - Math.ceil(waited / 1000));
-    backend.accepted.mockResolvedValue(undefined);
+    expect(screen.getByRole('alert')).toHaveTextContent(told);
+    expect(dialogShown()).toBe(true);
+    expect(Number(screen.getByRole('timer').textContent)).toBe(55);
     await tap('Aceptar');
-    expect(backend.accepted).toHaveBeenCalledTimes(2);
-    expect(onAccepted).toHaveBeenCalledOnce();
+    expect(answers.accept).toHaveBeenCalledTimes(2);
     expect(dialogShown()).toBe(false);
+    expect(refusals).not.toHaveBeenCalled();
   });
 
   it('refuses at 0 after an acceptance that did not go through', async () => {
-    backend.accepted.mockRejectedValue(new Error('no row'));
+    answers.accept.mockResolvedValue('gone');
     await open();
     await elapse(10_000);
     await tap('Aceptar');
@@ -203,32 +157,30 @@ describe('DialogRequestTransportation', () => {
   });
 
   it('lets only the first answer go: second taps and the countdown end wait for it', async () => {
-    const write = deferred();
-    backend.accepted.mockReturnValue(write.promise);
-    const { onAccepted } = await open();
+    const accepting = deferred<Acceptance>();
+    answers.accept.mockReturnValue(accepting.promise);
+    await open();
     await elapse(59_000);
     await tap('Aceptar');
     await tap('Aceptar');
     await tap('Rechazar');
     await elapse(2_000);
-    expect(backend.accepted).toHaveBeenCalledOnce();
+    expect(answers.accept).toHaveBeenCalledOnce();
     expect(refusals).not.toHaveBeenCalled();
-    await act(async () => write.resolve());
-    expect(onAccepted).toHaveBeenCalledOnce();
-    expect(backend.unsubscribe).toHaveBeenCalledOnce();
+    await act(async () => accepting.resolve('his'));
     expect(refusals).not.toHaveBeenCalled();
     expect(dialogShown()).toBe(false);
   });
 
   it('refuses once an acceptance that was on its way when time ran out does not go through', async () => {
-    const write = deferred();
-    backend.accepted.mockReturnValue(write.promise);
+    const accepting = deferred<Acceptance>();
+    answers.accept.mockReturnValue(accepting.promise);
     await open();
     await elapse(59_500);
     await tap('Aceptar');
     await elapse(1_000);
     expect(refusals).not.toHaveBeenCalled();
-    await act(async () => write.reject(new Error('taken')));
+    await act(async () => accepting.resolve('gone'));
     expect(refusals).toHaveBeenCalledOnce();
     expect(dialogShown()).toBe(false);
   });
@@ -239,8 +191,7 @@ describe('DialogRequestTransportation', () => {
     expect(dialogShown()).toBe(false);
     await elapse(61_000);
     expect(refusals).not.toHaveBeenCalled();
-    expect(backend.accepted).not.toHaveBeenCalled();
-    expect(backend.unsubscribe).not.toHaveBeenCalled();
+    expect(answers.accept).not.toHaveBeenCalled();
   });
 });
 
@@ -272,7 +223,7 @@ describe('DialogRequestTransportation alert', () => {
   });
 
   it('keeps ringing while an answer fails, until the dialog closes', async () => {
-    backend.accepted.mockRejectedValue(new Error('taken'));
+    answers.accept.mockResolvedValue('gone');
     await open();
     await tap('Aceptar');
     expect(dialogShown()).toBe(true);

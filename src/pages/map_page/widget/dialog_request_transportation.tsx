@@ -5,78 +5,43 @@ import Card from '@mui/material/Card';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { DatabaseController } from '../../../helpers/controllers/database_controller';
-import { RealtimeController } from '../../../helpers/controllers/realtime_controller';
 import { cleanBackendText } from '../../../../contracts/backend_text';
-import { withTimeout } from '../../../lib/retry';
 import { useRoute } from '../../../lib/navigator';
 import type { SearchCarrierModel } from '../../../models/search_carrier_model';
 import { startRequestAlert } from '../../../platform/request_alert';
 import { VisuallyHidden } from '../../../widget/visually_hidden';
+import type { Acceptance } from '../map_controller';
 import { ANSWER_SECONDS } from '../request_queue';
-import { priceText } from '../../../lib/number_text';
+import {
+  ACCEPT_TEXT,
+  DESTINATION_TEXT,
+  DISTANCE_TEXT,
+  NO_CONNECTION_TEXT,
+  ORIGIN_TEXT,
+  REFUSE_TEXT,
+  REQUEST_TITLE_TEXT,
+  REQUEST_UNAVAILABLE_TEXT,
+  priceLineText,
+} from '../duty_texts';
+import { PIN_DESTINATION_SRC, PIN_ORIGIN_SRC } from './trip_pins';
 import { CountdownCircle } from './countdown_circle';
-
-const PIN_ORIGIN = `${import.meta.env.BASE_URL}assets/images/truck_pin_origin.png`;
-const PIN_DESTINATION = `${import.meta.env.BASE_URL}assets/images/truck_pin_destination.png`;
 
 interface DialogRequestTransportationProps {
   request: SearchCarrierModel;
-  userUid: string;
   /** Seconds the request has left to be answered (60 for a fresh one). */
   seconds?: number;
-  /** Run after the route was accepted for the driver. */
-  onAccepted: () => void;
-  /** Run when he refused or the countdown ran out; the caller writes the refusal, retrying as need be. */
-  onRefused: () => void;
-  /** Run after either answer (the request feed is ended then). */
-  onAnswered?: () => void;
-}
-
-/** An acceptance write that has not answered by then is taken as failed, and the route is looked at. */
-const ACCEPT_LIMIT_MS = 10_000;
-// The look at the route after a failed acceptance: whether he has it after all.
-const ROUTE_CHECK_LIMIT_MS = 5_000;
-
-const UNAVAILABLE_TEXT = 'La solicitud ya no está disponible';
-const NO_CONNECTION_TEXT = 'No hay conexión con el servidor. Inténtelo de nuevo.';
-
-type Acceptance = 'his' | 'gone' | 'failed';
-
-const warn = (what: string) => (err: unknown) => console.warn(`${what}:`, err);
-
-/** Takes the route for him; when the write fails or does not answer, the route says whether he has it. */
-async function accept(userUid: string, routeId: number): Promise<Acceptance> {
-  const database = new DatabaseController();
-  try {
-    await withTimeout(database.acceptedTransportation(userUid, routeId), ACCEPT_LIMIT_MS, 'Accepting the request');
-    return 'his';
-  } catch (err) {
-    // Taken by someone else, or never arrived, or arrived with the answer lost on the way back.
-    warn('Accepting the request')(err);
-  }
-  try {
-    const offer = await withTimeout(database.getRouteOffer(userUid, routeId), ROUTE_CHECK_LIMIT_MS, 'Reading the route');
-    return offer === 'open' ? 'failed' : offer;
-  } catch (err) {
-    warn('Reading the route')(err);
-    return 'failed';
-  }
+  /** He chose "Aceptar": the caller takes the route for him and says whose it is now; it never rejects. */
+  onAccept: () => Promise<Acceptance>;
+  /** He chose "Rechazar", or the countdown ran out: the caller writes the refusal. */
+  onRefuse: () => void;
 }
 
 /**
- * The request under a 60-second countdown. A refusal (his, or the countdown's) closes it at once; an
- * acceptance closes it once the route is his, and otherwise says why and lets him try again. Closed
- * from outside, it answers nothing.
+ * The request under a 60-second countdown; it reports the driver's answer and writes nothing itself.
+ * A refusal (his, or the countdown's) closes it at once; an acceptance closes it once the route is
+ * his, and otherwise says why and lets him try again. Closed from outside, it answers nothing.
  */
-export function DialogRequestTransportation({
-  request,
-  userUid,
-  seconds = ANSWER_SECONDS,
-  onAccepted,
-  onRefused,
-  onAnswered,
-}: DialogRequestTransportationProps) {
+export function DialogRequestTransportation({ request, seconds = ANSWER_SECONDS, onAccept, onRefuse }: DialogRequestTransportationProps) {
   const { close } = useRoute();
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const accepting = useRef(false);
@@ -86,16 +51,10 @@ export function DialogRequestTransportation({
   // Rings and buzzes while the dialog is on screen, however it goes (answer, countdown, page gone).
   useEffect(() => startRequestAlert(), []);
 
-  const answered = (): void => {
-    done.current = true;
-    new RealtimeController().unsubscribeRequestCarrier();
-    onAnswered?.();
-  };
-
   const refuse = (): void => {
     if (done.current || accepting.current) return;
-    answered();
-    onRefused();
+    done.current = true;
+    onRefuse();
     close();
   };
 
@@ -103,14 +62,13 @@ export function DialogRequestTransportation({
     if (done.current || accepting.current) return;
     accepting.current = true;
     setNotice(undefined);
-    const outcome = await accept(userUid, request.routeId);
+    const outcome = await onAccept();
     accepting.current = false;
     if (outcome === 'his') {
-      answered();
-      onAccepted();
+      done.current = true;
       close();
     } else if (expiredMeanwhile.current) refuse();
-    else setNotice(outcome === 'gone' ? UNAVAILABLE_TEXT : NO_CONNECTION_TEXT);
+    else setNotice(outcome === 'gone' ? REQUEST_UNAVAILABLE_TEXT : NO_CONNECTION_TEXT);
   };
 
   const onCountdownEnd = () => {
@@ -123,7 +81,7 @@ export function DialogRequestTransportation({
     <Box data-surface="none" sx={{ width: '100%', minHeight: 0, overflowY: 'auto' }}>
       <Card elevation={10} sx={{ borderRadius: '12px', px: 2, pb: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {/* The dialog's name: the dialog around this card is labelled by its title. */}
-        <DialogTitle component={VisuallyHidden}>Solicitud de transporte</DialogTitle>
+        <DialogTitle component={VisuallyHidden}>{REQUEST_TITLE_TEXT}</DialogTitle>
         <Box sx={{ height: 20 }} />
         <CountdownCircle
           seconds={seconds}
@@ -134,13 +92,14 @@ export function DialogRequestTransportation({
           fillColor="rgba(0, 0, 0, 0.54)"
           onComplete={onCountdownEnd}
         />
-        <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{`Precio: ${priceText(request.priceCUP)} cup`}</Typography>
-        <Typography sx={{ ...bold, fontSize: 23 }}>{`Precio: ${priceText(request.priceUSD)} USD`}</Typography>
+        <Typography sx={{ ...bold, fontSize: 33, mt: 1 }}>{priceLineText(request.priceCUP, 'cup')}</Typography>
+        <Typography sx={{ ...bold, fontSize: 23 }}>{priceLineText(request.priceUSD, 'USD')}</Typography>
         <Typography sx={{ ...bold, ...threeLines, fontSize: 28 }}>
-          Distancia: <bdi>{cleanBackendText(request.distance)}</bdi>
+          {DISTANCE_TEXT}
+          <bdi>{cleanBackendText(request.distance)}</bdi>
         </Typography>
-        <Place icon={PIN_ORIGIN} label="Origen" address={request.originAddress} />
-        <Place icon={PIN_DESTINATION} label="Destino" address={request.destinationAddress} />
+        <Place icon={PIN_ORIGIN_SRC} label={ORIGIN_TEXT} address={request.originAddress} />
+        <Place icon={PIN_DESTINATION_SRC} label={DESTINATION_TEXT} address={request.destinationAddress} />
         {notice && (
           <Typography role="alert" color="error" sx={{ mt: 1, textAlign: 'center' }}>
             {notice}
@@ -149,10 +108,10 @@ export function DialogRequestTransportation({
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', py: 0.5 }}>
           <Button variant="text" onClick={refuse} sx={{ ...bold, fontSize: 18, textTransform: 'none' }}>
-            Rechazar
+            {REFUSE_TEXT}
           </Button>
           <Button variant="text" onClick={() => void tryAccept()} sx={{ fontWeight: 'bold', fontSize: 18, textTransform: 'none' }}>
-            Aceptar
+            {ACCEPT_TEXT}
           </Button>
         </Box>
       </Card>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import { DUTY_OFF_TEXT, DUTY_ON_TEXT, DUTY_SWITCH_NAME } from '../duty_texts';
 
 const WIDTH = 210;
 const HEIGHT = 51;
@@ -29,7 +30,7 @@ export function DutySwitch({ checked: on, busy = false, onChanged }: DutySwitchP
       role="switch"
       aria-checked={on}
       aria-busy={busy}
-      aria-label="Estado de servicio"
+      aria-label={DUTY_SWITCH_NAME}
       onClick={toggle}
       sx={{
         position: 'relative',
@@ -70,7 +71,7 @@ export function DutySwitch({ checked: on, busy = false, onChanged }: DutySwitchP
           transition: `left ${DURATION} ease-in-out, right ${DURATION} ease-in-out`,
         }}
       >
-        {on ? 'Listo para transportar' : 'Descanso ...'}
+        {on ? DUTY_ON_TEXT : DUTY_OFF_TEXT}
       </Box>
       <Box
         aria-hidden

@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useRoute } from '../../../lib/navigator';
+import { LOGOUT_CANCEL_TEXT, LOGOUT_CONFIRM_TEXT, LOGOUT_QUESTION_TEXT } from '../duty_texts';
 
 /** Asks before signing out; closes with true for "Cerrar sesión", false for "Cancelar". */
 export function LogoutDialog() {
@@ -9,14 +10,14 @@ export function LogoutDialog() {
   return (
     <>
       <DialogTitle component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
-        ¿Cerrar sesión?
+        {LOGOUT_QUESTION_TEXT}
       </DialogTitle>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ textTransform: 'none', color: 'white' }}>
-          Cancelar
+          {LOGOUT_CANCEL_TEXT}
         </Button>
         <Button onClick={() => close(true)} sx={{ textTransform: 'none' }}>
-          Cerrar sesión
+          {LOGOUT_CONFIRM_TEXT}
         </Button>
       </DialogActions>
     </>

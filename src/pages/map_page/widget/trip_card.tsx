@@ -4,7 +4,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { cleanBackendText } from '../../../../contracts/backend_text';
-import { priceText } from '../../../lib/number_text';
+import { priceLineText } from '../duty_texts';
 import type { TripDetails } from '../../../models/route_model';
 import { PIN_DESTINATION_SRC, PIN_ORIGIN_SRC } from './trip_pins';
 
@@ -38,8 +38,8 @@ export function TripCard({ trip, onNavigate }: TripCardProps) {
         Viaje en curso
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, alignItems: 'baseline' }}>
-        <Typography sx={bold}>{`Precio: ${priceText(trip.priceCUP)} cup`}</Typography>
-        <Typography sx={bold}>{`Precio: ${priceText(trip.priceUSD)} USD`}</Typography>
+        <Typography sx={bold}>{priceLineText(trip.priceCUP, 'cup')}</Typography>
+        <Typography sx={bold}>{priceLineText(trip.priceUSD, 'USD')}</Typography>
         <Typography sx={bold}>
           Distancia: <bdi>{cleanBackendText(trip.distance)}</bdi>
         </Typography>
