@@ -68,14 +68,14 @@ export async function dialogDrawnAt(page: Page, line: string): Promise<number> {
 }
 
 /**
- * Refuses the request on screen and resolves once the request feed is back (its catch-up read has
- * answered), so that the next request comes live. A request dialog closes only by an answer.
+ * Refuses the request on screen and resolves once the refusal is written. The feed stays joined, so
+ * the next request comes live. A request dialog closes only by an answer.
  */
 export async function refuseShownRequest(page: Page): Promise<void> {
-  const feedBack = page.waitForResponse((r) => r.url().includes('/rest/v1/request_carrier_pending'));
+  const written = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/rest/v1/request_carrier?'));
   await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await feedBack;
+  await written;
 }
 
 /**

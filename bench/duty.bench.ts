@@ -149,7 +149,7 @@ export default async function dutyBench(): Promise<BenchRow[]> {
     const fixTimes: number[] = [];
     for (let i = 0; i < FIXES; i++) fixTimes.push(await fixAndUpdate());
 
-    // Each request is refused; the next is sent once the feed is back.
+    // Each request is refused; the next is sent once the refusal is written.
     const offer = (priceCUP: number) =>
       sendRequest(service, { driverId: driver.userId, priceCUP, priceUSD: 1, distance: 5, originAddress: 'A', destinationAddress: 'B' });
     const requestTimes: number[] = [];
