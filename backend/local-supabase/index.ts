@@ -18,7 +18,7 @@ import { DEFAULT_FAIR_SHARE, FairShare, type FairShareLimits } from './fair_shar
 import { ConnectionCaps, DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime_limits';
 import { DEFAULT_REPLY_LIMITS } from './reply_budget';
 import { apiUrlOf, makeApiServer, type ApiSettings, type CallerCounts } from './api_server';
-import { startServerProcesses } from './server_processes';
+import { startServerProcesses, type ServerProcesses } from './server_processes';
 import { DEFAULT_POOL_SIZE } from './postgres_database';
 
 export const DEFAULT_DEV_JWT_SECRET = 'local-development-jwt-secret-change-me-0123456789';
@@ -141,7 +141,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let apiUrl = '';
   let port: number;
   let feed: ChangeFeed;
-  let servers: { close(): Promise<void>; listen(): Promise<void>; stop(): Promise<void>; invalidateSchemas(): Promise<void> };
+  let servers: Pick<ServerProcesses, 'close' | 'listen' | 'stop' | 'invalidateSchemas'>;
   let serverLost: Promise<Error> = new Promise(() => {});
   if (processes > 1) {
     const group = await startServerProcesses(
